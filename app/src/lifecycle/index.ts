@@ -1,0 +1,90 @@
+// The app's own lifecycle, apart from any page: launch once per start, show on every
+// return to the foreground, hide when it leaves.
+import type { ApiClient } from '../api/request'
+import type { KitHttp } from '../api/kit'
+import { appFacts, tabBar } from '../registry'
+import type { Platform } from '../platform/types'
+import { cachedSettings, settingPath, type CachedSetting } from '../store/settings'
+import type { StoreUtility } from '../store/utility'
+import { runUpdateFlow } from './update'
+
+export const BADGE_POLL_MS = 3000
+
+export interface LifecycleDeps {
+  platform: Platform
+  request: ApiClient
+  http: KitHttp
+  queue: StoreUtility
+}
+
+const present = (value: unknown) => value !== '' && value !== null && value !== undefined
+
+export function pollUnreadCount({ platform, request }: LifecycleDeps): void {
+  if (!present(platform.storage.get('userId'))) return
+  request.getT('/app/message/selectMessageCount').then(
+    (body) => {
+      const reply = body as { code?: unknown; data?: unknown } | null
+      if (!reply || reply.code !== 0) return
+      const count = Number(reply.data) || 0
+      platform.storage.set('numCount', count)
+      if (count === 0) platform.tabBar.removeBadge(tabBar.badgeIndex)
+      else platform.tabBar.setBadge(tabBar.badgeIndex, String(count))
+    },
+    () => {},
+  )
+}
+
+export async function registerPush({ platform, request }: LifecycleDeps): Promise<void> {
+  const userId = platform.storage.get('userId')
+  if (!present(userId)) return
+  try {
+    const clientId = await platform.providers.pushClientId()
+    const sysPhone = platform.osName.toLowerCase() === 'android' ? 1 : 2
+    await request.getT('/app/user/updateClientId?clientId=' + clientId + '&userId=' + userId + '&sysPhone=' + sysPhone)
+  } catch {
+    // the registration is tried again on the next foreground
+  }
+}
+
+function storeSetting(platform: Platform, setting: CachedSetting, body: unknown): void {
+  const reply = body as { code?: unknown; data?: { value?: unknown } | null } | null
+  if (!reply || reply.code !== 0 || reply.data === null || reply.data === undefined) return
+  const value = reply.data.value
+  switch (setting.rule) {
+    case 'presentTrue':
+      platform.storage.set(setting.key, true)
+      return
+    case 'nonEmpty':
+      if (present(value)) platform.storage.set(setting.key, value as string)
+      return
+    case 'value':
+      platform.storage.set(setting.key, (value ?? '') as string)
+  }
+}
+
+export function refreshSettings({ platform, http }: LifecycleDeps): void {
+  for (const setting of cachedSettings) {
+    http.get(settingPath(setting.id)).then(
+      (body) => storeSetting(platform, setting, body),
+      () => {},
+    )
+  }
+}
+
+export function createAppLifecycle(deps: LifecycleDeps) {
+  let poll: unknown = null
+  return {
+    onLaunch(): Promise<void> {
+      if (poll === null) poll = deps.platform.timers.setInterval(() => pollUnreadCount(deps), BADGE_POLL_MS)
+      deps.platform.lockOrientation(appFacts.orientation)
+      return runUpdateFlow(deps).catch(() => {})
+    },
+    onShow(): void {
+      void registerPush(deps)
+      refreshSettings(deps)
+    },
+    onHide(): void {
+      // nothing stops in the background: the badge poll goes on
+    },
+  }
+}

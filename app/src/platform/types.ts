@@ -1,0 +1,215 @@
+// Everything the app asks of the phone goes through this one interface, so that a
+// native shell can stand in for the browser and tests can stand in for both.
+
+export type HttpMethod = 'GET' | 'POST'
+
+export interface HttpRequest {
+  method: HttpMethod
+  /** full address; may already carry a query string of its own */
+  url: string
+  headers: Record<string, string>
+  /** GET: becomes the query string */
+  query?: Record<string, unknown>
+  /** POST: form-encoded or JSON according to the content-type header */
+  body?: unknown
+  /** milliseconds */
+  timeout: number
+}
+
+export interface HttpResponse {
+  status: number
+  /** parsed JSON when the body was JSON, else the raw text */
+  data: unknown
+}
+
+/** What a request rejects with when no answer came at all. */
+export interface HttpFailure {
+  errMsg: string
+}
+
+export type StoreValue = string | number | boolean | null | object
+
+export interface KeyValueStore {
+  /** the stored value with its type, or the empty text when absent */
+  get(key: string): unknown
+  set(key: string, value: StoreValue): void
+  remove(key: string): void
+  /** a write that reports completion (the update record relies on it) */
+  setAsync(key: string, value: StoreValue): Promise<void>
+}
+
+export interface ToastOptions {
+  title: string
+  icon?: 'none' | 'success' | 'error' | 'loading'
+  /** milliseconds, 1500 when omitted */
+  duration?: number
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+export interface Ui {
+  toast(options: ToastOptions): void
+  hideToast(): void
+  showLoading(title: string): void
+  hideLoading(): void
+  modal(options: ModalOptions): Promise<ModalResult>
+  /** resolves with the chosen index, or null when dismissed */
+  actionSheet(items: readonly string[]): Promise<number | null>
+}
+
+export interface HistoryState {
+  /** position of the entry in the app's page stack (0 = tab page) */
+  depth: number
+}
+
+/** The address bar and its back/forward buttons. */
+export interface AppHistory {
+  /** path plus query of the current entry */
+  current(): { url: string; state: HistoryState | null }
+  push(url: string, state: HistoryState): void
+  replace(url: string, state: HistoryState): void
+  /** moves through history; resolves once the move has landed, false when it did not */
+  go(delta: number): Promise<boolean>
+  /** called on every move the app did not make itself (the browser's buttons) */
+  onPop(listener: (url: string, state: HistoryState | null) => void): void
+}
+
+export interface ScreenInfo {
+  screenWidth: number
+  screenHeight: number
+  windowWidth: number
+  windowHeight: number
+  pixelRatio: number
+}
+
+export interface AppEvents {
+  emit(name: string, payload?: unknown): void
+  on(name: string, listener: (payload: unknown) => void): void
+  off(name: string, listener: (payload: unknown) => void): void
+}
+
+export interface TabBarBadges {
+  setBadge(index: number, text: string): void
+  removeBadge(index: number): void
+  badge(index: number): string | null
+}
+
+export interface DownloadResult {
+  statusCode: number
+  tempFilePath: string
+}
+
+/** Update services of the runtime (installed version, download, save, install). */
+export interface UpdateServices {
+  appVersion(): Promise<string>
+  download(url: string): Promise<DownloadResult>
+  /** hex SHA-256 of a downloaded or saved file */
+  sha256(path: string): Promise<string>
+  save(tempFilePath: string): Promise<string>
+  remove(path: string): Promise<void>
+  install(path: string, options: { force: boolean }): Promise<void>
+  restart(): void
+}
+
+export type PaymentProvider = 'wxpay' | 'alipay' | 'appleiap'
+export type LoginProvider = 'weixin' | 'apple' | 'univerify'
+
+export interface PaymentRequest {
+  provider: PaymentProvider
+  /** the provider's order information as the backend issued it */
+  orderInfo: unknown
+}
+
+export interface PaymentResult {
+  /** provider's answer, e.g. the Apple receipt */
+  result: Record<string, unknown>
+}
+
+export interface LoginResult {
+  /** provider's authorisation answer (codes, ids, signed tokens) */
+  authResult: Record<string, unknown>
+  userInfo?: Record<string, unknown>
+}
+
+/** Providers that only a phone or a vendor contract gives; web builds use sandboxes. */
+export interface Providers {
+  requestPayment(request: PaymentRequest): Promise<PaymentResult>
+  appleProducts(productIds: readonly string[]): Promise<Array<{ productid: string; price: string; title: string }>>
+  login(provider: LoginProvider): Promise<LoginResult>
+  /** the carrier's one-tap page; resolves with its signed token */
+  oneTapLogin(): Promise<LoginResult>
+  closeOneTap(): void
+  /** the device's push client id */
+  pushClientId(): Promise<string>
+}
+
+export interface PickedImage {
+  path: string
+  size: number
+  type: string
+}
+
+export interface UploadRequest {
+  url: string
+  filePath: string
+  name: string
+  headers: Record<string, string>
+  formData?: Record<string, string>
+}
+
+export interface Media {
+  pickImage(options: { count: number }): Promise<PickedImage[]>
+  upload(request: UploadRequest): Promise<HttpResponse>
+  previewImage(urls: readonly string[], current: number): void
+  /** the canvas with the given id, exported as an image file path */
+  canvasToImage(canvas: unknown): Promise<string>
+  saveImageToAlbum(path: string): Promise<void>
+}
+
+export interface DeviceFacts {
+  model: string
+  osVersion: string
+  appVersion: string
+  networkType: string
+}
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown
+  clearTimeout(handle: unknown): void
+  setInterval(fn: () => void, ms: number): unknown
+  clearInterval(handle: unknown): void
+}
+
+export interface Platform {
+  /** "android", "ios" or the browser's platform name */
+  osName: string
+  timers: Timers
+  http: { request(request: HttpRequest): Promise<HttpResponse> }
+  storage: KeyValueStore
+  ui: Ui
+  history: AppHistory
+  tabBar: TabBarBadges
+  events: AppEvents
+  clipboard: { write(text: string): Promise<void> }
+  screen(): ScreenInfo
+  lockOrientation(orientation: 'portrait-primary'): void
+  openUrl(url: string): void
+  phoneCall(number: string): void
+  /** the page went to or came back from the background */
+  onAppVisibility(listener: (visible: boolean) => void): void
+  update: UpdateServices
+  providers: Providers
+  media: Media
+  device(): Promise<DeviceFacts>
+}
