@@ -57,6 +57,8 @@ export interface PageStack extends Navigator {
   /** bottom first; the last entry is the page on screen */
   readonly pages: readonly PageInstance[]
   readonly top: PageInstance | undefined
+  /** every page still alive: the tab pages met so far and the stacked pages */
+  readonly live: readonly PageInstance[]
   /** opens the app at an address, as a launch or a deep link does */
   start(url: string): void
   appShow(): void
@@ -67,7 +69,7 @@ export interface PageStack extends Navigator {
 
 export function createPageStack(history: AppHistory, factory: (route: string) => ModelFactory): PageStack {
   const pages = shallowReactive<PageInstance[]>([])
-  const tabs = new Map<string, PageInstance>()
+  const tabs = shallowReactive(new Map<string, PageInstance>())
   let seq = 0
   // history moves the app makes itself; their pop events are not the browser's buttons
   let ownMoves = 0
@@ -289,6 +291,11 @@ export function createPageStack(history: AppHistory, factory: (route: string) =>
     },
     get top() {
       return top()
+    },
+    get live() {
+      // creation order keeps each page's element in place, so its scroll survives
+      const kept = [...tabs.values()].filter((t) => !pages.includes(t))
+      return [...kept, ...pages].sort((a, b) => a.id - b.id)
     },
     navigateTo,
     redirectTo,

@@ -1,0 +1,40 @@
+// Starts the app: the clients, the shared utility and cache, the UI kit, the app
+// lifecycle (launch, then show), then the first page of the address it was opened at.
+import { createApp } from 'vue'
+import { Empty, Icon, PullRefresh } from 'vant'
+import 'vant/lib/index.css'
+import App from './App.vue'
+import { configuredHost, createSharedCache, hostSettings } from './api/hosts'
+import { createAppLifecycle } from './lifecycle'
+import { loadPageModel } from './pageModules'
+import { createWebPlatform } from './platform/web'
+import { createServices } from './services'
+
+const platform = createWebPlatform()
+const hosts = hostSettings(configuredHost(import.meta.env.VITE_API_HOST, window.location.origin))
+const services = createServices(platform, hosts, createSharedCache(), loadPageModel)
+const lifecycle = createAppLifecycle(services)
+
+const app = createApp(App, { stack: services.stack, badges: platform.badges })
+app.config.globalProperties.$Request = services.request
+app.config.globalProperties.$Sysconf = services.request.config
+app.config.globalProperties.$queue = services.queue
+app.config.globalProperties.$SysCache = services.cache
+app.use(Empty).use(Icon).use(PullRefresh)
+
+void lifecycle.onLaunch()
+lifecycle.onShow()
+services.stack.start(window.location.pathname + window.location.search)
+platform.onAppVisibility((visible) => {
+  if (visible) {
+    lifecycle.onShow()
+    services.stack.appShow()
+  } else {
+    lifecycle.onHide()
+    services.stack.appHide()
+  }
+})
+app.mount('#app')
+
+// lets browser tests and a curious developer look at the running app
+;(window as unknown as { __app?: unknown }).__app = { services, platform }

@@ -1,0 +1,167 @@
+// The platform on browser APIs: what the app runs on in a phone browser and in tests
+// that drive Chromium.
+import { showImagePreview } from 'vant'
+import { reactive } from 'vue'
+import type { AppEvents, Platform, Providers } from '../types'
+import { appFacts } from '../../registry'
+import { webRequest } from './http'
+import { webHistory } from './history'
+import { webStorage } from './storage'
+import { webUi } from './ui'
+import { webUpdate } from './update'
+
+function events(): AppEvents {
+  const listeners = new Map<string, Set<(payload: unknown) => void>>()
+  return {
+    emit: (name, payload) => [...(listeners.get(name) ?? [])].forEach((l) => l(payload)),
+    on: (name, l) => void (listeners.get(name) ?? listeners.set(name, new Set()).get(name)!).add(l),
+    off: (name, l) => void listeners.get(name)?.delete(l),
+  }
+}
+
+function osName(): string {
+  const ua = navigator.userAgent
+  if (/android/i.test(ua)) return 'android'
+  if (/iphone|ipad|ipod/i.test(ua)) return 'ios'
+  return 'web'
+}
+
+const unavailable = (what: string) => () => Promise.reject({ errMsg: `${what}:fail 当前环境暂不支持` })
+
+/** A push client id for this browser; a native shell gives the push service's own. */
+function browserClientId(): string {
+  const key = 'pushClientId'
+  const kept = window.localStorage.getItem(key)
+  if (kept) return JSON.parse(kept) as string
+  const id = 'web-' + crypto.randomUUID()
+  window.localStorage.setItem(key, JSON.stringify(id))
+  return id
+}
+
+function providers(): Providers {
+  return {
+    requestPayment: unavailable('requestPayment'),
+    appleProducts: unavailable('getProduct'),
+    login: unavailable('login'),
+    oneTapLogin: unavailable('univerify'),
+    closeOneTap: () => {},
+    pushClientId: async () => browserClientId(),
+  }
+}
+
+function copyFallback(text: string): void {
+  const area = document.createElement('textarea')
+  area.value = text
+  area.style.position = 'fixed'
+  area.style.opacity = '0'
+  document.body.appendChild(area)
+  area.select()
+  document.execCommand('copy')
+  area.remove()
+}
+
+function pickFiles(count: number): Promise<Array<{ path: string; size: number; type: string; file: File }>> {
+  return new Promise((resolve, reject) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = 'image/*'
+    input.multiple = count > 1
+    input.onchange = () => {
+      const files = [...(input.files ?? [])].slice(0, count)
+      if (!files.length) return reject({ errMsg: 'chooseImage:fail cancel' })
+      resolve(files.map((file) => ({ path: URL.createObjectURL(file), size: file.size, type: file.type, file })))
+    }
+    input.click()
+  })
+}
+
+export function createWebPlatform(): Platform & { badges: Map<number, string> } {
+  const badges = reactive(new Map<number, string>())
+  const picked = new Map<string, File>()
+  return {
+    osName: osName(),
+    badges,
+    timers: {
+      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+      clearTimeout: (h) => window.clearTimeout(h as number),
+      setInterval: (fn, ms) => window.setInterval(fn, ms),
+      clearInterval: (h) => window.clearInterval(h as number),
+    },
+    http: { request: webRequest },
+    storage: webStorage(),
+    ui: webUi(),
+    history: webHistory(),
+    tabBar: {
+      setBadge: (i, text) => void badges.set(i, text),
+      removeBadge: (i) => void badges.delete(i),
+      badge: (i) => badges.get(i) ?? null,
+    },
+    events: events(),
+    clipboard: {
+      write: async (text) => {
+        try {
+          await navigator.clipboard.writeText(text)
+        } catch {
+          copyFallback(text)
+        }
+      },
+    },
+    screen: () => ({
+      screenWidth: window.screen.width,
+      screenHeight: window.screen.height,
+      windowWidth: window.innerWidth,
+      windowHeight: window.innerHeight,
+      pixelRatio: window.devicePixelRatio || 1,
+    }),
+    lockOrientation: (orientation) => {
+      const o = window.screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> }
+      o?.lock?.(orientation).catch(() => {
+        // desktop browsers refuse the lock; the layout is portrait anyway
+      })
+    },
+    openUrl: (url) => void window.open(url, '_blank', 'noopener'),
+    phoneCall: (number) => void (window.location.href = 'tel:' + number),
+    onAppVisibility: (listener) => document.addEventListener('visibilitychange', () => listener(document.visibilityState === 'visible')),
+    update: webUpdate(),
+    providers: providers(),
+    media: {
+      pickImage: async ({ count }) =>
+        (await pickFiles(count)).map(({ file, ...rest }) => {
+          picked.set(rest.path, file)
+          return rest
+        }),
+      upload: async ({ url, filePath, name, headers, formData }) => {
+        const file = picked.get(filePath)
+        if (!file) throw { errMsg: 'uploadFile:fail file not found' }
+        const form = new FormData()
+        for (const [k, v] of Object.entries(formData ?? {})) form.append(k, v)
+        form.append(name, file, file.name)
+        const response = await fetch(url, { method: 'POST', headers, body: form }).catch(() => {
+          throw { errMsg: 'uploadFile:fail' }
+        })
+        const text = await response.text()
+        let data: unknown = text
+        try {
+          data = JSON.parse(text)
+        } catch {
+          // handed on as text
+        }
+        return { status: response.status, data }
+      },
+      previewImage: (urls, current) => void showImagePreview({ images: [...urls], startPosition: current }),
+      canvasToImage: async (canvas) => (canvas as HTMLCanvasElement).toDataURL('image/png'),
+      saveImageToAlbum: async (path) => {
+        const link = document.createElement('a')
+        link.href = path
+        link.download = `${appFacts.name}-${Date.now()}.png`
+        link.click()
+      },
+    },
+    device: async () => ({
+      model: navigator.userAgent.replace(/^.*?\(([^)]*)\).*$/, '$1').slice(0, 60),
+      osVersion: navigator.platform,
+      appVersion: appFacts.versionName,
+      networkType: (navigator as Navigator & { connection?: { effectiveType?: string } }).connection?.effectiveType ?? 'unknown',
+    }),
+  }
+}

@@ -1,0 +1,57 @@
+import { closeToast, showDialog, showLoadingToast, showToast } from 'vant'
+import { createApp, h, ref } from 'vue'
+import { ActionSheet } from 'vant'
+import type { ModalOptions, ModalResult, ToastOptions, Ui } from '../types'
+
+function actionSheet(items: readonly string[]): Promise<number | null> {
+  return new Promise((resolve) => {
+    const host = document.createElement('div')
+    document.body.appendChild(host)
+    const show = ref(true)
+    let chosen: number | null = null
+    const app = createApp({
+      render: () =>
+        h(ActionSheet, {
+          show: show.value,
+          actions: items.map((name) => ({ name })),
+          cancelText: '取消',
+          closeOnClickAction: true,
+          'onUpdate:show': (v: boolean) => (show.value = v),
+          onSelect: (_: unknown, index: number) => (chosen = index),
+          onClosed: () => {
+            app.unmount()
+            host.remove()
+            resolve(chosen)
+          },
+        }),
+    })
+    app.mount(host)
+  })
+}
+
+export function webUi(): Ui {
+  return {
+    toast(options: ToastOptions) {
+      const icon = options.icon && options.icon !== 'none' ? (options.icon === 'error' ? 'fail' : options.icon) : undefined
+      showToast({ message: options.title, duration: options.duration ?? 1500, icon, wordBreak: 'break-word' })
+    },
+    hideToast: () => closeToast(),
+    showLoading: (title) => void showLoadingToast({ message: title, duration: 0, forbidClick: true }),
+    hideLoading: () => closeToast(),
+    modal(options: ModalOptions): Promise<ModalResult> {
+      return showDialog({
+        title: options.title,
+        message: options.content,
+        showCancelButton: options.showCancel ?? true,
+        confirmButtonText: options.confirmText ?? '确定',
+        cancelButtonText: options.cancelText ?? '取消',
+        confirmButtonColor: '#FF7581',
+        allowHtml: false,
+      }).then(
+        () => ({ confirm: true, cancel: false }),
+        () => ({ confirm: false, cancel: true }),
+      )
+    },
+    actionSheet,
+  }
+}
