@@ -1,0 +1,99 @@
+// Starts the real server (built app, in-memory database) and Debian's Chromium for
+// browser scenarios. Nothing here downloads a browser.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { dirname, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+
+export interface RunningServer {
+  origin: string
+  stop(): Promise<void>
+  output(): string
+}
+
+export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: 'memory://', PROVIDERS: 'sandbox', LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let log = ''
+  const origin = await new Promise<string>((ok, fail) => {
+    const timer = setTimeout(() => fail(new Error('server did not start:\n' + log)), 90000)
+    const seen = (chunk: Buffer) => {
+      log += chunk.toString()
+      const match = /listening at (http:\/\/[\d.]+:\d+)/i.exec(log)
+      if (match) {
+        clearTimeout(timer)
+        ok(match[1]!)
+      }
+    }
+    child.stdout!.on('data', seen)
+    child.stderr!.on('data', (c: Buffer) => (log += c.toString()))
+    child.on('exit', (code) => fail(new Error(`server exited with ${code}:\n${log}`)))
+  })
+  return {
+    origin,
+    output: () => log,
+    stop: () =>
+      new Promise<void>((done) => {
+        if (child.exitCode !== null) return done()
+        child.on('exit', () => done())
+        child.kill('SIGTERM')
+        setTimeout(() => child.kill('SIGKILL'), 5000)
+      }),
+  }
+}
+
+export function chromiumPath(): string {
+  const given = process.env.CHROMIUM_PATH
+  if (given && existsSync(given)) return given
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim()
+      if (found) return found
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH')
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  })
+}
+
+/** A phone-sized page, as the app is meant to be seen. */
+export async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
+  const page = await context.newPage()
+  return { context, page }
+}
+
+/** Reads a key of the app's local store as the app would. */
+export function storeValue(page: Page, key: string): Promise<unknown> {
+  return page.evaluate((k) => {
+    const raw = window.localStorage.getItem(k)
+    return raw === null ? '' : JSON.parse(raw)
+  }, key)
+}
