@@ -55,3 +55,20 @@ export async function load(url: string, options: { connections: number; seconds:
     non2xx: result.non2xx,
   }
 }
+
+export interface BenchRow {
+  figure: string
+  value: string
+  target: string
+  met: boolean
+}
+
+export interface BenchContext {
+  /** the real server, started as `npm start` starts it, on an in-memory database */
+  origin: string
+  seconds: number
+  connections: number
+  report(row: BenchRow): void
+  /** one shared Chromium for the browser figures */
+  browser(): Promise<import('playwright-core').Browser>
+}
