@@ -17,3 +17,21 @@ export function testApp(options: { pages?: Record<string, PageDefinition>; webCo
 }
 
 export { flush }
+
+/**
+ * Opens one page model at an address on top of the home tab, as a navigation would.
+ * Returns the app and the model (typed as the definition returns it).
+ */
+export function openPage<M extends object>(definition: PageDefinition, url: string, setup?: (app: ReturnType<typeof testApp>) => void) {
+  const route = url.split('?')[0]!
+  const app = testApp({ pages: { [route]: definition } })
+  setup?.(app)
+  const isTab = ['/pages/index/index', '/pages/video/video', '/pages/chasingDrama/chasingDrama', '/pages/me/index'].includes(route)
+  if (isTab) app.stack.start(url)
+  else {
+    app.stack.start('/pages/index/index')
+    app.stack.navigateTo(url)
+  }
+  const model = app.stack.top!.model as unknown as M
+  return { ...app, model }
+}
