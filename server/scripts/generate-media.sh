@@ -9,7 +9,7 @@
 # anti-aliased geometry; ffmpeg then lays the Chinese text over them, because Python's
 # standard library cannot render fonts, and encodes the JPEGs and the HLS clips.
 #
-# Usage: bash server/media/generate.sh    (from any folder; about 20 s on 8 cores)
+# Usage: bash server/scripts/generate-media.sh    (from any folder; about 20 s on 8 cores)
 set -euo pipefail
 
 MEDIA=$(cd "$(dirname "${BASH_SOURCE[0]}")/../media" && pwd)

@@ -83,6 +83,8 @@ export class MemoryPlatform implements Platform {
   downloads: Record<string, { statusCode: number; bytes: string }> = {}
   failRemove = false
   pushId = 'memory-client-id'
+  /** how often the carrier's one-tap page was told to close */
+  oneTapClosed = 0
 
   timers = {
     setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
@@ -305,7 +307,9 @@ export class MemoryPlatform implements Platform {
       this.prompt<Array<{ productid: string; price: string; title: string }>>('appleProducts', productIds),
     login: (provider: LoginProvider) => this.prompt<LoginResult>('login', provider),
     oneTapLogin: () => this.prompt<LoginResult>('oneTap', null),
-    closeOneTap: () => {},
+    closeOneTap: () => void this.oneTapClosed++,
+    cloudLogin: (accessToken: string, openid: string) =>
+      this.prompt<{ phoneNumber: string }>('cloudLogin', { access_token: accessToken, openid }),
     pushClientId: async () => this.pushId,
   }
 

@@ -150,6 +150,8 @@ export interface Providers {
   /** the carrier's one-tap page; resolves with its signed token */
   oneTapLogin(): Promise<LoginResult>
   closeOneTap(): void
+  /** the cloud function "login": turns a one-tap authorisation into the confirmed number */
+  cloudLogin?(accessToken: string, openid: string): Promise<{ phoneNumber: string }>
   /** the device's push client id */
   pushClientId(): Promise<string>
 }
