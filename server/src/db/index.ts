@@ -1,0 +1,150 @@
+// Opens the database the config names: real PostgreSQL through a pg Pool when
+// DATABASE_URL is set, otherwise the embedded PGlite, on disk in DATA_DIR/pg or in
+// memory. Both come back as the same Drizzle type, so route and domain code is
+// written once.
+import { mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { PGlite } from '@electric-sql/pglite'
+import { sql } from 'drizzle-orm'
+import type { PgDatabase, PgQueryResultHKT } from 'drizzle-orm/pg-core'
+import { drizzle as drizzlePglite } from 'drizzle-orm/pglite'
+import { migrate as migratePglite } from 'drizzle-orm/pglite/migrator'
+import { drizzle as drizzlePg } from 'drizzle-orm/node-postgres'
+import { migrate as migratePg } from 'drizzle-orm/node-postgres/migrator'
+import pg from 'pg'
+import { MEMORY_DATA_DIR, type Config } from '../config'
+import * as schema from './schema'
+
+export type Schema = typeof schema
+/** The database as every route and rule sees it, whichever engine is underneath. */
+export type Db = PgDatabase<PgQueryResultHKT, Schema>
+/** A transaction handle, which offers the same queries as `Db`. */
+export type Tx = Parameters<Parameters<Db['transaction']>[0]>[0]
+/** Anything queries can run on: the database or an open transaction. */
+export type Queryable = Db | Tx
+
+export const migrationsFolder = resolve(dirname(fileURLToPath(import.meta.url)), 'migrations')
+
+export interface DatabaseHandle {
+  db: Db
+  kind: 'pglite' | 'postgres'
+  /** applies pending migrations; safe to run from several processes at once on PostgreSQL */
+  migrate(): Promise<void>
+  close(): Promise<void>
+}
+
+/** Any number, so long as every process that migrates this database uses the same. */
+const MIGRATION_LOCK = 7_240_117
+
+export async function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>): Promise<DatabaseHandle> {
+  if (config.databaseUrl) return openPostgres(config.databaseUrl)
+  if (config.dataDir === MEMORY_DATA_DIR) return wrapPglite(await PGlite.create())
+  const dir = join(config.dataDir, 'pg')
+  mkdirSync(dir, { recursive: true })
+  const unlock = lockDataDir(config.dataDir)
+  try {
+    const handle = wrapPglite(await PGlite.create(dir))
+    return { ...handle, close: () => handle.close().finally(unlock) }
+  } catch (err) {
+    unlock()
+    throw err
+  }
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM'
+  }
+}
+
+/**
+ * The embedded database lives in one process: a second server on the same folder
+ * would corrupt it, so it is refused while the first is alive. A lock left by a
+ * process that died is taken over.
+ */
+export function lockDataDir(dataDir: string): () => void {
+  const file = join(dataDir, 'pg.lock')
+  const mine = String(process.pid)
+  try {
+    writeFileSync(file, mine, { flag: 'wx' })
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
+    const holder = Number(readFileSync(file, 'utf8').trim())
+    if (holder && holder !== process.pid && processAlive(holder)) {
+      throw new Error(`the database in ${dataDir} is in use by process ${holder}; stop that server first`)
+    }
+    writeFileSync(file, mine)
+  }
+  return () => {
+    try {
+      if (readFileSync(file, 'utf8').trim() === mine) unlinkSync(file)
+    } catch {
+      // already gone
+    }
+  }
+}
+
+/** Wraps an already open PGlite (tests open theirs from a prepared copy). */
+export function wrapPglite(client: PGlite): DatabaseHandle {
+  const db = drizzlePglite({ client, schema })
+  let closed = false
+  return {
+    db,
+    kind: 'pglite',
+    migrate: () => migratePglite(db, { migrationsFolder }),
+    async close() {
+      if (closed) return
+      closed = true
+      await client.close()
+    },
+  }
+}
+
+export function openPostgres(url: string, poolSize = 10): DatabaseHandle {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize })
+  // an idle connection that the server drops must not take the process down; the
+  // pool replaces it on the next query
+  pool.on('error', (err) => console.error('PostgreSQL connection error:', err.message))
+  const db = drizzlePg({ client: pool, schema })
+  let closed = false
+  return {
+    db,
+    kind: 'postgres',
+    async migrate() {
+      const client = await pool.connect()
+      try {
+        // several instances may start at once; one migrates, the others wait and
+        // then find nothing left to do
+        await client.query('select pg_advisory_lock($1)', [MIGRATION_LOCK])
+        try {
+          await migratePg(drizzlePg({ client, schema }), { migrationsFolder })
+        } finally {
+          await client.query('select pg_advisory_unlock($1)', [MIGRATION_LOCK])
+        }
+      } finally {
+        client.release()
+      }
+    },
+    async close() {
+      if (closed) return
+      closed = true
+      await pool.end()
+    },
+  }
+}
+
+/** Moves identity sequences past ids that were inserted explicitly (the seed does). */
+export async function syncIdentitySequences(db: Queryable, tables: { table: string; column: string }[]): Promise<void> {
+  for (const { table, column } of tables) {
+    if (!/^[a-z_]+$/.test(table) || !/^[a-z_]+$/.test(column)) throw new Error(`not an identifier: ${table}.${column}`)
+    await db.execute(
+      sql.raw(
+        `select setval(pg_get_serial_sequence('${table}', '${column}'), greatest((select coalesce(max(${column}), 0) from ${table}), 1), (select count(*) > 0 from ${table}))`,
+      ),
+    )
+  }
+}

@@ -1,0 +1,663 @@
+// The whole domain in one schema. Property names are the names the app reads from the
+// server (camelCase, some pinyin); columns are their snake_case forms. Money is kept in
+// cents and sent as yuan; coins and points are whole numbers; rates are basis points
+// (1000 = 10 %) so that commissions are computed in integers.
+import { relations, sql } from 'drizzle-orm'
+import {
+  type AnyPgColumn,
+  bigint,
+  boolean,
+  check,
+  date,
+  index,
+  integer,
+  pgTable,
+  primaryKey,
+  smallint,
+  text,
+  timestamp,
+  uniqueIndex,
+} from 'drizzle-orm/pg-core'
+
+const createdAt = (name = 'create_time') => timestamp(name, { withTimezone: true }).notNull().defaultNow()
+const updatedAt = (name = 'update_time') => timestamp(name, { withTimezone: true }).notNull().defaultNow()
+
+/** state of a user account */
+export const UserState = { normal: 1, disabled: 2, closed: 3 } as const
+
+export const users = pgTable(
+  'users',
+  {
+    userId: integer('user_id').primaryKey().generatedByDefaultAsIdentity(),
+    phone: text('phone'),
+    /** scrypt hash and its per-user salt, both hex; empty for accounts without a password */
+    passwordHash: text('password_hash'),
+    passwordSalt: text('password_salt'),
+    userName: text('user_name').notNull().default(''),
+    avatar: text('avatar').notNull().default(''),
+    /** 0 unknown, 1 male, 2 female */
+    sex: smallint('sex').notNull().default(0),
+    invitationCode: text('invitation_code').notNull(),
+    /** the code the user entered when registering, kept as entered */
+    inviterCode: text('inviter_code').notNull().default(''),
+    inviterId: integer('inviter_id').references((): AnyPgColumn => users.userId, { onDelete: 'set null' }),
+    /** channel code the account was registered through */
+    qdCode: text('qd_code').notNull().default(''),
+    platform: text('platform').notNull().default('app'),
+    wxOpenId: text('wx_open_id'),
+    wxUnionId: text('wx_union_id'),
+    appleId: text('apple_id'),
+    /** push service client id of the device last used */
+    clientId: text('client_id'),
+    /** 1 Android, 2 iOS */
+    sysPhone: smallint('sys_phone'),
+    /** coin ("金豆") balance */
+    coins: integer('coins').notNull().default(0),
+    /** withdrawable invitation earnings, and the running totals shown beside them */
+    earningsCents: bigint('earnings_cents', { mode: 'number' }).notNull().default(0),
+    earningsTotalCents: bigint('earnings_total_cents', { mode: 'number' }).notNull().default(0),
+    withdrawnCents: bigint('withdrawn_cents', { mode: 'number' }).notNull().default(0),
+    /** points ("积分") balance */
+    points: integer('points').notNull().default(0),
+    /** commission rates on first- and second-level friends, basis points */
+    rateBp: integer('rate_bp').notNull().default(1000),
+    twoRateBp: integer('two_rate_bp').notNull().default(500),
+    zhiFuBao: text('zhi_fu_bao').notNull().default(''),
+    zhiFuBaoName: text('zhi_fu_bao_name').notNull().default(''),
+    /** set once the new-user coin gift has been claimed */
+    newUserGiftAt: timestamp('new_user_gift_at', { withTimezone: true }),
+    state: smallint('state').notNull().default(UserState.normal),
+    closedAt: timestamp('closed_at', { withTimezone: true }),
+    createTime: createdAt(),
+    updateTime: updatedAt(),
+  },
+  (t) => [
+    uniqueIndex('users_phone_uq').on(t.phone),
+    uniqueIndex('users_invitation_code_uq').on(t.invitationCode),
+    uniqueIndex('users_wx_open_id_uq').on(t.wxOpenId),
+    uniqueIndex('users_wx_union_id_uq').on(t.wxUnionId),
+    uniqueIndex('users_apple_id_uq').on(t.appleId),
+    index('users_inviter_idx').on(t.inviterId),
+    index('users_client_id_idx').on(t.clientId),
+    check('users_coins_nonneg', sql`${t.coins} >= 0`),
+    check('users_points_nonneg', sql`${t.points} >= 0`),
+    check('users_earnings_nonneg', sql`${t.earningsCents} >= 0`),
+  ],
+)
+
+/** Sign-in sessions; only the SHA-256 of a token is stored. */
+export const sessions = pgTable(
+  'sessions',
+  {
+    id: integer('id').primaryKey().generatedByDefaultAsIdentity(),
+    userId: integer('user_id').notNull().references(() => users.userId, { onDelete: 'cascade' }),
+    tokenHash: text('token_hash').notNull(),
+    createTime: createdAt(),
+    revokedAt: timestamp('revoked_at', { withTimezone: true }),
+  },
+  (t) => [uniqueIndex('sessions_token_hash_uq').on(t.tokenHash), index('sessions_user_idx').on(t.userId)],
+)
+
+/** SMS verification codes, stored hashed; `purpose` is login, bindWx, bindIos, gzg or forget. */
+export const smsCodes = pgTable(
+  'sms_codes',
+  {
+    id: integer('id').primaryKey().generatedByDefaultAsIdentity(),
+    phone: text('phone').notNull(),
+    purpose: text('purpose').notNull(),
+    codeHash: text('code_hash').notNull(),
+    attempts: smallint('attempts').notNull().default(0),
+    createTime: createdAt(),
+    expiresAt: timestamp('expires_at', { withTimezone: true }).notNull(),
+    usedAt: timestamp('used_at', { withTimezone: true }),
+  },
+  (t) => [index('sms_codes_phone_idx').on(t.phone, t.purpose, t.createTime)],
+)
+
+/** What the sandbox SMS provider "sent", readable only while the sandbox providers run. */
+export const sandboxSmsOutbox = pgTable(
+  'sandbox_sms_outbox',
+  {
+    id: integer('id').primaryKey().generatedByDefaultAsIdentity(),
+    phone: text('phone').notNull(),
+    purpose: text('purpose').notNull(),
+    code: text('code').notNull(),
+    createTime: createdAt(),
+  },
+  (t) => [index('sandbox_sms_outbox_phone_idx').on(t.phone, t.createTime)],
+)
+
+export const classifications = pgTable('classifications', {
+  classificationId: integer('classification_id').primaryKey().generatedByDefaultAsIdentity(),
+  classificationName: text('classification_name').notNull(),
+  sort: integer('sort').notNull().default(0),
+  state: smallint('state').notNull().default(1),
+  createTime: createdAt(),
+})
+
+/** Dramas ("course" in the app's words). */
+export const dramas = pgTable(
+  'dramas',
+  {
+    courseId: integer('course_id').primaryKey().generatedByDefaultAsIdentity(),
+    title: text('title').notNull(),
+    titleImg: text('title_img').notNull().default(''),
+    /** synopsis as HTML */
+    details: text('details').notNull().default(''),
+    /** one-line plain-text blurb */
+    intro: text('intro').notNull().default(''),
+    /** 1 when every episode is published */
+    over: smallint('over').notNull().default(0),
+    /** labels joined by "," */
+    courseLabel: text('course_label').notNull().default(''),
+    classifyId: integer('classify_id').references(() => classifications.classificationId, { onDelete: 'set null' }),
+    /** the first `freeCount` episodes play without unlocking */
+    freeCount: integer('free_count').notNull().default(0),
+    /** coins to unlock the whole drama */
+    price: integer('price').notNull().default(0),
+    /** default coins to unlock one episode, for episodes added later */
+    episodePrice: integer('episode_price').notNull().default(0),
+    viewCount: integer('view_count').notNull().default(0),
+    weekViewCount: integer('week_view_count').notNull().default(0),
+    goodNum: integer('good_num').notNull().default(0),
+    collectCount: integer('collect_count').notNull().default(0),
+    /** buyers */
+    payNum: integer('pay_num').notNull().default(0),
+    isRecommend: smallint('is_recommend').notNull().default(0),
+    sort: integer('sort').notNull().default(0),
+    /** 1 listed, 0 hidden */
+    state: smallint('state').notNull().default(1),
+    dyCourseId: text('dy_course_id').notNull().default(''),
+    goodsTitle: text('goods_title').notNull().default(''),
+    goodsKey: text('goods_key').notNull().default(''),
+    createTime: createdAt(),
+    updateTime: updatedAt(),
+  },
+  (t) => [
+    index('dramas_classify_idx').on(t.classifyId, t.state),
+    index('dramas_week_view_idx').on(t.weekViewCount),
+    index('dramas_create_idx').on(t.createTime),
+    check('dramas_prices_nonneg', sql`${t.price} >= 0 and ${t.episodePrice} >= 0 and ${t.freeCount} >= 0`),
+  ],
+)
+
+/** Episodes ("courseDetails"). */
+export const episodes = pgTable(
+  'episodes',
+  {
+    courseDetailsId: integer('course_details_id').primaryKey().generatedByDefaultAsIdentity(),
+    courseId: integer('course_id')
+      .notNull()
+      .references(() => dramas.courseId, { onDelete: 'cascade' }),
+    /** 1-based position in the drama */
+    episodeNo: integer('episode_no').notNull(),
+    courseDetailsName: text('course_details_name').notNull(),
+    /** blurb under the episode name */
+    content: text('content').notNull().default(''),
+    videoUrl: text('video_url').notNull(),
+    titleImg: text('title_img').notNull().default(''),
+    /** coins to unlock this episode */
+    price: integer('price').notNull().default(0),
+    goodNum: integer('good_num').notNull().default(0),
+    viewCount: integer('view_count').notNull().default(0),
+    dyEpisodeId: text('dy_episode_id').notNull().default(''),
+    state: smallint('state').notNull().default(1),
+    createTime: createdAt(),
+  },
+  (t) => [
+    uniqueIndex('episodes_course_no_uq').on(t.courseId, t.episodeNo),
+    check('episodes_price_nonneg', sql`${t.price} >= 0`),
+  ],
+)
+
+/** Banner groups (`classify`): 1 home carousel, 2 home grid, 5 share card, 10 wallpapers. */
+export const banners = pgTable(
+  'banners',
+  {
+    id: integer('id').primaryKey().generatedByDefaultAsIdentity(),
+    classify: smallint('classify').notNull(),
+    /** only 1 is shown */
+    state: smallint('state').notNull().default(1),
+    name: text('name').notNull().default(''),
+    imageUrl: text('image_url').notNull(),
+    url: text('url').notNull().default(''),
+    describes: text('describes').notNull().default(''),
+    sort: integer('sort').notNull().default(0),
+    createTime: createdAt(),
+  },
+  (t) => [index('banners_classify_idx').on(t.classify, t.state, t.sort)],
+)
+
+/**
+ * Messages. `state`: 1 notices on the home tab (no user), 2 feedback and 3 account
+ * closing requests (written by the user), 5 messages listed to the user.
+ */
+export const MessageState = { notice: 1, feedback: 2, closing: 3, listed: 5 } as const
+
+export const messages = pgTable(
+  'messages',
+  {
+    id: integer('id').primaryKey().generatedByDefaultAsIdentity(),
+    userId: integer('user_id').references(() => users.userId, { onDelete: 'cascade' }),
+    state: smallint('state').notNull(),
+    title: text('title').notNull().default(''),
+    content: text('content').notNull().default(''),
+    url: text('url').notNull().default(''),
+    isRead: boolean('is_read').notNull().default(false),
+    createAt: createdAt('create_at'),
+  },
+  (t) => [
+    index('messages_user_idx').on(t.userId, t.state, t.isRead),
+    index('messages_state_idx').on(t.state, t.createAt),
+  ],
+)
+
+/** Numbered operator settings; switches hold "是" or "否". */
+export const settings = pgTable('settings', {
+  id: integer('id').primaryKey(),
+  name: text('name').notNull().default(''),
+  value: text('value').notNull().default(''),
+  updateTime: updatedAt(),
+})
+
+/** Collection kinds (`classify`): 1 followed drama, 2 liked episode, 3 watch history. */
+export const CollectKind = { follow: 1, like: 2, history: 3 } as const
+
+export const collections = pgTable(
+  'collections',
+  {
+    id: integer('id').primaryKey().generatedByDefaultAsIdentity(),
+    userId: integer('user_id')
+      .notNull()
+      .references(() => users.userId, { onDelete: 'cascade' }),
+    courseId: integer('course_id')
+      .notNull()
+      .references(() => dramas.courseId, { onDelete: 'cascade' }),
+    /** the liked episode, the episode last watched, or the episode followed from */
+    courseDetailsId: integer('course_details_id').references(() => episodes.courseDetailsId, { onDelete: 'set null' }),
+    classify: smallint('classify').notNull(),
+    createTime: createdAt(),
+    updateTime: updatedAt(),
+  },
+  (t) => [
+    // one follow and one history entry per drama; likes are per episode, so several
+    // episodes of a drama can each keep their own mark
+    uniqueIndex('collections_drama_uq').on(t.userId, t.courseId, t.classify).where(sql`${t.classify} in (1, 3)`),
+    uniqueIndex('collections_like_uq').on(t.userId, t.courseDetailsId).where(sql`${t.classify} = 2`),
+    index('collections_user_idx').on(t.userId, t.classify, t.updateTime),
+    index('collections_course_idx').on(t.courseId, t.classify),
+    check('collections_classify_known', sql`${t.classify} in (1, 2, 3)`),
+  ],
+)
+
+export const OrderKind = { recharge: 'recharge', vip: 'vip', episode: 'episode', drama: 'drama' } as const
+export type OrderKind = (typeof OrderKind)[keyof typeof OrderKind]
+export const OrderState = { pending: 'pending', paid: 'paid', closed: 'closed' } as const
+export type OrderState = (typeof OrderState)[keyof typeof OrderState]
+/** how an order was settled */
+export type PayChannel = 'wxpay' | 'alipay' | 'appleiap' | 'coins' | 'earnings'
+
+/**
+ * Orders. A recharge or a VIP plan paid through a provider carries `amountCents`;
+ * an episode, a whole drama or a VIP plan paid with coins carries `coins`. The paid
+ * transition is a conditional update from pending, so a repeated notification or pay
+ * request applies at most once; `providerTradeNo` is unique for the same reason.
+ */
+export const orders = pgTable(
+  'orders',
+  {
+    ordersId: integer('orders_id').primaryKey().generatedByDefaultAsIdentity(),
+    ordersNo: text('orders_no').notNull(),
+    userId: integer('user_id')
+      .notNull()
+      .references(() => users.userId, { onDelete: 'cascade' }),
+    kind: text('kind').$type<OrderKind>().notNull(),
+    courseId: integer('course_id').references(() => dramas.courseId, { onDelete: 'set null' }),
+    courseDetailsId: integer('course_details_id').references(() => episodes.courseDetailsId, { onDelete: 'set null' }),
+    payClassifyId: integer('pay_classify_id').references(() => payClassify.payClassifyId, { onDelete: 'set null' }),
+    vipDetailsId: integer('vip_details_id').references(() => vipDetails.id, { onDelete: 'set null' }),
+    amountCents: integer('amount_cents').notNull().default(0),
+    coins: integer('coins').notNull().default(0),
+    /** coins a recharge credits, bonus included */
+    creditCoins: integer('credit_coins').notNull().default(0),
+    channel: text('channel').$type<PayChannel>(),
+    state: text('state').$type<OrderState>().notNull().default(OrderState.pending),
+    providerTradeNo: text('provider_trade_no'),
+    createTime: createdAt(),
+    payTime: timestamp('pay_time', { withTimezone: true }),
+  },
+  (t) => [
+    uniqueIndex('orders_no_uq').on(t.ordersNo),
+    uniqueIndex('orders_provider_trade_uq').on(t.channel, t.providerTradeNo),
+    index('orders_user_idx').on(t.userId, t.createTime),
+    check('orders_kind_known', sql`${t.kind} in ('recharge', 'vip', 'episode', 'drama')`),
+    check('orders_state_known', sql`${t.state} in ('pending', 'paid', 'closed')`),
+    check('orders_amounts_nonneg', sql`${t.amountCents} >= 0 and ${t.coins} >= 0 and ${t.creditCoins} >= 0`),
+  ],
+)
+
+/** What a user may watch: one episode, or the whole drama when `courseDetailsId` is null. */
+export const entitlements = pgTable(
+  'entitlements',
+  {
+    id: integer('id').primaryKey().generatedByDefaultAsIdentity(),
+    userId: integer('user_id')
+      .notNull()
+      .references(() => users.userId, { onDelete: 'cascade' }),
+    courseId: integer('course_id')
+      .notNull()
+      .references(() => dramas.courseId, { onDelete: 'cascade' }),
+    courseDetailsId: integer('course_details_id').references(() => episodes.courseDetailsId, { onDelete: 'cascade' }),
+    ordersId: integer('orders_id').references(() => orders.ordersId, { onDelete: 'set null' }),
+    createTime: createdAt(),
+  },
+  (t) => [
+    uniqueIndex('entitlements_drama_uq').on(t.userId, t.courseId).where(sql`${t.courseDetailsId} is null`),
+    uniqueIndex('entitlements_episode_uq').on(t.userId, t.courseDetailsId).where(sql`${t.courseDetailsId} is not null`),
+    index('entitlements_user_course_idx').on(t.userId, t.courseId),
+  ],
+)
+
+/**
+ * Every coin movement with the balance it left. `delta` is signed; the app's ledger
+ * shows `type` 1 for credits and the amount without sign. A (order, reason) pair
+ * occurs once, so an order can credit or debit only once for the same reason.
+ */
+export const coinLedger = pgTable(
+  'coin_ledger',
+  {
+    id: integer('id').primaryKey().generatedByDefaultAsIdentity(),
+    userId: integer('user_id')
+      .notNull()
+      .references(() => users.userId, { onDelete: 'cascade' }),
+    delta: integer('delta').notNull(),
+    balanceAfter: integer('balance_after').notNull(),
+    /** recharge, unlock, vip, gift, exchange, earnings, refund */
+    reason: text('reason').notNull(),
+    title: text('title').notNull().default(''),
+    content: text('content').notNull().default(''),
+    ordersId: integer('orders_id').references(() => orders.ordersId, { onDelete: 'set null' }),
+    createTime: createdAt(),
+  },
+  (t) => [
+    index('coin_ledger_user_idx').on(t.userId, t.createTime),
+    uniqueIndex('coin_ledger_order_reason_uq').on(t.ordersId, t.reason).where(sql`${t.ordersId} is not null`),
+    check('coin_ledger_balance_nonneg', sql`${t.balanceAfter} >= 0`),
+  ],
+)
+
+/** Recharge plans ("payClassify"). */
+export const payClassify = pgTable('pay_classify', {
+  payClassifyId: integer('pay_classify_id').primaryKey().generatedByDefaultAsIdentity(),
+  /** price in cents; sent as yuan `price` */
+  priceCents: integer('price_cents').notNull(),
+  /** coins credited */
+  money: integer('money').notNull(),
+  /** bonus coins */
+  giveMoney: integer('give_money').notNull().default(0),
+  /** App Store product id */
+  productId: text('product_id').notNull().default(''),
+  sort: integer('sort').notNull().default(0),
+  state: smallint('state').notNull().default(1),
+  createTime: createdAt(),
+})
+
+/** VIP plans ("VipDetails"). `vipNameType`: 0 month, 1 quarter, 2 year. */
+export const vipDetails = pgTable('vip_details', {
+  id: integer('id').primaryKey().generatedByDefaultAsIdentity(),
+  vipName: text('vip_name').notNull(),
+  vipNameType: smallint('vip_name_type').notNull(),
+  days: integer('days').notNull(),
+  /** price in coins, when paid with coins */
+  money: integer('money').notNull(),
+  /** price in cents, when paid through a provider */
+  priceCents: integer('price_cents').notNull(),
+  sort: integer('sort').notNull().default(0),
+  state: smallint('state').notNull().default(1),
+  createTime: createdAt(),
+})
+
+/** One membership per user; buying again extends `endTime`. */
+export const vipMemberships = pgTable('vip_memberships', {
+  userId: integer('user_id')
+    .primaryKey()
+    .references(() => users.userId, { onDelete: 'cascade' }),
+  endTime: timestamp('end_time', { withTimezone: true }).notNull(),
+  createTime: createdAt(),
+  updateTime: updatedAt(),
+})
+
+/** Who invited whom: level 1 direct friends, level 2 friends of friends. */
+export const invitations = pgTable(
+  'invitations',
+  {
+    id: integer('id').primaryKey().generatedByDefaultAsIdentity(),
+    inviterId: integer('inviter_id')
+      .notNull()
+      .references(() => users.userId, { onDelete: 'cascade' }),
+    inviteeId: integer('invitee_id')
+      .notNull()
+      .references(() => users.userId, { onDelete: 'cascade' }),
+    level: smallint('level').notNull(),
+    createTime: createdAt(),
+  },
+  (t) => [
+    uniqueIndex('invitations_invitee_level_uq').on(t.inviteeId, t.level),
+    index('invitations_inviter_idx').on(t.inviterId, t.level, t.createTime),
+    check('invitations_level_known', sql`${t.level} in (1, 2)`),
+    check('invitations_not_self', sql`${t.inviterId} <> ${t.inviteeId}`),
+  ],
+)
+
+/**
+ * Earnings ledger: commissions in, withdrawals and conversions out, with the balance
+ * left. `sourceUserId` is the friend whose purchase earned a commission; a commission
+ * is paid once per order and earner.
+ */
+export const earningsLedger = pgTable(
+  'earnings_ledger',
+  {
+    id: integer('id').primaryKey().generatedByDefaultAsIdentity(),
+    userId: integer('user_id')
+      .notNull()
+      .references(() => users.userId, { onDelete: 'cascade' }),
+    deltaCents: bigint('delta_cents', { mode: 'number' }).notNull(),
+    balanceAfterCents: bigint('balance_after_cents', { mode: 'number' }).notNull(),
+    /** commission, withdrawal, withdrawal_refund, convert */
+    reason: text('reason').notNull(),
+    title: text('title').notNull().default(''),
+    content: text('content').notNull().default(''),
+    sourceUserId: integer('source_user_id').references(() => users.userId, { onDelete: 'set null' }),
+    level: smallint('level'),
+    /** the rate applied, basis points */
+    rateBp: integer('rate_bp'),
+    ordersId: integer('orders_id').references(() => orders.ordersId, { onDelete: 'set null' }),
+    withdrawalId: integer('withdrawal_id').references(() => withdrawals.id, { onDelete: 'set null' }),
+    createTime: createdAt(),
+  },
+  (t) => [
+    index('earnings_ledger_user_idx').on(t.userId, t.createTime),
+    index('earnings_ledger_source_idx').on(t.userId, t.sourceUserId),
+    uniqueIndex('earnings_ledger_order_uq').on(t.ordersId, t.userId, t.reason).where(sql`${t.ordersId} is not null`),
+    check('earnings_ledger_balance_nonneg', sql`${t.balanceAfterCents} >= 0`),
+  ],
+)
+
+/** Withdrawal requests. `state`: 0 in progress, 1 paid out, -1 failed (refunded). */
+export const withdrawals = pgTable(
+  'withdrawals',
+  {
+    id: integer('id').primaryKey().generatedByDefaultAsIdentity(),
+    userId: integer('user_id')
+      .notNull()
+      .references(() => users.userId, { onDelete: 'cascade' }),
+    amountCents: bigint('amount_cents', { mode: 'number' }).notNull(),
+    feeCents: bigint('fee_cents', { mode: 'number' }).notNull().default(0),
+    zhifubao: text('zhifubao').notNull(),
+    zhifubaoName: text('zhifubao_name').notNull(),
+    state: smallint('state').notNull().default(0),
+    /** reason of a failure */
+    refund: text('refund').notNull().default(''),
+    createAt: createdAt('create_at'),
+    outAt: timestamp('out_at', { withTimezone: true }),
+  },
+  (t) => [
+    index('withdrawals_user_idx').on(t.userId, t.createAt),
+    check('withdrawals_amounts', sql`${t.amountCents} > 0 and ${t.feeCents} >= 0 and ${t.feeCents} <= ${t.amountCents}`),
+    check('withdrawals_state_known', sql`${t.state} in (-1, 0, 1)`),
+  ],
+)
+
+/** Levels of the assistance campaign: invite `inviteCount` friends, get `inviteMonth` months of VIP (0 or less: for good). */
+export const inviteAwards = pgTable('invite_awards', {
+  inviteAwardId: integer('invite_award_id').primaryKey().generatedByDefaultAsIdentity(),
+  inviteCount: integer('invite_count').notNull(),
+  inviteMonth: integer('invite_month').notNull(),
+  inviteImg: text('invite_img').notNull().default(''),
+  sort: integer('sort').notNull().default(0),
+  state: smallint('state').notNull().default(1),
+  createTime: createdAt(),
+})
+
+export const inviteAwardClaims = pgTable(
+  'invite_award_claims',
+  {
+    userId: integer('user_id')
+      .notNull()
+      .references(() => users.userId, { onDelete: 'cascade' }),
+    inviteAwardId: integer('invite_award_id')
+      .notNull()
+      .references(() => inviteAwards.inviteAwardId, { onDelete: 'cascade' }),
+    createTime: createdAt(),
+  },
+  (t) => [primaryKey({ columns: [t.userId, t.inviteAwardId] })],
+)
+
+/** Points ledger. `num` is unsigned; `type` 1 gained, 2 spent. */
+export const pointsLedger = pgTable(
+  'points_ledger',
+  {
+    id: integer('id').primaryKey().generatedByDefaultAsIdentity(),
+    userId: integer('user_id')
+      .notNull()
+      .references(() => users.userId, { onDelete: 'cascade' }),
+    num: integer('num').notNull(),
+    type: smallint('type').notNull(),
+    balanceAfter: integer('balance_after').notNull(),
+    /** signin, exchange */
+    reason: text('reason').notNull(),
+    content: text('content').notNull().default(''),
+    createTime: createdAt(),
+  },
+  (t) => [
+    index('points_ledger_user_idx').on(t.userId, t.createTime),
+    check('points_ledger_num_pos', sql`${t.num} > 0`),
+    check('points_ledger_balance_nonneg', sql`${t.balanceAfter} >= 0`),
+  ],
+)
+
+/** Daily sign-ins; `day` in the JSON is the streak this sign-in closes. */
+export const signIns = pgTable(
+  'sign_ins',
+  {
+    id: integer('id').primaryKey().generatedByDefaultAsIdentity(),
+    userId: integer('user_id')
+      .notNull()
+      .references(() => users.userId, { onDelete: 'cascade' }),
+    /** calendar day of the sign-in, in the service's time zone */
+    signDate: date('sign_date', { mode: 'string' }).notNull(),
+    streak: integer('streak').notNull(),
+    points: integer('points').notNull().default(0),
+    createTime: createdAt(),
+  },
+  (t) => [uniqueIndex('sign_ins_user_day_uq').on(t.userId, t.signDate)],
+)
+
+export const helpClassify = pgTable('help_classify', {
+  helpClassifyId: integer('help_classify_id').primaryKey().generatedByDefaultAsIdentity(),
+  helpClassifyName: text('help_classify_name').notNull(),
+  /** which help list the category belongs to; the help centre asks for 1 */
+  types: smallint('types').notNull().default(1),
+  sort: integer('sort').notNull().default(0),
+  createTime: createdAt(),
+})
+
+export const helpWords = pgTable(
+  'help_words',
+  {
+    helpWordId: integer('help_word_id').primaryKey().generatedByDefaultAsIdentity(),
+    helpClassifyId: integer('help_classify_id')
+      .notNull()
+      .references(() => helpClassify.helpClassifyId, { onDelete: 'cascade' }),
+    helpWordTitle: text('help_word_title').notNull(),
+    /** HTML */
+    helpWordContent: text('help_word_content').notNull().default(''),
+    sort: integer('sort').notNull().default(0),
+    createTime: createdAt(),
+  },
+  (t) => [index('help_words_classify_idx').on(t.helpClassifyId, t.sort)],
+)
+
+export const searchHistory = pgTable(
+  'search_history',
+  {
+    id: integer('id').primaryKey().generatedByDefaultAsIdentity(),
+    userId: integer('user_id')
+      .notNull()
+      .references(() => users.userId, { onDelete: 'cascade' }),
+    keyword: text('keyword').notNull(),
+    count: integer('count').notNull().default(1),
+    updateTime: updatedAt(),
+  },
+  (t) => [uniqueIndex('search_history_user_keyword_uq').on(t.userId, t.keyword), index('search_history_user_idx').on(t.userId, t.updateTime)],
+)
+
+/**
+ * Releases offered to the app. `method` is the text "true" for a compulsory full
+ * update; `sha256` is the hex digest of the package at the platform addresses
+ * (empty when the release has none), which the app checks before installing.
+ */
+export const appVersions = pgTable(
+  'app_versions',
+  {
+    id: integer('id').primaryKey().generatedByDefaultAsIdentity(),
+    version: text('version').notNull(),
+    wgtUrl: text('wgt_url').notNull().default(''),
+    androidWgtUrl: text('android_wgt_url').notNull().default(''),
+    iosWgtUrl: text('ios_wgt_url').notNull().default(''),
+    method: text('method').notNull().default('false'),
+    des: text('des').notNull().default(''),
+    sha256: text('sha256').notNull().default(''),
+    createTime: createdAt(),
+  },
+  (t) => [
+    index('app_versions_create_idx').on(t.createTime),
+    check('app_versions_sha256_hex', sql`${t.sha256} = '' or ${t.sha256} ~ '^[0-9a-f]{64}$'`),
+  ],
+)
+
+// Relations for Drizzle's relational queries (`db.query.dramas.findMany({ with: ... })`).
+export const dramasRelations = relations(dramas, ({ one, many }) => ({
+  classification: one(classifications, { fields: [dramas.classifyId], references: [classifications.classificationId] }),
+  episodes: many(episodes),
+}))
+
+export const episodesRelations = relations(episodes, ({ one }) => ({
+  drama: one(dramas, { fields: [episodes.courseId], references: [dramas.courseId] }),
+}))
+
+export const classificationsRelations = relations(classifications, ({ many }) => ({
+  dramas: many(dramas),
+}))
+
+export const helpClassifyRelations = relations(helpClassify, ({ many }) => ({
+  helpWordList: many(helpWords),
+}))
+
+export const helpWordsRelations = relations(helpWords, ({ one }) => ({
+  category: one(helpClassify, { fields: [helpWords.helpClassifyId], references: [helpClassify.helpClassifyId] }),
+}))
+
+export const sessionsRelations = relations(sessions, ({ one }) => ({
+  user: one(users, { fields: [sessions.userId], references: [users.userId] }),
+}))

@@ -1,0 +1,37 @@
+// Failures leave as envelopes with a non-zero code and a Chinese message: never a
+// stack trace, never an HTML error page.
+import type { FastifyError, FastifyInstance } from 'fastify'
+import { AppError, Code } from '../domain/errors'
+import { BASE_PATH } from './auth'
+import { fail } from './envelope'
+
+export const Messages = {
+  badRequest: '参数错误',
+  badFormat: '请求格式错误',
+  notFound: '接口不存在',
+  serverError: '服务器繁忙，请稍后再试',
+} as const
+
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((err: FastifyError | AppError, req, reply) => {
+    if (err instanceof AppError) return reply.status(err.httpStatus).send(fail(err.code, err.message))
+    if ((err as FastifyError).validation) {
+      req.log.info({ validation: (err as FastifyError).validation }, 'invalid input')
+      return reply.status(400).send(fail(Code.badRequest, Messages.badRequest))
+    }
+    const status = (err as FastifyError).statusCode
+    if (status && status >= 400 && status < 500) {
+      // malformed JSON, an unsupported content type, a body over the limit, ...
+      return reply.status(status).send(fail(Code.badRequest, Messages.badFormat))
+    }
+    req.log.error({ err }, 'request failed')
+    return reply.status(500).send(fail(Code.failed, Messages.serverError))
+  })
+
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url === BASE_PATH || req.url.startsWith(BASE_PATH + '/') || req.url.startsWith(BASE_PATH + '?')) {
+      return reply.status(404).send(fail(Code.notFound, Messages.notFound))
+    }
+    return reply.status(404).type('text/plain; charset=utf-8').send('Not Found')
+  })
+}

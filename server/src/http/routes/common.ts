@@ -1,0 +1,23 @@
+// /app/common/...: operator settings by number.
+import type { FastifyInstance } from 'fastify'
+import { getSetting } from '../../domain/settings'
+import { envelope, ok } from '../envelope'
+
+const settingRecord = {
+  type: 'object',
+  properties: { id: { type: 'integer' }, name: { type: 'string' }, value: { type: 'string' } },
+}
+
+export default async function commonRoutes(app: FastifyInstance): Promise<void> {
+  app.get<{ Params: { id: number } }>(
+    '/app/common/type/:id',
+    {
+      schema: {
+        params: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 0, maximum: 2147483647 } } },
+        response: envelope(settingRecord),
+      },
+    },
+    // an unset setting answers success without data; the app then keeps its default
+    async (req) => ok(await getSetting(app.db, req.params.id)),
+  )
+}

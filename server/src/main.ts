@@ -1,0 +1,68 @@
+// Starts everything: config, database (migrated, seeded when empty), HTTP.
+import type { AddressInfo } from 'node:net'
+import { buildServer } from './app'
+import { ConfigError, loadConfig, MEMORY_DATA_DIR, type Config } from './config'
+import { openDatabase } from './db/index'
+import { seedIfEmpty } from './db/seed/index'
+
+function describeDatabase(config: Config): string {
+  if (config.databaseUrl) return 'PostgreSQL at DATABASE_URL'
+  return config.dataDir === MEMORY_DATA_DIR ? 'embedded PostgreSQL in memory' : `embedded PostgreSQL in ${config.dataDir}/pg`
+}
+
+async function main(): Promise<void> {
+  let config: Config
+  try {
+    config = loadConfig()
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      console.error(`Configuration error: ${err.message}`)
+      process.exit(1)
+    }
+    throw err
+  }
+
+  console.log(`Opening the ${describeDatabase(config)} ...`)
+  let database: Awaited<ReturnType<typeof openDatabase>>
+  try {
+    database = await openDatabase(config)
+  } catch (err) {
+    console.error('Could not open the database:', err instanceof Error ? err.message : err)
+    process.exit(1)
+  }
+  let app: Awaited<ReturnType<typeof buildServer>> | undefined
+  let closing = false
+  const shutdown = async (code: number) => {
+    if (closing) return
+    closing = true
+    try {
+      await app?.close()
+    } finally {
+      await database.close()
+      process.exit(code)
+    }
+  }
+  try {
+    await database.migrate()
+    if ((await seedIfEmpty(database.db)) === 'seeded') console.log('Seeded the demo catalog.')
+    app = await buildServer({ config, db: database.db })
+    await app.listen({ port: config.port, host: config.host })
+  } catch (err) {
+    console.error('Could not start:', err instanceof Error ? err.message : err)
+    await app?.close().catch(() => {})
+    await database.close()
+    process.exit(1)
+  }
+
+  const { port } = app.server.address() as AddressInfo
+  const hostForUrl = config.host.includes(':') ? `[${config.host}]` : config.host
+  const origin = `http://${hostForUrl}:${port}`
+  // links the server builds must point at the port actually taken
+  if (!config.publicOriginGiven) config.publicOrigin = origin
+  console.log(`Server listening at ${origin}`)
+  console.log(`Open the app: ${config.publicOrigin}/`)
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void shutdown(0))
+}
+
+await main()

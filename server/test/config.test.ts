@@ -1,0 +1,83 @@
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { inspect } from 'node:util'
+import { afterAll, describe, expect, it } from 'vitest'
+import { ConfigError, loadConfig, MEMORY_DATA_DIR } from '../src/config'
+
+const repo = resolve(import.meta.dirname, '../..')
+const scratch = mkdtempSync(join(tmpdir(), 'drama-config-'))
+afterAll(() => rmSync(scratch, { recursive: true, force: true }))
+
+describe('configuration', () => {
+  it('defaults to a local demo setup, with paths from the repository, not the working directory', () => {
+    const config = loadConfig({ DATA_DIR: MEMORY_DATA_DIR })
+    expect(config).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      databaseUrl: null,
+      publicOrigin: 'http://127.0.0.1:8080',
+      providers: ['sandbox'],
+      appDist: join(repo, 'app', 'dist'),
+      mediaDir: join(repo, 'server', 'media'),
+      logLevel: 'info',
+    })
+    expect(loadConfig({ SANDBOX_SECRET: 'a-long-enough-secret' }).dataDir).toBe(join(repo, 'data'))
+  })
+
+  it('reads every setting from the environment', () => {
+    const config = loadConfig({
+      PORT: '0',
+      HOST: '0.0.0.0',
+      DATABASE_URL: 'postgres://u:p@db:5432/drama',
+      DATA_DIR: MEMORY_DATA_DIR,
+      PUBLIC_ORIGIN: 'https://drama.example.com/',
+      PROVIDERS: 'sandbox',
+      APP_DIST: '/srv/app',
+      MEDIA_DIR: '/srv/media',
+      LOG_LEVEL: 'WARN',
+    })
+    expect(config).toMatchObject({
+      port: 0,
+      host: '0.0.0.0',
+      databaseUrl: 'postgres://u:p@db:5432/drama',
+      publicOrigin: 'https://drama.example.com',
+      publicOriginGiven: true,
+      appDist: '/srv/app',
+      mediaDir: '/srv/media',
+      logLevel: 'warn',
+    })
+  })
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['PORT', '70000'],
+    ['DATABASE_URL', 'mysql://x'],
+    ['PUBLIC_ORIGIN', 'ftp://x'],
+    ['PUBLIC_ORIGIN', 'not a url'],
+    ['PROVIDERS', 'paypal'],
+    ['LOG_LEVEL', 'loud'],
+    ['SANDBOX_SECRET', 'short'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => loadConfig({ DATA_DIR: MEMORY_DATA_DIR, [name]: value })).toThrow(ConfigError)
+  })
+
+  it('keeps a generated sandbox secret in the data folder, readable by the owner only', () => {
+    const dataDir = join(scratch, 'data')
+    const first = loadConfig({ DATA_DIR: dataDir })
+    const file = join(dataDir, 'sandbox-secret')
+    expect(statSync(file).mode & 0o777).toBe(0o600)
+    expect(readFileSync(file, 'utf8').trim()).toBe(first.sandboxSecret)
+    expect(loadConfig({ DATA_DIR: dataDir }).sandboxSecret).toBe(first.sandboxSecret)
+    expect(loadConfig({ DATA_DIR: dataDir, SANDBOX_SECRET: 'given-secret-0123456789' }).sandboxSecret).toBe('given-secret-0123456789')
+  })
+
+  it('never shows the secret or a database password when printed', () => {
+    const config = loadConfig({ DATA_DIR: MEMORY_DATA_DIR, SANDBOX_SECRET: 'do-not-print-me-please', DATABASE_URL: 'postgres://u:hunter2@db/x' })
+    for (const shown of [JSON.stringify(config), inspect(config), `${JSON.stringify({ config })}`]) {
+      expect(shown).not.toContain('do-not-print-me-please')
+      expect(shown).not.toContain('hunter2')
+    }
+    expect(config.sandboxSecret).toBe('do-not-print-me-please')
+  })
+})

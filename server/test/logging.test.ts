@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest'
+import { maskUrl } from '../src/http/logging'
+import { logCapture, signedInUser, useTestServer } from './harness'
+
+describe('the logged URL', () => {
+  it.each([
+    ['/app/Login/registerCode?password=pw1&phone=13800000000&msg=123456', '/app/Login/registerCode?password=***&phone=13800000000&msg=***'],
+    ['/app/Login/forgetPwd?pwd=x&phone=1', '/app/Login/forgetPwd?pwd=***&phone=1'],
+    ['/x?token=abc&inviterCode=9&qdCode=&secretKey=s', '/x?token=***&inviterCode=***&qdCode=***&secretKey=***'],
+    ['/x?access_token=a&identityToken=b&receipt=c', '/x?access_token=***&identityToken=***&receipt=***'],
+    ['/x?pass%77ord=a', '/x?pass%77ord=***'],
+    ['/app/common/type/202', '/app/common/type/202'],
+    ['/x?page=1&limit=10&flag', '/x?page=1&limit=10&flag'],
+  ])('%s -> %s', (url, logged) => {
+    expect(maskUrl(url)).toBe(logged)
+  })
+})
+
+describe('request logging', () => {
+  const log = logCapture()
+  const server = useTestServer({ config: { logLevel: 'info' }, logStream: log.stream })
+
+  it('keeps passwords, codes and tokens out of the log', async () => {
+    const { token } = await signedInUser(server.db)
+    await server.app.inject({ url: '/brivo_fast/app/message/selectMessageCount?password=secret1&msg=774411', headers: { token } })
+    await server.app.inject({
+      method: 'POST',
+      url: '/brivo_fast/app/Login/registerCode?password=secret1&phone=13911112222&msg=774411',
+      headers: { token, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'password=secret1',
+    })
+    const text = log.text()
+    expect(text).toContain('selectMessageCount') // the requests were logged
+    expect(text).toContain('password=***')
+    for (const secret of ['secret1', '774411', token]) expect(text).not.toContain(secret)
+  })
+})
