@@ -1,0 +1,42 @@
+// What the drama cards and rows show, kept apart from the templates so it is one rule.
+import type { Banner, DramaItem } from './types'
+
+/** "共N集" for a complete drama, otherwise "更新至N集"; a missing count reads 0. */
+export function episodeBadge(item: Pick<DramaItem, 'over' | 'courseDetailsCount'>): string {
+  const count = Number(item.courseDetailsCount) || 0
+  return Number(item.over) === 1 ? `共${count}集` : `更新至${count}集`
+}
+
+/** A recommendation row shows only the first of the labels. */
+export function firstLabel(label: string | undefined | null): string {
+  return String(label ?? '').split(',')[0]!.trim()
+}
+
+/** Two columns by position: 1st, 3rd, 5th … left; 2nd, 4th … right. */
+export function splitColumns<T>(list: readonly T[]): [T[], T[]] {
+  const left: T[] = []
+  const right: T[] = []
+  list.forEach((item, i) => (i % 2 === 0 ? left : right).push(item))
+  return [left, right]
+}
+
+/** A row of exactly two keeps the left and middle places; null is an invisible cell. */
+export function rowCells<T>(list: readonly T[]): Array<T | null> {
+  return list.length === 2 ? [...list, null] : [...list]
+}
+
+/** Banners the client shows: `state` 1 only, whatever the server sends. */
+export function enabledBanners(list: readonly Banner[]): Banner[] {
+  return list.filter((b) => b && Number(b.state) === 1)
+}
+
+/** Pages of five for the home grid; a page of two to four keeps its columns with nulls. */
+export function gridPages<T>(list: readonly T[], size = 5): Array<Array<T | null>> {
+  const pages: Array<Array<T | null>> = []
+  for (let i = 0; i < list.length; i += size) {
+    const page: Array<T | null> = list.slice(i, i + size)
+    if (page.length >= 2 && page.length < size) page.push(...Array<null>(size - page.length).fill(null))
+    pages.push(page)
+  }
+  return pages
+}

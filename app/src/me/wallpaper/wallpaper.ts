@@ -1,0 +1,42 @@
+// Wallpapers: the pictures of banner group 10, two to a row; a tap previews one.
+import { computed, reactive, toRef } from 'vue'
+import { definePage } from '../../services'
+import { createPager } from '../../flows/pager'
+import type { Banner } from '../../components/list/types'
+
+export default definePage((ctx) => {
+  const { http, platform, page: handle } = ctx
+  const pictures = createPager<Banner>({
+    shape: 'list',
+    fetch: (page, limit) => http.api.selectBannerPage({ classify: 10, page, limit }),
+    settled: () => handle.stopPullDownRefresh(),
+  })
+
+  const state = reactive({
+    list: toRef(pictures.state, 'list'),
+    page: toRef(pictures.state, 'page'),
+    pages: toRef(pictures.state, 'pages'),
+    limit: toRef(pictures.state, 'limit'),
+    status: toRef(pictures.state, 'status'),
+    loaded: toRef(pictures.state, 'loaded'),
+    showLoadMore: computed((): boolean => pictures.state.list.length >= 4),
+  })
+
+  return {
+    state,
+    onLoad() {
+      void pictures.load()
+    },
+    onPullDownRefresh() {
+      void pictures.reload()
+    },
+    onReachBottom() {
+      pictures.next()
+    },
+    loadMore: () => void pictures.next(),
+    /** the full-screen preview of exactly that picture */
+    preview(item: Banner) {
+      if (item?.imageUrl) platform.media.previewImage([item.imageUrl], 0)
+    },
+  }
+})
