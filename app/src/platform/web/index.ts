@@ -39,12 +39,16 @@ function browserClientId(): string {
 }
 
 function providers(): Providers {
+  // the sign-in sandboxes load on first use, so the home tab carries none of them
+  let signIn: Promise<import('./sandbox').SandboxProviders> | null = null
+  const sandbox = () => (signIn ??= import('./sandbox').then((m) => m.sandboxProviders()))
   return {
     requestPayment: unavailable('requestPayment'),
     appleProducts: unavailable('getProduct'),
-    login: unavailable('login'),
-    oneTapLogin: unavailable('univerify'),
-    closeOneTap: () => {},
+    login: async (provider) => (await sandbox()).login(provider),
+    oneTapLogin: async () => (await sandbox()).oneTapLogin(),
+    closeOneTap: () => void sandbox().then((s) => s.closeOneTap()),
+    cloudLogin: async (accessToken, openid) => (await sandbox()).cloudLogin(accessToken, openid),
     pushClientId: async () => browserClientId(),
   }
 }

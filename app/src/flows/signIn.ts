@@ -1,0 +1,110 @@
+// What the account screens share once: reading a reply envelope, the short toasts and
+// refusal modals of their forms, and storing a login reply under the session keys.
+import type { PageContext } from '../services'
+import type { KeyValueStore } from '../platform/types'
+
+export const HOME_TAB = '/pages/index/index'
+export const ME_TAB = '/pages/me/index'
+export const LOGIN_PAGE = '/pages/login/login'
+
+/** What the password road stores when the account has no avatar picture. */
+export const LOGO_AVATAR = '../../static/images/logo.png'
+/** The same fallback as the bind page writes it. */
+export const BIND_LOGO_AVATAR = '../../static/logo.png'
+
+export interface UserRecord {
+  userId?: number | string
+  userName?: string
+  avatar?: string
+  phone?: string
+  invitationCode?: string
+  inviterCode?: string
+  sex?: unknown
+  openId?: string
+  qdCode?: string
+}
+
+export interface Envelope {
+  code?: unknown
+  msg?: unknown
+  data?: unknown
+  token?: unknown
+  user?: UserRecord
+}
+
+/** Any reply read as an envelope; a body that is not one has no code. */
+export function envelope(body: unknown): Envelope {
+  return body && typeof body === 'object' ? (body as Envelope) : {}
+}
+
+export function succeeded(reply: Envelope): boolean {
+  return reply.code === 0 || reply.code === '0'
+}
+
+export function message(reply: Envelope): string {
+  return reply.msg === undefined || reply.msg === null ? '' : String(reply.msg)
+}
+
+/** The value of a server setting's reply (`data.value`), as text. */
+export function settingValue(reply: Envelope): string {
+  return text((reply.data as { value?: unknown } | null | undefined)?.value)
+}
+
+/** A store value read as text; absent keys read as the empty text. */
+export function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value)
+}
+
+/** A value put into an address: typed input must not be able to bend the path or query. */
+export function part(value: unknown): string {
+  return encodeURIComponent(text(value))
+}
+
+type Ctx = Pick<PageContext, 'platform'>
+
+export function toast(ctx: Ctx, title: string, duration = 1000): void {
+  ctx.platform.ui.toast({ title, icon: 'none', duration })
+}
+
+/** A refused form: a modal titled with the failed action, the server's words, one button. */
+export function refused(ctx: Ctx, title: string, reply: Envelope, fallback = ''): void {
+  void ctx.platform.ui.modal({ title, content: message(reply) || fallback, showCancel: false })
+}
+
+/** The session keys a road may write; each road names its own, in its order. */
+export type SessionKey = 'token' | 'userId' | 'userName' | 'avatar' | 'phone' | 'invitationCode' | 'sex' | 'qdCode'
+
+/**
+ * Writes the named keys from a login reply, in the order given. `avatar` falls back to
+ * the logo path when the account has none; `qdCode` is written only when the account
+ * carries one, so an earlier value survives.
+ */
+export function storeLoginReply(store: KeyValueStore, reply: Envelope, keys: readonly SessionKey[], avatarFallback = LOGO_AVATAR): void {
+  const user = reply.user ?? {}
+  for (const key of keys) {
+    if (key === 'token') store.set('token', text(reply.token))
+    else if (key === 'avatar') store.set('avatar', text(user.avatar) || avatarFallback)
+    else if (key === 'qdCode') {
+      if (text(user.qdCode)) store.set('qdCode', text(user.qdCode))
+    } else {
+      const value = user[key]
+      store.set(key, value === undefined || value === null ? '' : (value as string | number))
+    }
+  }
+}
+
+/** iOS devices are 2, every other device 1. */
+export function sysPhone(ctx: Ctx): 1 | 2 {
+  return ctx.platform.osName === 'ios' ? 2 : 1
+}
+
+/** Server setting 3: whether an invitation code is required ("是") or optional ("否"). */
+export async function invitationRequirement(read: () => Promise<unknown>): Promise<string | undefined> {
+  try {
+    const reply = envelope(await read())
+    if (!succeeded(reply)) return undefined
+    return settingValue(reply)
+  } catch {
+    return undefined
+  }
+}
