@@ -6,8 +6,17 @@ import { BASE_PATH } from './http/auth'
 import { installBodyHandling } from './http/body'
 import { installErrorHandling } from './http/errors'
 import { loggerOptions } from './http/logging'
+import aliossRoutes from './http/routes/alioss'
+import appSearchRoutes from './http/routes/appSearch'
+import bannerRoutes from './http/routes/banner'
+import classifyRoutes from './http/routes/classify'
 import commonRoutes from './http/routes/common'
+import courseRoutes from './http/routes/course'
+import courseCollectRoutes from './http/routes/courseCollect'
+import courseUserRoutes from './http/routes/courseUser'
+import loginRoutes from './http/routes/login'
 import messageRoutes from './http/routes/message'
+import sandboxRoutes from './http/routes/sandbox'
 import userRoutes from './http/routes/user'
 import { installStatic } from './http/static'
 
@@ -42,6 +51,15 @@ export async function buildServer({ config, db, logStream }: ServerOptions): Pro
       await api.register(commonRoutes)
       await api.register(messageRoutes)
       await api.register(userRoutes)
+      await api.register(classifyRoutes)
+      await api.register(courseRoutes)
+      await api.register(courseCollectRoutes)
+      await api.register(courseUserRoutes)
+      await api.register(bannerRoutes)
+      await api.register(appSearchRoutes)
+      await api.register(loginRoutes)
+      await api.register(aliossRoutes)
+      await api.register(sandboxRoutes)
     },
     { prefix: BASE_PATH },
   )

@@ -127,6 +127,23 @@ export const sandboxSmsOutbox = pgTable(
   (t) => [index('sandbox_sms_outbox_phone_idx').on(t.phone, t.createTime)],
 )
 
+/**
+ * A sign-in identity the server verified moments ago (`provider` "apple", `subject`
+ * the Apple user id). Creating an account for such an identity later names it only by
+ * id, so the account may be created only while a fresh proof is on record.
+ */
+export const signInProofs = pgTable(
+  'sign_in_proofs',
+  {
+    id: integer('id').primaryKey().generatedByDefaultAsIdentity(),
+    provider: text('provider').notNull(),
+    subject: text('subject').notNull(),
+    createTime: createdAt(),
+    expiresAt: timestamp('expires_at', { withTimezone: true }).notNull(),
+  },
+  (t) => [index('sign_in_proofs_subject_idx').on(t.provider, t.subject, t.expiresAt)],
+)
+
 export const classifications = pgTable('classifications', {
   classificationId: integer('classification_id').primaryKey().generatedByDefaultAsIdentity(),
   classificationName: text('classification_name').notNull(),

@@ -16,14 +16,20 @@ export function newInvitationCode(): string {
 
 export type NewUser = Partial<Omit<typeof users.$inferInsert, 'userId' | 'invitationCode'>>
 
-/** Creates an account; a clash of invitation codes is retried with a new code. */
+/**
+ * Creates an account; a clash of invitation codes is retried with a new code. Each try
+ * runs in its own savepoint when `db` is a transaction, since a failed insert would
+ * otherwise abort the whole transaction on PostgreSQL.
+ */
 export async function createUser(db: Queryable, fields: NewUser = {}): Promise<typeof users.$inferSelect> {
   for (let attempt = 0; ; attempt++) {
     try {
-      const [row] = await db
-        .insert(users)
-        .values({ ...fields, invitationCode: newInvitationCode() })
-        .returning()
+      const [row] = await db.transaction((t) =>
+        t
+          .insert(users)
+          .values({ ...fields, invitationCode: newInvitationCode() })
+          .returning(),
+      )
       return row!
     } catch (err) {
       if (attempt < 20 && isUniqueViolation(err, 'users_invitation_code_uq')) continue

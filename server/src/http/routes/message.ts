@@ -1,10 +1,49 @@
 // /app/message/...: the user's messages.
 import type { FastifyInstance } from 'fastify'
+import { closeAccount } from '../../domain/accounts'
+import { AppError } from '../../domain/errors'
+import { fileFeedback } from '../../domain/feedback'
 import { countUnread } from '../../domain/messages'
-import { requireUser } from '../auth'
+import { noticePage } from '../../domain/notices'
+import { MessageState } from '../../db/schema'
+import { assertSameUser, requireUser } from '../auth'
+import { listReply, noticeRecord, pageParams } from '../catalogSchemas'
 import { envelope, ok } from '../envelope'
 
 export default async function messageRoutes(app: FastifyInstance): Promise<void> {
+  // What the user sends: feedback (state 2, also sent form-encoded) or the request to
+  // close the account (state 3), which closes it and signs it out everywhere.
+  app.post<{ Body: { state: 2 | 3; title?: string; content?: string; userId?: string | number } }>(
+    '/app/message/insertMessage',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['state'],
+          properties: {
+            state: { type: 'integer', enum: [2, 3] },
+            title: { type: 'string', maxLength: 200 },
+            content: { type: 'string', maxLength: 5000 },
+            userId: { anyOf: [{ type: 'integer', minimum: 0 }, { type: 'string', pattern: '^[0-9]{0,18}$' }] },
+          },
+        },
+        response: envelope({ type: 'null' }),
+      },
+    },
+    async (req) => {
+      const user = await requireUser(req)
+      assertSameUser(user, req.body.userId)
+      const content = (req.body.content ?? '').trim()
+      if (req.body.state === 3) {
+        await closeAccount(app.db, user.userId, content)
+        return ok(null)
+      }
+      if (!content) throw new AppError('请填写反馈内容')
+      await fileFeedback(app.db, user.userId, { title: (req.body.title ?? '').trim(), content })
+      return ok(null)
+    },
+  )
+
   app.get(
     '/app/message/selectMessageCount',
     { schema: { querystring: { type: 'object', properties: {} }, response: envelope({ type: 'integer' }) } },
@@ -12,5 +51,17 @@ export default async function messageRoutes(app: FastifyInstance): Promise<void>
       const user = await requireUser(req)
       return ok(await countUnread(app.db, user.userId))
     },
+  )
+
+  // the notices of the home tab; `state` may only ask for notices
+  app.get<{ Querystring: { page: number; limit: number } }>(
+    '/app/message/selectMessage',
+    {
+      schema: {
+        querystring: { type: 'object', properties: { ...pageParams, state: { type: 'integer', enum: [MessageState.notice] } } },
+        response: envelope(listReply(noticeRecord)),
+      },
+    },
+    async (req) => ok(await noticePage(app.db, { page: req.query.page, limit: req.query.limit })),
   )
 }

@@ -1,5 +1,7 @@
 // /app/user/...: account facts and the release check.
 import type { FastifyInstance } from 'fastify'
+import { changePhone, updatePayee, updateProfile, userById, userRecord } from '../../domain/accounts'
+import { AppError, notSignedIn } from '../../domain/errors'
 import { updateClientId } from '../../domain/users'
 import { listVersions } from '../../domain/versions'
 import { assertSameUser, requireUser } from '../auth'
@@ -18,6 +20,52 @@ const versionRecord = {
   },
 }
 
+/** The user record of sign-in replies and of selectUserById. */
+export const userRecordSchema = {
+  type: 'object',
+  properties: {
+    userId: { type: 'integer' },
+    userName: { type: 'string' },
+    avatar: { type: 'string' },
+    phone: { type: 'string' },
+    invitationCode: { type: 'string' },
+    inviterCode: { type: 'string' },
+    sex: { type: 'integer' },
+    openId: { type: 'string' },
+    qdCode: { type: 'string' },
+    zhiFuBao: { type: 'string' },
+    zhiFuBaoName: { type: 'string' },
+    rate: { type: 'number' },
+    twoRate: { type: 'number' },
+    isNewUser: { type: 'integer' },
+  },
+}
+
+export const ProfileMessages = {
+  noName: '用户名不能为空',
+  longName: '用户名不能超过20个字',
+  badAvatar: '头像地址无效',
+  noPayeeAccount: '请设置收款人支付宝账号',
+  noPayeeName: '请设置收款人姓名',
+  noPhone: '请输入手机号',
+  noCode: '请输入验证码',
+} as const
+
+const NAME_MAX = 20
+
+/**
+ * An avatar is shown to other people too (team lists), so only picture addresses are
+ * kept: http(s), or a path on this server.
+ */
+function checkAvatar(avatar: string): void {
+  if (!avatar) return
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(avatar)?.[1]?.toLowerCase()
+  if (scheme !== undefined && scheme !== 'http' && scheme !== 'https') throw new AppError(ProfileMessages.badAvatar)
+  if (/[\s"'<>\\]/.test(avatar)) throw new AppError(ProfileMessages.badAvatar)
+}
+
+const userIdField = { type: 'string', pattern: '^[0-9]{0,18}$' }
+
 interface ClientIdQuery {
   clientId?: string
   userId?: string
@@ -29,6 +77,87 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     '/app/user/selectNewApp',
     { schema: { querystring: { type: 'object', properties: {} }, response: envelope({ type: 'array', items: versionRecord }) } },
     async () => ok(await listVersions(app.db)),
+  )
+
+  app.get<{ Querystring: { userId?: string } }>(
+    '/app/user/selectUserById',
+    { schema: { querystring: { type: 'object', properties: { userId: userIdField } }, response: envelope(userRecordSchema) } },
+    async (req) => {
+      const user = await requireUser(req)
+      assertSameUser(user, req.query.userId)
+      const row = await userById(app.db, user.userId)
+      if (!row) throw notSignedIn()
+      return ok(userRecord(row))
+    },
+  )
+
+  // the profile page sends the phone number it shows; it is not changed here (that
+  // takes an SMS code, on the change-phone page)
+  app.post<{ Body: { userName: string; avatar?: string; phone?: string; userId?: string } }>(
+    '/app/user/updateUsers',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['userName'],
+          properties: { userName: { type: 'string', maxLength: 200 }, avatar: { type: 'string', maxLength: 1000 }, phone: { type: 'string', maxLength: 20 }, userId: userIdField },
+        },
+        response: envelope({ type: 'null' }),
+      },
+    },
+    async (req) => {
+      const user = await requireUser(req)
+      assertSameUser(user, req.body.userId)
+      const userName = req.body.userName.trim()
+      if (!userName) throw new AppError(ProfileMessages.noName)
+      if ([...userName].length > NAME_MAX) throw new AppError(ProfileMessages.longName)
+      const avatar = (req.body.avatar ?? '').trim()
+      checkAvatar(avatar)
+      await updateProfile(app.db, user.userId, { userName, avatar })
+      return ok(null)
+    },
+  )
+
+  app.post<{ Body: { zhiFuBao?: string; zhiFuBaoName?: string; userId?: string } }>(
+    '/app/user/updateUser',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { zhiFuBao: { type: 'string', maxLength: 100 }, zhiFuBaoName: { type: 'string', maxLength: 50 }, userId: userIdField },
+        },
+        response: envelope({ type: 'null' }),
+      },
+    },
+    async (req) => {
+      const user = await requireUser(req)
+      assertSameUser(user, req.body.userId)
+      const zhiFuBao = (req.body.zhiFuBao ?? '').trim()
+      const zhiFuBaoName = (req.body.zhiFuBaoName ?? '').trim()
+      if (!zhiFuBao) throw new AppError(ProfileMessages.noPayeeAccount)
+      if (!zhiFuBaoName) throw new AppError(ProfileMessages.noPayeeName)
+      await updatePayee(app.db, user.userId, { zhiFuBao, zhiFuBaoName })
+      return ok(null)
+    },
+  )
+
+  app.post<{ Body: { phone?: string; msg?: string } }>(
+    '/app/user/updatePhone',
+    {
+      schema: {
+        body: { type: 'object', properties: { phone: { type: 'string', maxLength: 20 }, msg: { type: 'string', maxLength: 20 } } },
+        response: envelope({ type: 'null' }),
+      },
+    },
+    async (req) => {
+      const user = await requireUser(req)
+      const phone = (req.body.phone ?? '').trim()
+      const code = (req.body.msg ?? '').trim()
+      if (!phone) throw new AppError(ProfileMessages.noPhone)
+      if (!code) throw new AppError(ProfileMessages.noCode)
+      await changePhone(app.db, user.userId, phone, code, 'login')
+      return ok(null)
+    },
   )
 
   app.get<{ Querystring: ClientIdQuery }>(

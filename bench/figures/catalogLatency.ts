@@ -1,0 +1,51 @@
+// The player's drama reply (a forty-episode drama) and a page of the feed, as a
+// signed-out visitor asks for them, at the bench's concurrency: the p50 latency of
+// each against an empty Fastify route measured in the same run.
+import { load, startScript, type BenchContext, type LoadFigures } from '../lib'
+
+const TARGET = 3
+/** the seeded drama with forty episodes */
+const DRAMA = 2
+
+interface Drama {
+  listsDetail?: unknown[]
+}
+
+async function episodeCount(origin: string): Promise<number> {
+  const body = (await (await fetch(`${origin}/brivo_fast/app/course/selectCourseDetailsById?id=${DRAMA}&token=`)).json()) as { code: number; data: Drama }
+  if (body.code !== 0) throw new Error(`drama ${DRAMA}: code ${body.code}`)
+  return body.data.listsDetail?.length ?? 0
+}
+
+function checked(name: string, figures: LoadFigures): LoadFigures {
+  if (figures.errors || figures.non2xx) throw new Error(`${name}: ${figures.errors} errors, ${figures.non2xx} non-2xx`)
+  return figures
+}
+
+export default async function catalogLatency(ctx: BenchContext) {
+  const episodes = await episodeCount(ctx.origin)
+  if (episodes !== 40) throw new Error(`drama ${DRAMA} has ${episodes} episodes, expected 40`)
+  const empty = await startScript('bench/empty-server.ts')
+  try {
+    const targets = [
+      { name: `GET selectCourseDetailsById (${episodes} episodes)`, url: `${ctx.origin}/brivo_fast/app/course/selectCourseDetailsById?id=${DRAMA}&token=` },
+      { name: 'GET selectCourseDetailsList (a feed page of 10)', url: `${ctx.origin}/brivo_fast/app/course/selectCourseDetailsList?page=1&limit=10&token=&randomNum=7` },
+    ]
+    const baseUrl = empty.origin + '/empty'
+    await load(baseUrl, { connections: 10, seconds: 2 })
+    for (const t of targets) await load(t.url, { connections: 10, seconds: 2 })
+    const base = checked('empty route', await load(baseUrl, { connections: ctx.connections, seconds: ctx.seconds }))
+    for (const t of targets) {
+      const ours = checked(t.name, await load(t.url, { connections: ctx.connections, seconds: ctx.seconds }))
+      const ratio = ours.p50 / Math.max(base.p50, 1)
+      ctx.report({
+        figure: `p50 latency of ${t.name}, signed out, ÷ empty Fastify route`,
+        value: `${ratio.toFixed(2)} (${ours.p50} vs ${base.p50} ms; ${Math.round(ours.requestsPerSecond)} vs ${Math.round(base.requestsPerSecond)} req/s)`,
+        target: `≤ ${TARGET}`,
+        met: ratio <= TARGET,
+      })
+    }
+  } finally {
+    await empty.stop()
+  }
+}

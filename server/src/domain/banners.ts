@@ -1,0 +1,43 @@
+// Banners by group (`classify`): 1 home carousel, 2 home grid, 5 share card, 10
+// wallpapers. Only enabled banners (`state` 1) go out: the share card takes the first
+// banner of its group as it comes, without looking at `state`.
+import { and, asc, count, eq } from 'drizzle-orm'
+import type { Queryable } from '../db/index'
+import { banners } from '../db/schema'
+import { listPage, offsetOf, type ListPage, type PageQuery } from './paging'
+
+export interface BannerRecord {
+  id: number
+  classify: number
+  state: number
+  name: string
+  imageUrl: string
+  url: string
+  describes: string
+  sort: number
+}
+
+const columns = {
+  id: banners.id,
+  classify: banners.classify,
+  state: banners.state,
+  name: banners.name,
+  imageUrl: banners.imageUrl,
+  url: banners.url,
+  describes: banners.describes,
+  sort: banners.sort,
+}
+
+const enabledIn = (classify: number) => and(eq(banners.classify, classify), eq(banners.state, 1))
+
+export async function listBanners(db: Queryable, classify: number): Promise<BannerRecord[]> {
+  return db.select(columns).from(banners).where(enabledIn(classify)).orderBy(asc(banners.sort), asc(banners.id))
+}
+
+export async function bannerPage(db: Queryable, classify: number, q: PageQuery): Promise<ListPage<BannerRecord>> {
+  const [list, [total]] = await Promise.all([
+    db.select(columns).from(banners).where(enabledIn(classify)).orderBy(asc(banners.sort), asc(banners.id)).limit(q.limit).offset(offsetOf(q)),
+    db.select({ n: count() }).from(banners).where(enabledIn(classify)),
+  ])
+  return listPage(list, total?.n ?? 0, q)
+}

@@ -1,0 +1,67 @@
+// /alioss/upload: the avatar upload, and /uploads/...: the stored pictures served back.
+// The path keeps the name of the object store the app was made for; the pictures live
+// in the data folder.
+import { createReadStream } from 'node:fs'
+import { stat } from 'node:fs/promises'
+import { join } from 'node:path'
+import multipart from '@fastify/multipart'
+import type { FastifyInstance } from 'fastify'
+import { AppError, Code } from '../../domain/errors'
+import { kindOfStoredName, MAX_PICTURE_BYTES, openUploadFolder, pictureKind, storePicture } from '../../domain/uploads'
+import { BASE_PATH, requireUser } from '../auth'
+import { envelope, fail, ok } from '../envelope'
+import { Messages } from '../errors'
+
+export const UploadMessages = {
+  noFile: '请选择要上传的图片',
+  tooLarge: '图片不能超过5MB',
+  notPicture: '只能上传JPG、PNG、GIF或WebP图片',
+} as const
+
+export const UPLOADS_PATH = '/uploads'
+
+export default async function aliossRoutes(app: FastifyInstance): Promise<void> {
+  const folder = openUploadFolder(app.config)
+  app.addHook('onClose', async () => folder.dispose())
+  await app.register(multipart, { limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 20, parts: 21 } })
+
+  app.post(
+    '/alioss/upload',
+    { schema: { querystring: { type: 'object', properties: {} }, response: envelope({ type: 'string' }) } },
+    async (req) => {
+      const user = await requireUser(req)
+      if (!req.isMultipart()) throw new AppError(UploadMessages.noFile, Code.badRequest)
+      const part = await req.file()
+      if (!part || part.fieldname !== 'file') throw new AppError(UploadMessages.noFile, Code.badRequest)
+      let bytes: Buffer
+      try {
+        bytes = await part.toBuffer()
+      } catch (err) {
+        if (err instanceof app.multipartErrors.RequestFileTooLargeError) throw new AppError(UploadMessages.tooLarge)
+        throw err
+      }
+      const kind = pictureKind(bytes)
+      if (!kind) throw new AppError(UploadMessages.notPicture)
+      const name = await storePicture(folder, bytes, kind)
+      req.log.info({ userId: user.userId, stored: name, bytes: bytes.length }, 'picture uploaded')
+      return ok(`${BASE_PATH}${UPLOADS_PATH}/${name}`)
+    },
+  )
+
+  app.get<{ Params: { name: string } }>(
+    `${UPLOADS_PATH}/:name`,
+    { schema: { params: { type: 'object', required: ['name'], properties: { name: { type: 'string', maxLength: 64 } } } } },
+    async (req, reply) => {
+      const kind = kindOfStoredName(req.params.name)
+      const path = kind ? join(folder.dir, req.params.name) : null
+      const found = path ? await stat(path).then((s) => s.isFile(), () => false) : false
+      if (!kind || !path || !found) return reply.status(404).send(fail(Code.notFound, Messages.notFound))
+      return reply
+        .type(kind.contentType)
+        .header('x-content-type-options', 'nosniff')
+        // a stored name is never reused for other bytes
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .send(createReadStream(path))
+    },
+  )
+}

@@ -1,0 +1,127 @@
+// /app/course/...: drama lists, title search, one drama with its episodes, where a
+// drama opens, and the recommendation feed. The three reads the player and the feed
+// send with a `token` query treat an empty or ended token as a signed-out visitor.
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import { feedPageEntry, listCourses, type CourseSort, type PriceFilter } from '../../domain/catalog'
+import { dramaReply, dramaReplyFor, feedPage, feedReplyFor, listedDrama, startEpisode, VISITOR } from '../../domain/playback'
+import { searchCourses } from '../../domain/search'
+import { optionalUser } from '../auth'
+import * as s from '../catalogSchemas'
+import { envelope, ok } from '../envelope'
+
+interface Paged {
+  page: number
+  limit: number
+}
+
+interface CourseQuery extends Paged {
+  sort?: CourseSort
+  classifyId?: string
+  title?: string
+  isPrice?: PriceFilter
+}
+
+const titleParam = { type: 'string', maxLength: 50 }
+const tokenParam = { token: { type: 'string', maxLength: 200 } }
+
+/**
+ * Every visitor gets the same reply for the same cached catalog entry, so it is
+ * serialised once per entry and sent as it stands; a fresh entry makes a fresh reply.
+ */
+const visitorBodies = new WeakMap<object, Buffer>()
+
+function sendVisitorReply(reply: FastifyReply, entry: object, build: () => unknown): FastifyReply {
+  let body = visitorBodies.get(entry)
+  if (!body) {
+    body = Buffer.from(reply.serialize(ok(build())) as string)
+    visitorBodies.set(entry, body)
+  }
+  return reply.type('application/json; charset=utf-8').send(body)
+}
+
+const userIdOf = async (req: Parameters<typeof optionalUser>[0]) => (await optionalUser(req))?.userId ?? null
+
+export default async function courseRoutes(app: FastifyInstance): Promise<void> {
+  app.get<{ Querystring: CourseQuery }>(
+    '/app/course/selectCourse',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            ...s.pageParams,
+            sort: { type: 'string', enum: ['', '1', '2'] },
+            // empty for every classification
+            classifyId: { type: 'string', pattern: '^[0-9]{0,9}$' },
+            title: titleParam,
+            isPrice: { type: 'string', enum: ['', '0', '1'] },
+          },
+        },
+        response: envelope(s.listReply(s.dramaItem)),
+      },
+    },
+    async (req) => {
+      const { page, limit, sort = '', classifyId = '', title = '', isPrice = '' } = req.query
+      return ok(await listCourses(app.db, { sort, classifyId: Number(classifyId) || null, title, isPrice }, { page, limit }))
+    },
+  )
+
+  const searchSchema = {
+    querystring: { type: 'object', properties: { ...s.pageParams, title: titleParam } },
+    response: envelope(s.listReply(s.dramaItem)),
+  }
+  // signed in the keyword is remembered; a visitor's search is the same search
+  for (const path of ['/app/course/selectCourseTitle', '/app/course/selectCourseTitles']) {
+    app.get<{ Querystring: Paged & { title?: string } }>(path, { schema: searchSchema }, async (req) => {
+      const { page, limit, title = '' } = req.query
+      return ok(await searchCourses(app.db, await userIdOf(req), title, { page, limit }))
+    })
+  }
+
+  app.get<{ Querystring: { id: number } }>(
+    '/app/course/selectCourseDetailsById',
+    {
+      schema: {
+        querystring: { type: 'object', required: ['id'], properties: { id: s.idParam, ...tokenParam } },
+        response: envelope(s.dramaReply),
+      },
+    },
+    async (req, reply) => {
+      const userId = await userIdOf(req)
+      if (userId !== null) return ok(await dramaReply(app.db, userId, req.query.id))
+      const drama = await listedDrama(app.db, req.query.id)
+      return sendVisitorReply(reply, drama, () => dramaReplyFor(drama, VISITOR))
+    },
+  )
+
+  app.get<{ Querystring: { id: number } }>(
+    '/app/course/selectCourseDetailsByCourseId',
+    {
+      schema: {
+        querystring: { type: 'object', required: ['id'], properties: { id: s.idParam, ...tokenParam } },
+        response: envelope(s.startEpisode),
+      },
+    },
+    async (req) => ok(await startEpisode(app.db, await userIdOf(req), req.query.id)),
+  )
+
+  app.get<{ Querystring: Paged & { randomNum: number } }>(
+    '/app/course/selectCourseDetailsList',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { ...s.pageParams, ...tokenParam, randomNum: { type: 'integer', minimum: 0, maximum: 2147483647, default: 0 } },
+        },
+        response: envelope(s.listReply(s.episodeRecord)),
+      },
+    },
+    async (req, reply) => {
+      const { page, limit, randomNum } = req.query
+      const userId = await userIdOf(req)
+      if (userId !== null) return ok(await feedPage(app.db, userId, randomNum, { page, limit }))
+      const entry = await feedPageEntry(app.db, randomNum, { page, limit })
+      return sendVisitorReply(reply, entry, () => feedReplyFor(entry, VISITOR, { page, limit }))
+    },
+  )
+}
