@@ -1,21 +1,15 @@
 // The account roads as a new user walks them: registration with an SMS code from the
 // sandbox outbox, sign-out, password sign-in, password reset, the WeChat sandbox road
 // with its binding, and a shared registration link.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phone, startServer, storeValue, type RunningServer } from './harness'
+import { phone, storeValue, type RunningServer, useServerAndBrowser } from './harness'
 
 let server: RunningServer
 let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
+useServerAndBrowser((s, b) => {
+  server = s
+  browser = b
 })
 
 const top = (page: Page) => page.locator('section.page.top')

@@ -5,8 +5,9 @@ import { existsSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { afterAll, beforeAll } from 'vitest'
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
 export interface RunningServer {
   origin: string
@@ -14,15 +15,16 @@ export interface RunningServer {
   output(): string
 }
 
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+/** Runs a TypeScript entry of this repo until it prints "listening at http://...". */
+export async function startScript(script: string, env: Record<string, string> = {}): Promise<RunningServer> {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', script], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: 'memory://', PROVIDERS: 'sandbox', LOG_LEVEL: 'warn', ...env },
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let log = ''
   const origin = await new Promise<string>((ok, fail) => {
-    const timer = setTimeout(() => fail(new Error('server did not start:\n' + log)), 90000)
+    const timer = setTimeout(() => fail(new Error(`${script} did not start:\n` + log)), 90000)
     const seen = (chunk: Buffer) => {
       log += chunk.toString()
       const match = /listening at (http:\/\/[\d.]+:\d+)/i.exec(log)
@@ -33,7 +35,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     }
     child.stdout!.on('data', seen)
     child.stderr!.on('data', (c: Buffer) => (log += c.toString()))
-    child.on('exit', (code) => fail(new Error(`server exited with ${code}:\n${log}`)))
+    child.on('exit', (code) => fail(new Error(`${script} exited with ${code}:\n${log}`)))
   })
   return {
     origin,
@@ -46,6 +48,33 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
         setTimeout(() => child.kill('SIGKILL'), 5000)
       }),
   }
+}
+
+/** The real server with the built app, on an in-memory database with the demo seed. */
+export function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+  return startScript('server/src/main.ts', {
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: 'memory://',
+    PROVIDERS: 'sandbox',
+    LOG_LEVEL: 'warn',
+    ...env,
+  })
+}
+
+/** Starts a server and a browser for the file's tests and stops both after them. */
+export function useServerAndBrowser(ready: (server: RunningServer, browser: Browser) => void): void {
+  let server: RunningServer | undefined
+  let browser: Browser | undefined
+  beforeAll(async () => {
+    server = await startServer()
+    browser = await launchBrowser()
+    ready(server, browser)
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await server?.stop()
+  })
 }
 
 export function chromiumPath(): string {

@@ -1,0 +1,41 @@
+// The episode record as the server delivers it to the player and the feed. An empty
+// `videoUrl` is how the server says this user may not play the episode.
+
+export interface Episode {
+  courseDetailsId: number
+  courseId: number
+  courseDetailsName?: string
+  content?: string
+  titleImg?: string
+  videoUrl?: string
+  price?: number
+  isGood?: number
+  goodNum?: number
+  dyEpisodeId?: unknown
+  /** drama title; the feed shows it in place of the episode name */
+  title?: string
+  isCollect?: number
+  rankCount?: number
+  /** every cell in the swipe list says whether its video starts by itself */
+  autoPlay?: boolean
+}
+
+export interface Envelope<T = unknown> {
+  code?: unknown
+  msg?: unknown
+  data?: T
+}
+
+/** The server's envelope with code 0; anything else (or no object at all) is a refusal. */
+export function isOk<T>(body: unknown): body is Envelope<T> & { code: 0 } {
+  return !!body && typeof body === 'object' && (body as Envelope).code === 0
+}
+
+export function hasVideo(episode: Pick<Episode, 'videoUrl'> | undefined): boolean {
+  return !!episode && typeof episode.videoUrl === 'string' && episode.videoUrl !== ''
+}
+
+/** The video handle of an episode is named after it, as the view names its element. */
+export function videoName(courseDetailsId: number | string): string {
+  return 'myVideo' + courseDetailsId
+}

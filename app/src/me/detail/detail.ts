@@ -1,0 +1,258 @@
+// The episode player: every episode of one drama in a vertical list that pages one
+// episode at a time. Only the current cell holds a video element; a locked episode
+// (no `videoUrl` for this user) shows its poster and opens the unlock step instead.
+import { reactive } from 'vue'
+import { definePage } from '../../services'
+import { storedToken } from '../../store/keys'
+import { hasVideo, isOk, type Episode } from '../../components/player/episode'
+import { actionColumnTop, applyLike, collectKind, createPlayback, speedTable } from '../../components/player/playback'
+import { createSurfaceLink } from '../../components/player/surface'
+
+export const DETAIL_PATH = '/app/course/selectCourseDetailsById'
+
+/** An episode as the player keeps it: the server's record plus its place in the list. */
+export interface PlayerEpisode extends Episode {
+  /** 1-based position */
+  num: number
+  autoPlay: boolean
+  /** id of the episode's entry in the episode menu */
+  viewInfo: string
+}
+
+export interface DramaReply {
+  title?: string
+  price?: number
+  isCollect?: number
+  listsDetail?: Episode[]
+  [field: string]: unknown
+}
+
+function annotate(list: readonly Episode[]): PlayerEpisode[] {
+  return list.map((episode, index) => ({
+    ...episode,
+    num: index + 1,
+    autoPlay: hasVideo(episode),
+    viewInfo: 'video' + index,
+  }))
+}
+
+/** The start episode of the route: absent, empty and "null" all mean the first one. */
+function startEpisode(value: string | undefined): string {
+  return value === undefined || value === '' || value === 'null' ? '' : value
+}
+
+export default definePage((ctx) => {
+  const state = reactive({
+    courseId: '',
+    courseDetailsId: '',
+    info: {} as DramaReply,
+    title: '',
+    videoList: [] as PlayerEpisode[],
+    meunList: [] as PlayerEpisode[],
+    current: 0,
+    /** the one episode whose cell may hold a video element */
+    isShowVideo: '' as number | '',
+    scrollIntoView: '',
+    scrollIntoViews: 'video0',
+    showControls: true,
+    isCollect: false,
+    nowBs: 1,
+    wHeight: 0,
+    rightTop: 0,
+    /** the episode menu is open */
+    showList: false,
+    /** the speed popup is open */
+    showBs: false,
+    /** the episodes have arrived once (the view shows a spinner until then) */
+    loaded: false,
+  })
+
+  const surface = createSurfaceLink()
+  const playback = createPlayback(ctx, state, surface)
+  const token = () => storedToken(ctx.platform.storage)
+
+  const indexOf = (list: readonly Episode[], courseDetailsId: unknown) =>
+    list.findIndex((episode) => episode.courseDetailsId === Number(courseDetailsId))
+
+  async function getDataList(courseId: string, courseDetailsId: string, refresh: boolean) {
+    let body: unknown
+    try {
+      body = await ctx.request.getT(DETAIL_PATH, { id: courseId, token: token() })
+    } catch {
+      // no answer: the page stays as it is
+      return
+    }
+    if (!isOk<DramaReply>(body)) {
+      ctx.platform.ui.toast({ title: '加载失败', icon: 'none' })
+      ctx.platform.timers.setTimeout(() => ctx.nav.navigateBack(), 1000)
+      return
+    }
+    const data = body.data
+    if (!data || !Array.isArray(data.listsDetail)) return
+    state.info = data
+    state.title = data.title ?? ''
+    const list = annotate(data.listsDetail)
+    const found = indexOf(list, courseDetailsId)
+
+    if (refresh) {
+      // the menu shows the new lock state at once; the swipe list keeps its cells
+      // and position and only takes the new video addresses
+      state.meunList = list
+      if (found >= 0) {
+        state.current = found
+        state.scrollIntoView = 'video' + found
+      }
+      for (const cell of state.videoList) {
+        const fresh = list[indexOf(list, cell.courseDetailsId)]
+        if (fresh) cell.videoUrl = fresh.videoUrl
+      }
+      return
+    }
+
+    const start = found >= 0 ? found : 0
+    state.videoList = list
+    state.meunList = state.videoList
+    state.current = start
+    state.scrollIntoView = 'video' + start
+    state.loaded = true
+    if (start > 0) surface.afterLayout(() => surface.scrollTo(start, false))
+    if (list.length) surface.afterLayout(() => playStart(start))
+  }
+
+  /** The first load starts its episode without waiting for a swipe. */
+  function playStart(index: number) {
+    const episode = state.videoList[index]
+    if (!episode) return
+    if (hasVideo(episode)) playback.name(episode.courseDetailsId).play()
+    else model.openPay()
+  }
+
+  function startPlay(index: number) {
+    playback.stop()
+    const episode = state.videoList[index]
+    if (!episode) return
+    if (!hasVideo(episode)) {
+      model.openPay()
+      return
+    }
+    const handle = playback.name(episode.courseDetailsId)
+    surface.afterLayout(() => {
+      if (playback.handle === handle) handle.play()
+    })
+  }
+
+  function appear(courseDetailsId: number, index: number) {
+    state.current = index
+    state.showControls = true
+    state.isShowVideo = courseDetailsId
+    state.scrollIntoView = state.scrollIntoViews = 'video' + index
+    startPlay(index)
+    const episode = state.videoList[index]
+    playback.setHistor(episode?.courseId ?? state.courseId, courseDetailsId)
+  }
+
+  function goListPosition(courseDetailsId: number) {
+    surface.afterLayout(() => {
+      const index = indexOf(state.videoList, courseDetailsId)
+      if (index >= 0) surface.scrollTo(index, false)
+    })
+  }
+
+  async function getMyLoveStatus() {
+    let body: unknown
+    try {
+      body = await ctx.request.getT(DETAIL_PATH, { id: state.courseId, token: token() })
+    } catch {
+      return
+    }
+    if (isOk<DramaReply>(body)) state.isCollect = Number(body.data?.isCollect) > 0
+  }
+
+  const model = {
+    state,
+    /** the view attaches the swipe list here */
+    surface,
+    speedTable,
+
+    onLoad(query: Record<string, string>) {
+      state.rightTop = actionColumnTop(ctx.platform)
+      try {
+        state.wHeight = ctx.platform.screen().screenHeight || 0
+      } catch {
+        state.wHeight = 0
+      }
+      if (!query.id) return
+      state.courseId = query.id
+      state.courseDetailsId = startEpisode(query.courseDetailsId)
+      void getDataList(state.courseId, state.courseDetailsId, false)
+      void getMyLoveStatus()
+    },
+    onShow() {
+      playback.handle?.play()
+    },
+    onUnload() {
+      playback.stop()
+    },
+
+    getDataList,
+    appear,
+    startPlay,
+    ended() {
+      if (state.current < state.videoList.length - 1) surface.afterLayout(() => surface.scrollTo(state.current + 1, true))
+    },
+    goListPosition,
+
+    openShow() {
+      state.scrollIntoViews = 'video0'
+      state.showList = true
+      // a change of target makes the grid scroll, also when it is opened twice
+      surface.afterLayout(() => (state.scrollIntoViews = state.scrollIntoView))
+    },
+    closeList() {
+      state.showList = false
+      state.scrollIntoViews = 'video0'
+    },
+    selectPlay(episode: Pick<Episode, 'courseDetailsId'>) {
+      goListPosition(episode.courseDetailsId)
+      model.closeList()
+    },
+
+    openBs: playback.openBs,
+    closeBs: playback.closeBs,
+    BsChange: playback.BsChange,
+    controlstoggles: playback.controlstoggles,
+
+    async dianzan(episode: PlayerEpisode) {
+      if (!playback.signedIn()) return ctx.nav.openLogin()
+      // in the player any mark other than 0 counts as liked
+      const type = Number(episode.isGood) === 0 ? 1 : 0
+      const ok = await playback.collect({
+        courseId: episode.courseId ?? state.courseId,
+        courseDetailsId: episode.courseDetailsId,
+        classify: collectKind.like,
+        type,
+      })
+      if (ok) applyLike(episode, type)
+    },
+    async shoucang() {
+      if (!playback.signedIn()) return ctx.nav.openLogin()
+      const type = state.isCollect ? 0 : 1
+      const ok = await playback.collect({ courseId: state.courseId, classify: collectKind.follow, type })
+      if (ok) await getMyLoveStatus()
+    },
+    getMyLoveStatus,
+    setHistor: playback.setHistor,
+    share: playback.share,
+    goBack() {
+      ctx.nav.navigateBack()
+    },
+
+    /**
+     * The unlock step for an episode the user may not play. Until the unlock popup
+     * exists the cell's poster is all there is to show, so this does nothing more;
+     * every locked start and appearance comes through here.
+     */
+    openPay() {},
+  }
+  return model
+})
