@@ -1,8 +1,9 @@
 // The view's side of the swipe surface: the page view provides it, every video cell
 // registers its element's controls under its name, and the page model reaches them
 // through the model's surface link.
-import { inject, nextTick, onBeforeUnmount, onMounted, provide, ref, type InjectionKey, type Ref } from 'vue'
-import type { SwipeSurface, VideoHandle } from './surface'
+import { inject, nextTick, onBeforeUnmount, onMounted, provide, ref, watch, type InjectionKey, type Ref } from 'vue'
+import { loadHls } from './hlsSource'
+import type { SurfaceLink, SwipeSurface, VideoHandle } from './surface'
 
 export interface VideoRegistry {
   /** returns the function that takes the entry back */
@@ -59,4 +60,24 @@ export function useBoxSize(el: Ref<HTMLElement | null>) {
   })
   onBeforeUnmount(() => observer?.disconnect())
   return { width, height }
+}
+
+/**
+ * What the player page and the feed page do alike: hand their swipe list to the page
+ * model's surface link (again whenever the model arrives or changes), measure their
+ * box, and start fetching the HLS player so the first cell does not wait for it.
+ */
+export function useSwipePage(model: () => { surface: Pick<SurfaceLink, 'attach' | 'detach'> } | null, root: Ref<HTMLElement | null>, list: Ref<SwipeListControl | null>) {
+  const surface = provideSurface(() => list.value)
+  const size = useBoxSize(root)
+  watch(
+    model,
+    (current, previous) => {
+      previous?.surface.detach(surface)
+      current?.surface.attach(surface)
+    },
+    { immediate: true },
+  )
+  onMounted(() => void loadHls().catch(() => {}))
+  return size
 }
