@@ -1,7 +1,7 @@
 // The one pager every paged list uses: `page` from 1, a fixed `limit`, page 1 replaces
 // the list and later pages append, and the load-more state the lists show. Replies
 // arrive in any order, so only the newest request for the current `page` is applied.
-import { reactive } from 'vue'
+import { reactive, toRef } from 'vue'
 import type { Platform } from '../platform/types'
 
 export type LoadState = 'loadmore' | 'loading' | 'nomore'
@@ -159,5 +159,16 @@ export function createPager<T>(options: PagerOptions): Pager<T> {
       return 'asked'
     },
     hasMore,
+  }
+}
+
+/** The pager's paging fields as refs, for a page state that shows them under these names. */
+export function pagingRefs<T>(pager: Pager<T>) {
+  return {
+    page: toRef(pager.state, 'page'),
+    pages: toRef(pager.state, 'pages'),
+    limit: toRef(pager.state, 'limit'),
+    status: toRef(pager.state, 'status'),
+    loaded: toRef(pager.state, 'loaded'),
   }
 }

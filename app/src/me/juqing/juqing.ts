@@ -2,7 +2,7 @@
 import { computed, reactive, toRef } from 'vue'
 import { definePage } from '../../services'
 import { openDrama as openDramaFlow } from '../../flows/openDrama'
-import { createPager } from '../../flows/pager'
+import { createPager, pagingRefs } from '../../flows/pager'
 import type { DramaItem } from '../../components/list/types'
 
 export default definePage((ctx) => {
@@ -15,11 +15,7 @@ export default definePage((ctx) => {
 
   const state = reactive({
     list: toRef(plots.state, 'list'),
-    page: toRef(plots.state, 'page'),
-    pages: toRef(plots.state, 'pages'),
-    limit: toRef(plots.state, 'limit'),
-    status: toRef(plots.state, 'status'),
-    loaded: toRef(plots.state, 'loaded'),
+    ...pagingRefs(plots),
     /** a short list shows no load-more line */
     showLoadMore: computed((): boolean => plots.state.list.length > 4),
   })

@@ -1,7 +1,7 @@
 // Wallpapers: the pictures of banner group 10, two to a row; a tap previews one.
 import { computed, reactive, toRef } from 'vue'
 import { definePage } from '../../services'
-import { createPager } from '../../flows/pager'
+import { createPager, pagingRefs } from '../../flows/pager'
 import type { Banner } from '../../components/list/types'
 
 export default definePage((ctx) => {
@@ -14,11 +14,7 @@ export default definePage((ctx) => {
 
   const state = reactive({
     list: toRef(pictures.state, 'list'),
-    page: toRef(pictures.state, 'page'),
-    pages: toRef(pictures.state, 'pages'),
-    limit: toRef(pictures.state, 'limit'),
-    status: toRef(pictures.state, 'status'),
-    loaded: toRef(pictures.state, 'loaded'),
+    ...pagingRefs(pictures),
     showLoadMore: computed((): boolean => pictures.state.list.length >= 4),
   })
 

@@ -6,8 +6,9 @@ import { definePage } from '../../services'
 import { signedIn } from '../../flows/gate'
 import { openDrama as openDramaFlow } from '../../flows/openDrama'
 import { openLink, openRoute } from '../../flows/openLink'
-import { asArray, createPager, isOk, okData, showRefusal } from '../../flows/pager'
-import { enabledBanners, gridPages } from '../../components/list/format'
+import { asArray, createPager, isOk, okData, pagingRefs, showRefusal } from '../../flows/pager'
+import { loadBanners } from '../../flows/banners'
+import { gridPages } from '../../components/list/format'
 import type { Banner, Classification, DramaItem, Notice } from '../../components/list/types'
 import { OFF, ON, directSettings, settingPath } from '../../store/settings'
 
@@ -44,11 +45,7 @@ export default definePage((ctx) => {
     typeList: [] as Classification[],
     TabCur: 0,
     courseList: toRef(grid.state, 'list'),
-    page: toRef(grid.state, 'page'),
-    pages: toRef(grid.state, 'pages'),
-    limit: toRef(grid.state, 'limit'),
-    status: toRef(grid.state, 'status'),
-    loaded: toRef(grid.state, 'loaded'),
+    ...pagingRefs(grid),
     swiperList: [] as Banner[],
     noticeList: [] as Notice[],
     gridList: [] as Array<Array<Banner | null>>,
@@ -101,16 +98,6 @@ export default definePage((ctx) => {
       (body) => {
         const data = okData(body) as { list?: unknown } | undefined
         if (data !== undefined) state[key] = asArray<DramaItem>(data?.list)
-      },
-      () => {},
-    )
-
-  const getBanners = (classify: string, apply: (list: Banner[]) => void) =>
-    http.api.bannerList({ classify }).then(
-      (body) => {
-        const data = okData(body)
-        if (data === undefined) return refused(body)
-        apply(enabledBanners(asArray<Banner>(data)))
       },
       () => {},
     )
@@ -249,8 +236,8 @@ export default definePage((ctx) => {
     },
     onShow() {
       for (const row of recommendRows) void getRow(row.key, row.typeId)
-      void getBanners('1', (list) => (state.swiperList = list))
-      void getBanners('2', (list) => (state.gridList = gridPages(list)))
+      void loadBanners(ctx, '1', (list) => (state.swiperList = list))
+      void loadBanners(ctx, '2', (list) => (state.gridList = gridPages(list)))
       void getNotices()
       state.homeTypeSel = text(platform.storage.get('homeTypeSel')) || OFF
       // with the tabs switched off the page always shows the unfiltered grid

@@ -2,9 +2,9 @@
 import { reactive, toRef } from 'vue'
 import { definePage } from '../../../services'
 import { openDrama as openDramaFlow } from '../../../flows/openDrama'
-import { asArray, createPager, okData, showRefusal } from '../../../flows/pager'
+import { createPager, pagingRefs, showRefusal } from '../../../flows/pager'
 import { isInAppLink, openRoute } from '../../../flows/openLink'
-import { enabledBanners } from '../../../components/list/format'
+import { loadBanners } from '../../../flows/banners'
 import type { Banner, DramaItem } from '../../../components/list/types'
 
 const FAIL_TOAST_MS = 1000
@@ -35,11 +35,7 @@ export default definePage((ctx) => {
     sort: '',
     isPrice: undefined as string | undefined,
     courseList: toRef(dramas.state, 'list'),
-    page: toRef(dramas.state, 'page'),
-    pages: toRef(dramas.state, 'pages'),
-    limit: toRef(dramas.state, 'limit'),
-    status: toRef(dramas.state, 'status'),
-    loaded: toRef(dramas.state, 'loaded'),
+    ...pagingRefs(dramas),
     swiperList: [] as Banner[],
   })
 
@@ -48,15 +44,7 @@ export default definePage((ctx) => {
     return dramas.reload()
   }
 
-  const getSwiper = () =>
-    http.api.bannerList({ classify: '1' }).then(
-      (body) => {
-        const data = okData(body)
-        if (data === undefined) return refused(body)
-        state.swiperList = enabledBanners(asArray<Banner>(data))
-      },
-      () => {},
-    )
+  const getSwiper = () => loadBanners(ctx, '1', (list) => (state.swiperList = list))
 
   return {
     state,

@@ -5,8 +5,8 @@ import { definePage } from '../../../services'
 import { signedIn } from '../../../flows/gate'
 import { openDrama as openDramaFlow } from '../../../flows/openDrama'
 import { openLink } from '../../../flows/openLink'
-import { asArray, createPager, okData, showRefusal } from '../../../flows/pager'
-import { enabledBanners } from '../../../components/list/format'
+import { createPager, showRefusal } from '../../../flows/pager'
+import { loadBanners } from '../../../flows/banners'
 import type { Banner, DramaItem } from '../../../components/list/types'
 
 export const FORBID = '_forbid'
@@ -50,15 +50,7 @@ export default definePage((ctx) => {
     return results.reload()
   }
 
-  const getSwiper = () =>
-    http.api.bannerList({ classify: '1' }).then(
-      (body) => {
-        const data = okData(body)
-        if (data === undefined) return showRefusal(platform, body, 1000)
-        state.swiperList = enabledBanners(asArray<Banner>(data))
-      },
-      () => {},
-    )
+  const getSwiper = () => loadBanners(ctx, '1', (list) => (state.swiperList = list))
 
   return {
     state,
