@@ -126,3 +126,29 @@ export function storeValue(page: Page, key: string): Promise<unknown> {
     return raw === null ? '' : JSON.parse(raw)
   }, key)
 }
+
+/** A new account made the way the registration page makes one, with the sandbox SMS code. */
+export async function signUp(origin: string): Promise<{ token: string; userId: number }> {
+  const api = origin + '/brivo_fast'
+  const phone = '139' + String(Date.now()).slice(-8)
+  await fetch(`${api}/app/Login/sendMsg/${phone}/login`)
+  const outbox = (await (await fetch(`${api}/sandbox/sms/outbox?phone=${phone}`)).json()) as { data: Array<{ code: string }> }
+  const form = new URLSearchParams({ phone, password: 'abc12345', msg: outbox.data[0]!.code })
+  const reply = (await (await fetch(`${api}/app/Login/registerCode`, { method: 'POST', body: form })).json()) as {
+    code: number
+    token: string
+    user: { userId: number }
+  }
+  if (reply.code !== 0) throw new Error('sign-up refused: ' + JSON.stringify(reply))
+  return { token: reply.token, userId: reply.user.userId }
+}
+
+/** A phone whose app already holds a session, as after signing in. */
+export async function signedInPhone(browser: Browser, session: { token: string; userId: number }) {
+  const opened = await phone(browser)
+  await opened.context.addInitScript((s) => {
+    localStorage.setItem('token', JSON.stringify(s.token))
+    localStorage.setItem('userId', JSON.stringify(s.userId))
+  }, session)
+  return opened
+}

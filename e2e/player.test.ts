@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { phone, type RunningServer, useServerAndBrowser } from './harness'
+import { phone, signedInPhone, signUp, type RunningServer, useServerAndBrowser } from './harness'
 
 let server: RunningServer
 let browser: Browser
@@ -22,31 +22,6 @@ async function episodesOf(courseId: string): Promise<Episode[]> {
   return body.data.listsDetail
 }
 
-/** A new account made the way the registration page makes one, with the sandbox SMS code. */
-async function signUp(): Promise<{ token: string; userId: number }> {
-  const api = server.origin + '/brivo_fast'
-  const phone = '139' + String(Date.now()).slice(-8)
-  await fetch(`${api}/app/Login/sendMsg/${phone}/login`)
-  const outbox = (await (await fetch(`${api}/sandbox/sms/outbox?phone=${phone}`)).json()) as { data: Array<{ code: string }> }
-  const form = new URLSearchParams({ phone, password: 'abc12345', msg: outbox.data[0]!.code })
-  const reply = (await (await fetch(`${api}/app/Login/registerCode`, { method: 'POST', body: form })).json()) as {
-    code: number
-    token: string
-    user: { userId: number }
-  }
-  expect(reply.code).toBe(0)
-  return { token: reply.token, userId: reply.user.userId }
-}
-
-/** A phone whose app already holds a session, as after signing in. */
-async function signedInPhone(session: { token: string; userId: number }) {
-  const opened = await phone(browser)
-  await opened.context.addInitScript((s) => {
-    localStorage.setItem('token', JSON.stringify(s.token))
-    localStorage.setItem('userId', JSON.stringify(s.userId))
-  }, session)
-  return opened
-}
 
 const CURRENT = 'section.top [data-current="true"]'
 
@@ -198,8 +173,8 @@ describe('the episode player in Chromium', () => {
 
 describe('signed in', () => {
   it('a like counts, a follow shows "已追", and watching lands in the watch history', async () => {
-    const session = await signUp()
-    const { context, page } = await signedInPhone(session)
+    const session = await signUp(server.origin)
+    const { context, page } = await signedInPhone(browser, session)
     const courseId = await firstDrama()
     await page.goto(`${server.origin}/me/detail/detail?id=${courseId}&courseDetailsId=null`)
     await startCold(page)
@@ -225,7 +200,7 @@ describe('signed in', () => {
   })
 
   it('"查看更多续集 >" in the feed opens the player at that episode', async () => {
-    const { context, page } = await signedInPhone(await signUp())
+    const { context, page } = await signedInPhone(browser, await signUp(server.origin))
     await page.goto(server.origin + '/pages/video/video')
     const link = page.locator(`${CURRENT} .more-link`)
     await link.waitFor()

@@ -18,6 +18,7 @@ import loginRoutes from './http/routes/login'
 import messageRoutes from './http/routes/message'
 import sandboxRoutes from './http/routes/sandbox'
 import userRoutes from './http/routes/user'
+import inviteRoutes from './http/routes/invite'
 import { installStatic } from './http/static'
 
 declare module 'fastify' {
@@ -51,6 +52,7 @@ export async function buildServer({ config, db, logStream }: ServerOptions): Pro
       await api.register(commonRoutes)
       await api.register(messageRoutes)
       await api.register(userRoutes)
+      await api.register(inviteRoutes)
       await api.register(classifyRoutes)
       await api.register(courseRoutes)
       await api.register(courseCollectRoutes)

@@ -1,5 +1,6 @@
 // /app/user/...: account facts and the release check.
 import type { FastifyInstance } from 'fastify'
+import { claimNewUserGift } from '../../domain/newUserGift'
 import { changePhone, updatePayee, updateProfile, userById, userRecord } from '../../domain/accounts'
 import { AppError, notSignedIn } from '../../domain/errors'
 import { updateClientId } from '../../domain/users'
@@ -77,6 +78,17 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     '/app/user/selectNewApp',
     { schema: { querystring: { type: 'object', properties: {} }, response: envelope({ type: 'array', items: versionRecord }) } },
     async () => ok(await listVersions(app.db)),
+  )
+
+  // the home tab's new-user gift; the amount comes from the operators' setting
+  app.post(
+    '/app/user/getNewUserRed',
+    { schema: { querystring: { type: 'object', properties: { userId: userIdField } }, response: envelope({ type: 'integer' }) } },
+    async (req) => {
+      const user = await requireUser(req)
+      assertSameUser(user, (req.query as { userId?: string }).userId)
+      return ok(await claimNewUserGift(app.db, user.userId))
+    },
   )
 
   app.get<{ Querystring: { userId?: string } }>(
