@@ -1,6 +1,7 @@
 // The player's drama reply (a forty-episode drama) and a page of the feed, as a
 // signed-out visitor asks for them, at the bench's concurrency: the p50 latency of
 // each against an empty Fastify route measured in the same run.
+import { signUp } from '../../e2e/harness'
 import { load, startScript, type BenchContext, type LoadFigures } from '../lib'
 
 const TARGET = 3
@@ -45,6 +46,19 @@ export default async function catalogLatency(ctx: BenchContext) {
         met: ratio <= TARGET,
       })
     }
+    // signed in, every request also looks up the session and the user's own marks;
+    // reported beside the target so the embedded database's cost stays visible
+    const { token } = await signUp(ctx.origin)
+    const signedIn = targets[0]!
+    const url = signedIn.url.replace('token=', 'token=' + encodeURIComponent(token))
+    await load(url, { connections: 10, seconds: 2 })
+    const ours = checked(signedIn.name + ' signed in', await load(url, { connections: ctx.connections, seconds: ctx.seconds }))
+    ctx.report({
+      figure: `p50 latency of ${signedIn.name}, signed in, ÷ empty Fastify route (reported, no target)`,
+      value: `${(ours.p50 / Math.max(base.p50, 1)).toFixed(2)} (${ours.p50} vs ${base.p50} ms; ${Math.round(ours.requestsPerSecond)} req/s)`,
+      target: '—',
+      met: true,
+    })
   } finally {
     await empty.stop()
   }
