@@ -31,6 +31,8 @@ try {
     const figure = (await import(pathToFileURL(resolve(dir, file)).href)) as { default: (c: BenchContext) => Promise<void> }
     console.log(`measuring ${file} ...`)
     await figure.default(ctx)
+    // let the server drain what the last figure left in flight before the next one
+    await new Promise((done) => setTimeout(done, 3000))
   }
 } finally {
   await (browser as Browser | null)?.close()
