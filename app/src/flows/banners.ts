@@ -4,7 +4,7 @@
 import type { PageContext } from '../services'
 import { enabledBanners } from '../components/list/format'
 import type { Banner } from '../components/list/types'
-import { asArray, okData, showRefusal } from './pager'
+import { asArray, okData, showRefusal } from '../api/reply'
 
 const FAIL_TOAST_MS = 1000
 

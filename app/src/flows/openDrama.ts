@@ -5,7 +5,7 @@ import type { PageContext } from '../services'
 import { withQuery } from '../nav/url'
 import { storedToken } from '../store/keys'
 import type { DramaItem } from '../components/list/types'
-import { okData, showRefusal } from './pager'
+import { okData, showRefusal } from '../api/reply'
 
 export const PLAYER_ROUTE = '/me/detail/detail'
 

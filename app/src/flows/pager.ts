@@ -2,41 +2,12 @@
 // the list and later pages append, and the load-more state the lists show. Replies
 // arrive in any order, so only the newest request for the current `page` is applied.
 import { reactive, toRef } from 'vue'
-import type { Platform } from '../platform/types'
+import { asArray, okData } from '../api/reply'
 
 export type LoadState = 'loadmore' | 'loading' | 'nomore'
 
 /** `list`: `data.list` with `data.totalPage`; `records`: `data.records` with `data.pages`. */
 export type ReplyShape = 'list' | 'records'
-
-export interface Reply {
-  code?: unknown
-  msg?: unknown
-  data?: unknown
-}
-
-export function replyOf(body: unknown): Reply | null {
-  return body && typeof body === 'object' ? (body as Reply) : null
-}
-
-/** The reply's `data` when its code is 0, else undefined. */
-export function okData(body: unknown): unknown {
-  const reply = replyOf(body)
-  return reply && reply.code === 0 ? reply.data : undefined
-}
-
-export function isOk(body: unknown): boolean {
-  return replyOf(body)?.code === 0
-}
-
-/** The server's message of a refused reply, shown as a short toast without icon. */
-export function showRefusal(platform: Platform, body: unknown, duration?: number): void {
-  const msg = replyOf(body)?.msg
-  if (msg === undefined || msg === null || msg === '') return
-  platform.ui.toast({ title: String(msg), icon: 'none', ...(duration ? { duration } : {}) })
-}
-
-export const asArray = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : [])
 
 const asCount = (value: unknown): number => {
   const n = Number(value)

@@ -20,17 +20,6 @@ export interface Episode {
   autoPlay?: boolean
 }
 
-export interface Envelope<T = unknown> {
-  code?: unknown
-  msg?: unknown
-  data?: T
-}
-
-/** The server's envelope with code 0; anything else (or no object at all) is a refusal. */
-export function isOk<T>(body: unknown): body is Envelope<T> & { code: 0 } {
-  return !!body && typeof body === 'object' && (body as Envelope).code === 0
-}
-
 export function hasVideo(episode: Pick<Episode, 'videoUrl'> | undefined): boolean {
   return !!episode && typeof episode.videoUrl === 'string' && episode.videoUrl !== ''
 }

@@ -3,7 +3,8 @@
 // requests (follow, like, watch history) with their like-count update.
 import type { PageContext } from '../../services'
 import { storedToken } from '../../store/keys'
-import { isOk, videoName } from './episode'
+import { videoName } from './episode'
+import { isOk } from '../../api/reply'
 import type { SurfaceLink, VideoHandle } from './surface'
 
 export const speedTable = [

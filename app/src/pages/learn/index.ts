@@ -4,7 +4,8 @@ import { computed, reactive, ref, toRef } from 'vue'
 import { definePage } from '../../services'
 import type { ApiName } from '../../api/table'
 import { openDrama } from '../../flows/openDrama'
-import { createPager, showRefusal, type Pager, type ReplyShape } from '../../flows/pager'
+import { createPager, type Pager, type ReplyShape } from '../../flows/pager'
+import { showRefusal } from '../../api/reply'
 import type { DramaItem } from '../../components/list/types'
 
 export const LEARN_TABS = [

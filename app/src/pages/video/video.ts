@@ -3,7 +3,8 @@
 import { reactive } from 'vue'
 import { definePage } from '../../services'
 import { storedToken } from '../../store/keys'
-import { isOk, type Episode } from '../../components/player/episode'
+import { type Episode } from '../../components/player/episode'
+import { isOk } from '../../api/reply'
 import { actionColumnTop, applyLike, collectKind, createPlayback, speedTable } from '../../components/player/playback'
 import { createSurfaceLink } from '../../components/player/surface'
 
