@@ -61,6 +61,10 @@ async function main(): Promise<void> {
   if (!config.publicOriginGiven) config.publicOrigin = origin
   console.log(`Server listening at ${origin}`)
   console.log(`Open the app: ${config.publicOrigin}/`)
+  if (config.providers.includes('sandbox') && !/^(127\.|localhost$|::1$)/.test(config.host)) {
+    // the demo's sign-in and SMS sandboxes let anyone act as any phone number
+    console.warn(`Warning: PROVIDERS=sandbox on ${config.host}: demo sign-in and the SMS outbox are open to everyone who reaches this address.`)
+  }
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void shutdown(0))
 }

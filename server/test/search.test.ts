@@ -60,6 +60,15 @@ describe('search history', () => {
     expect(seen.allSerchName).toContain('末世')
   })
 
+  it('ranks by the people searching a word before the times one of them repeats it', async () => {
+    const [loud, a, b] = await Promise.all([1, 2, 3].map(() => signedInUser(server.db)))
+    for (let i = 0; i < 8; i++) await search('selectCourseTitle', '刷屏词', 1, loud!.token)
+    for (const u of [a!, b!]) await search('selectCourseTitle', '大家搜', 1, u.token)
+    const ranked = (await keywords()).allSerchName
+    expect(ranked).toEqual(expect.arrayContaining(['大家搜', '刷屏词']))
+    expect(ranked.indexOf('大家搜')).toBeLessThan(ranked.indexOf('刷屏词'))
+  })
+
   it("clears the user's own history only, and needs a user for that", async () => {
     const me = await signedInUser(server.db)
     const other = await signedInUser(server.db)

@@ -82,6 +82,21 @@ describe('avatar upload', () => {
     expect(stored()).toHaveLength(before)
   })
 
+  it('answers a body cut short as the sender\'s fault and stores nothing', async () => {
+    const { token } = await signedInUser(server.db)
+    const before = stored().length
+    const boundary = 'cut'
+    const payload = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.gif"\r\nContent-Type: image/gif\r\n\r\nGIF89a`
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/brivo_fast/alioss/upload',
+      payload,
+      headers: { token, 'content-type': `multipart/form-data; boundary=${boundary}` },
+    })
+    expect(res.json()).toMatchObject({ code: 400, msg: '图片上传不完整，请重试', data: null })
+    expect(stored()).toHaveLength(before)
+  })
+
   it('needs the picture in the field "file"', async () => {
     const { token } = await signedInUser(server.db)
     expect(await upload(server, token, PICTURES.png, { field: 'image' })).toMatchObject({ msg: '请选择要上传的图片' })

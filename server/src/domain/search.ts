@@ -30,7 +30,7 @@ export async function rememberKeyword(db: Queryable, userId: number, keyword: st
 export interface SearchKeywords {
   /** this user's keywords, the latest first */
   userSearchName: string[]
-  /** what everyone searches most */
+  /** what most people search: one person repeating a word cannot push it to the top */
   allSerchName: string[]
 }
 
@@ -48,7 +48,7 @@ export async function searchKeywords(db: Queryable, userId: number | null): Prom
     .select({ keyword: searchHistory.keyword })
     .from(searchHistory)
     .groupBy(searchHistory.keyword)
-    .orderBy(desc(sql`sum(${searchHistory.count})`), desc(sql`count(*)`), searchHistory.keyword)
+    .orderBy(desc(sql`count(*)`), desc(sql`sum(${searchHistory.count})`), searchHistory.keyword)
     .limit(HISTORY_SIZE)
   return { userSearchName: mine.map((r) => r.keyword), allSerchName: all.map((r) => r.keyword) }
 }

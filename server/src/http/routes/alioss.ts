@@ -16,6 +16,7 @@ export const UploadMessages = {
   noFile: '请选择要上传的图片',
   tooLarge: '图片不能超过5MB',
   notPicture: '只能上传JPG、PNG、GIF或WebP图片',
+  broken: '图片上传不完整，请重试',
 } as const
 
 export const UPLOADS_PATH = '/uploads'
@@ -38,7 +39,9 @@ export default async function aliossRoutes(app: FastifyInstance): Promise<void> 
         bytes = await part.toBuffer()
       } catch (err) {
         if (err instanceof app.multipartErrors.RequestFileTooLargeError) throw new AppError(UploadMessages.tooLarge)
-        throw err
+        // a body cut short is the sender's connection, not a fault of ours
+        req.log.warn({ err }, 'upload body unreadable')
+        throw new AppError(UploadMessages.broken, Code.badRequest)
       }
       const kind = pictureKind(bytes)
       if (!kind) throw new AppError(UploadMessages.notPicture)
