@@ -1,4 +1,5 @@
 import { hostSettings, createSharedCache } from '../src/api/hosts'
+import { isTabRoute } from '../src/registry'
 import { MemoryPlatform, flush } from '../src/platform/memory'
 import { createServices, type PageDefinition } from '../src/services'
 
@@ -26,8 +27,7 @@ export function openPage<M extends object>(definition: PageDefinition, url: stri
   const route = url.split('?')[0]!
   const app = testApp({ pages: { [route]: definition } })
   setup?.(app)
-  const isTab = ['/pages/index/index', '/pages/video/video', '/pages/chasingDrama/chasingDrama', '/pages/me/index'].includes(route)
-  if (isTab) app.stack.start(url)
+  if (isTabRoute(route)) app.stack.start(url)
   else {
     app.stack.start('/pages/index/index')
     app.stack.navigateTo(url)

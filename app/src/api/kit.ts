@@ -4,6 +4,7 @@
 import type { HttpMethod, Platform } from '../platform/types'
 import { loginRoute, networkTimeouts } from '../registry'
 import { clearKeys, sessionExpiryKeys } from '../store/keys'
+import { replyOf } from './reply'
 import type { Params } from './request'
 import { apiTable, type ApiTable } from './table'
 
@@ -23,10 +24,6 @@ export interface KitHttp {
 /** Base, exactly one "/", then the path (callers write paths with and without one). */
 export function joinPath(base: string, path: string): string {
   return base.replace(/\/+$/, '') + '/' + path.replace(/^\/+/, '')
-}
-
-function codeOf(body: unknown): unknown {
-  return body && typeof body === 'object' ? (body as { code?: unknown }).code : undefined
 }
 
 const never = <T>() => new Promise<T>(() => {})
@@ -79,7 +76,7 @@ export function createKitHttp(platform: Platform, baseURL: string, nav: KitNavig
     } finally {
       end()
     }
-    const code = codeOf(body)
+    const code = replyOf(body)?.code
     if (code === 201) {
       platform.ui.toast({ title: '验证失败，请重新登录', icon: 'none' })
       platform.timers.setTimeout(() => nav.navigateTo(loginRoute), LOGIN_DELAY_ON_201)

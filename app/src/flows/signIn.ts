@@ -1,5 +1,6 @@
 // What the account screens share once: reading a reply envelope, the short toasts and
 // refusal modals of their forms, and storing a login reply under the session keys.
+import { replyOf, type Envelope as Reply } from '../api/reply'
 import type { PageContext } from '../services'
 import type { KeyValueStore } from '../platform/types'
 
@@ -24,17 +25,15 @@ export interface UserRecord {
   qdCode?: string
 }
 
-export interface Envelope {
-  code?: unknown
-  msg?: unknown
-  data?: unknown
+/** A sign-in reply: the envelope with the session beside it. */
+export interface Envelope extends Reply {
   token?: unknown
   user?: UserRecord
 }
 
 /** Any reply read as an envelope; a body that is not one has no code. */
 export function envelope(body: unknown): Envelope {
-  return body && typeof body === 'object' ? (body as Envelope) : {}
+  return replyOf(body) ?? {}
 }
 
 export function succeeded(reply: Envelope): boolean {

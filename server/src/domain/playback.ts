@@ -80,20 +80,11 @@ export async function loadUserMarks(db: Queryable, userId: number | null, course
   return marks
 }
 
-/** The episode record the player and the feed read. */
-export interface EpisodeRecord {
-  courseDetailsId: number
-  courseId: number
-  episodeNo: number
-  courseDetailsName: string
-  content: string
-  titleImg: string
+/** The episode record the player and the feed read: the stored entry with this user's marks. */
+export interface EpisodeRecord extends EpisodeEntry {
   /** empty exactly when this user may not play the episode */
   videoUrl: string
-  price: number
   isGood: number
-  goodNum: number
-  dyEpisodeId: string
   /** the drama's title */
   title: string
   /** 1 when the user follows the drama */
