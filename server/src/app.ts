@@ -19,6 +19,18 @@ import messageRoutes from './http/routes/message'
 import sandboxRoutes from './http/routes/sandbox'
 import userRoutes from './http/routes/user'
 import inviteRoutes from './http/routes/invite'
+import orderRoutes from './http/routes/order'
+import payClassifyRoutes from './http/routes/payClassify'
+import moneyDetailsRoutes from './http/routes/moneyDetails'
+import vipRoutes from './http/routes/vip'
+import cashRoutes from './http/routes/cash'
+import wxPayRoutes from './http/routes/wxPay'
+import aliPayRoutes from './http/routes/aliPay'
+import iosRoutes from './http/routes/ios'
+import payNotifyRoutes from './http/routes/payNotify'
+import sandboxPayRoutes from './http/routes/sandboxPay'
+import integralRoutes from './http/routes/integral'
+import helpWordRoutes from './http/routes/helpWord'
 import { installStatic } from './http/static'
 
 declare module 'fastify' {
@@ -62,6 +74,18 @@ export async function buildServer({ config, db, logStream }: ServerOptions): Pro
       await api.register(loginRoutes)
       await api.register(aliossRoutes)
       await api.register(sandboxRoutes)
+      await api.register(orderRoutes)
+      await api.register(payClassifyRoutes)
+      await api.register(moneyDetailsRoutes)
+      await api.register(vipRoutes)
+      await api.register(cashRoutes)
+      await api.register(wxPayRoutes)
+      await api.register(aliPayRoutes)
+      await api.register(iosRoutes)
+      await api.register(payNotifyRoutes)
+      await api.register(sandboxPayRoutes)
+      await api.register(integralRoutes)
+      await api.register(helpWordRoutes)
     },
     { prefix: BASE_PATH },
   )

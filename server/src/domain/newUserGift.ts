@@ -3,9 +3,10 @@
 // conditional update on the unclaimed mark, so two taps at once pay out once.
 import { and, eq, isNull, sql } from 'drizzle-orm'
 import type { Db } from '../db/index'
-import { coinLedger, users } from '../db/schema'
+import { users } from '../db/schema'
 import { AppError } from './errors'
 import { getSetting } from './settings'
+import { moveCoins } from './wallet'
 
 export const NEW_USER_GIFT_SETTING = 837
 
@@ -25,20 +26,12 @@ export async function claimNewUserGift(db: Db, userId: number): Promise<number> 
   const coins = await newUserGiftCoins(db)
   if (coins <= 0) throw new AppError(GiftMessages.off)
   return db.transaction(async (tx) => {
-    const [row] = await tx
+    const [claimed] = await tx
       .update(users)
-      .set({ coins: sql`${users.coins} + ${coins}`, newUserGiftAt: sql`now()` })
+      .set({ newUserGiftAt: sql`now()` })
       .where(and(eq(users.userId, userId), isNull(users.newUserGiftAt)))
-      .returning({ coins: users.coins })
-    if (!row) throw new AppError(GiftMessages.claimed)
-    await tx.insert(coinLedger).values({
-      userId,
-      delta: coins,
-      balanceAfter: row.coins,
-      reason: 'gift',
-      title: '新人礼',
-      content: `新人礼 ${coins} 金豆`,
-    })
-    return row.coins
+      .returning({ userId: users.userId })
+    if (!claimed) throw new AppError(GiftMessages.claimed)
+    return moveCoins(tx, { userId, delta: coins, reason: 'gift', title: '新人礼', content: `新人礼 ${coins} 金豆` })
   })
 }
