@@ -1,12 +1,34 @@
+import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
+import { compression } from 'vite-plugin-compression2'
+import { iconFontFile } from './build/iconFont.ts'
+import { pageChunks } from './build/pageChunks.ts'
 
 // In development the backend runs apart (npm start serves both on one port).
 const backend = process.env.BACKEND_URL ?? 'http://127.0.0.1:8080'
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    // each <van-*> tag brings its own component and stylesheet, so a screen carries
+    // only the kit pieces it shows
+    Components({ resolvers: [VantResolver()], dirs: [], dts: false }),
+    iconFontFile(fileURLToPath(new URL('./node_modules/.cache/icon-font', import.meta.url))),
+    pageChunks(),
+    // brotli and gzip siblings of every text asset, so the server sends them as files
+    compression({ algorithms: ['gzip', 'brotliCompress'], threshold: 1024 }),
+  ],
   base: '/',
+  // every component here and in the kit is written with setup(); the options API
+  // support would only add weight to the first download
+  define: {
+    __VUE_OPTIONS_API__: false,
+    __VUE_PROD_DEVTOOLS__: false,
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: false,
+  },
   build: {
     target: 'es2020',
     chunkSizeWarningLimit: 600,
@@ -18,5 +40,7 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
     environment: 'node',
+    // views import the kit's stylesheets one by one; Node cannot load CSS itself
+    server: { deps: { inline: [/vant/] } },
   },
 })

@@ -142,6 +142,13 @@ describe('the episode player in Chromium', () => {
     // and the arrow keys of a desktop keyboard page through the episodes too
     await page.keyboard.press('ArrowDown')
     await poll(async () => (await currentVideo(page)).index).toBe(2)
+    if (!episodes[2]!.videoUrl) {
+      // a locked episode offers its unlock choices, which hold the keys until closed
+      const unlock = page.locator('.unlock-popup')
+      await poll(() => unlock.isVisible()).toBe(true)
+      await unlock.getByRole('button', { name: '关闭' }).click()
+      await poll(() => unlock.isVisible()).toBe(false)
+    }
     await page.keyboard.press('ArrowUp')
     await poll(async () => (await currentVideo(page)).index).toBe(1)
 

@@ -1,8 +1,6 @@
 // Starts the app: the clients, the shared utility and cache, the UI kit, the app
 // lifecycle (launch, then show), then the first page of the address it was opened at.
 import { createApp } from 'vue'
-import { Empty, Icon, PullRefresh } from 'vant'
-import 'vant/lib/index.css'
 import App from './App.vue'
 import { configuredHost, createSharedCache, hostSettings } from './api/hosts'
 import { createAppLifecycle } from './lifecycle'
@@ -20,7 +18,6 @@ app.config.globalProperties.$Request = services.request
 app.config.globalProperties.$Sysconf = services.request.config
 app.config.globalProperties.$queue = services.queue
 app.config.globalProperties.$SysCache = services.cache
-app.use(Empty).use(Icon).use(PullRefresh)
 
 void lifecycle.onLaunch()
 lifecycle.onShow()

@@ -3,7 +3,9 @@
 // code of other screens.
 import { defineAsyncComponent, type Component } from 'vue'
 import type { PageDefinition } from './services'
-import PlaceholderView from './components/frame/PlaceholderView.vue'
+
+// the stand-in for a screen not built yet loads only when such a route opens
+const PlaceholderView = defineAsyncComponent(() => import('./components/frame/PlaceholderView.vue'))
 
 const models = import.meta.glob<{ default: PageDefinition }>(['./pages/**/*.ts', './me/**/*.ts'])
 const views = import.meta.glob<{ default: Component }>(['./pages/**/*.vue', './me/**/*.vue'])

@@ -69,6 +69,18 @@ describe('feed: showing the tab', () => {
     expect(collects(app)).toEqual([{ courseId: 1, courseDetailsId: 1001, classify: 3, type: 1 }])
   })
 
+  it('records the first item once as the list reports it appearing, and again on each later appearance', async () => {
+    const app = open({ token: 'tok' })
+    feedRequests(app)[0]!.reply(reply(1))
+    await flush()
+    // the swipe list reports its first cell as it lays the fresh list out
+    app.model.appear(1001, 0)
+    expect(collects(app)).toEqual([{ courseId: 1, courseDetailsId: 1001, classify: 3, type: 1 }])
+    app.model.appear(1002, 1)
+    app.model.appear(1001, 0)
+    expect(collects(app).map((c) => (c as { courseDetailsId: number }).courseDetailsId)).toEqual([1001, 1002, 1001])
+  })
+
   it('signed out, it records nothing', async () => {
     const app = open()
     feedRequests(app)[0]!.reply(reply(1))

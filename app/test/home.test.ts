@@ -137,6 +137,32 @@ describe('home tab: loading', () => {
   })
 })
 
+describe('home tab: sections still loading', () => {
+  it('each section keeps its place until its first reply, whatever that reply is', async () => {
+    const app = openHome({
+      answers: {
+        'banner/selectBannerList': () => undefined,
+        '/app/message/selectMessage': () => undefined,
+        '/app/course/selectCourse': (req: PendingRequest) => (req.params.limit === '3' ? undefined : gridPage(1)),
+      },
+    })
+    await settle()
+    expect(Object.values(app.state.waiting)).toEqual([true, true, true, true, true, true])
+
+    const open = (suffix: string) => app.platform.open(suffix)
+    const carousel = open('banner/selectBannerList').find((r) => r.params.classify === '1')!
+    const grid = open('banner/selectBannerList').find((r) => r.params.classify === '2')!
+    const rows = open('/app/course/selectCourse')
+    carousel.reply(ok([{ imageUrl: '/b.jpg', state: 1 }]))
+    grid.reply({ code: 500, msg: '忙' })
+    open('/app/message/selectMessage')[0]!.fail()
+    rows.find((r) => r.params.sort === '2')!.reply(ok({ list: [] }))
+    await settle()
+    expect(app.state.waiting).toEqual({ swiperList: false, noticeList: false, gridList: false, rmVideList: false, phbVideoList: true, newVideList: true })
+    expect(app.state.swiperList).toHaveLength(1)
+  })
+})
+
 describe('home tab: the main grid', () => {
   it('pages on reaching the bottom, ends with "nomore" and asks nothing more', async () => {
     const app = openHome()
@@ -301,13 +327,44 @@ describe('home tab: signed-in promotions', () => {
   })
 
   it('shows the assistance popup and badge when the campaign is on and has an award', async () => {
-    const app = openHome({ token: 't' })
+    // a user past the new-user gift, which would otherwise go first
+    const app = openHome({ token: 't', answers: { '/selectUserById': ok({ isNewUser: 1 }) } })
     await settle()
     expect(app.state.zhuliShow).toBe(true)
     expect(app.state.activityShow).toBe(true)
     app.model.openAssistance()
     expect(app.state.zhuliShow).toBe(false)
     expect(app.stack.top?.route).toBe('/me/assistance/assistance')
+  })
+
+  it.each([
+    ['closing it', (m: Model) => m.closeGift()],
+    ['claiming it', (m: Model) => m.claimGift()],
+  ])('a new user sees the gift alone first and the assistance popup after %s', async (_, done) => {
+    const app = openHome({ token: 't', answers: { '/getNewUserRed': ok(null) } })
+    await settle()
+    expect(app.state).toMatchObject({ giftShow: true, zhuliShow: false })
+    await done(app.model)
+    expect(app.state).toMatchObject({ giftShow: false, zhuliShow: true })
+    app.model.closeZhuli()
+    app.stack.navigateTo('/pages/index/search/index')
+    app.stack.navigateBack()
+    await settle()
+    // the assistance popup comes once per page load
+    expect(app.state.zhuliShow).toBe(false)
+  })
+
+  it('the assistance popup waits for a gift check still on its way, whichever answers first', async () => {
+    // the user record is held back, so the assistance answers arrive first
+    const app = openHome({ token: 't', answers: { '/selectUserById': () => undefined } })
+    await settle()
+    expect(app.platform.sent('/selectInviteAwardByUserId').length).toBeGreaterThan(0)
+    expect(app.state).toMatchObject({ giftShow: false, zhuliShow: false })
+    app.platform.open('/selectUserById')[0]!.reply(ok({ isNewUser: 0 }))
+    await settle()
+    expect(app.state).toMatchObject({ giftShow: true, zhuliShow: false })
+    app.model.closeGift()
+    expect(app.state.zhuliShow).toBe(true)
   })
 
   it.each([

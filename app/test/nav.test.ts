@@ -127,6 +127,18 @@ describe('page stack', () => {
     expect(unknown.platform.url).toBe('/pages/index/index')
   })
 
+  it.each([
+    ['the bare origin', '/?invitation=AAA111&qdCode=QDX'],
+    ['the built page itself', '/index.html?invitation=AAA111&qdCode=QDX#top'],
+    ['an address the app does not know', '/no/such/page?invitation=AAA111&qdCode=QDX'],
+  ])('%s keeps its launch keys on the way to the home tab', (_, url) => {
+    const app = navApp()
+    app.stack.start(url)
+    expect(routes(app)).toEqual(['/pages/index/index'])
+    expect(app.log[0]).toBe('home:load:{"invitation":"AAA111","qdCode":"QDX"}')
+    expect(app.platform.url).toBe('/pages/index/index?invitation=AAA111&qdCode=QDX')
+  })
+
   it('follows the browser back and forward buttons one page at a time', async () => {
     const app = navApp()
     app.stack.start('/pages/index/index')

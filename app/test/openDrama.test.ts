@@ -53,6 +53,36 @@ describe('opening a drama', () => {
     expect(await openDrama(a, item)).toBe(true)
   })
 
+  it('an unanswered lookup holds back only its own drama, and the newest tap wins', async () => {
+    const a = app('tok')
+    const other = { ...item, courseId: 8, dyCourseId: 'alb8' }
+    const lookups = () => a.platform.open('/selectCourseDetailsByCourseId')
+    const slow = openDrama(a, item)
+    expect(await openDrama(a, item)).toBe(false)
+    const quick = openDrama(a, other)
+    expect(a.platform.sent('/selectCourseDetailsByCourseId').map((r) => r.params.id)).toEqual(['7', '8'])
+    lookups()[1]!.reply({ code: 0, data: { courseDetailsId: 80 } })
+    expect(await quick).toBe(true)
+    expect(a.stack.top?.query).toMatchObject({ id: '8', courseDetailsId: '80' })
+    // the older tap's late answer opens nothing on top
+    lookups()[0]!.reply({ code: 0, data: { courseDetailsId: 70 } })
+    expect(await slow).toBe(false)
+    await flush()
+    expect(a.stack.pages.map((p) => p.query.id)).toEqual([undefined, '8'])
+  })
+
+  it('a newer tap also wins when the older answer comes first', async () => {
+    const a = app('tok')
+    const older = openDrama(a, item)
+    const newer = openDrama(a, { ...item, courseId: 9 })
+    a.platform.open('/selectCourseDetailsByCourseId')[0]!.reply({ code: 500, msg: '短剧已下架' })
+    expect(await older).toBe(false)
+    expect(a.platform.toasts).toEqual([])
+    a.platform.open('/selectCourseDetailsByCourseId')[0]!.reply({ code: 0, data: { courseDetailsId: 90 } })
+    expect(await newer).toBe(true)
+    expect(a.stack.top?.query).toMatchObject({ id: '9', courseDetailsId: '90' })
+  })
+
   it('an item without episode ids opens the player at its first episode', () => {
     const a = app()
     void openDrama(a, { courseId: 3 })

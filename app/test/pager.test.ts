@@ -144,3 +144,82 @@ describe('the pager', () => {
     expect(pager.state).toMatchObject({ list: [], loaded: false })
   })
 })
+
+describe('pager options for lists with their own paging rule', () => {
+  it('advance "always" asks for the next page after an empty one, and the rows stay', async () => {
+    const { pager, asked, answer } = scripted({ advance: 'always' })
+    void pager.load()
+    await answer(0, { code: 0, data: { list: ten(0) } })
+    pager.next()
+    await answer(1, { code: 0, data: { list: [] } })
+    expect(pager.state).toMatchObject({ list: ten(0), page: 2, status: 'nomore' })
+    expect(pager.next()).toBe('asked')
+    expect(asked[2]!.page).toBe(3)
+    await answer(2, { code: 0, data: { list: [30] } })
+    expect(pager.state.list).toEqual([...ten(0), 30])
+  })
+
+  it('advance "always" ignores a page count that says the end was reached', async () => {
+    const { pager, asked, answer } = scripted({ advance: 'always', shape: 'records' })
+    void pager.load()
+    await answer(0, { code: 0, data: { records: [1], pages: 1 } })
+    expect(pager.next()).toBe('asked')
+    expect(asked.map((a) => a.page)).toEqual([1, 2])
+  })
+
+  it.each([
+    ['by default the refused page is asked again', {}, [1, 2, 2]],
+    ['with keepFailedPage the refused page still counts', { keepFailedPage: true }, [1, 2, 3]],
+  ])('%s', async (_, options, pages) => {
+    const { pager, asked, answer } = scripted({ advance: 'always', ...options })
+    void pager.load()
+    await answer(0, { code: 0, data: { list: ten(0) } })
+    pager.next()
+    await answer(1, { code: 500, msg: '服务繁忙' })
+    expect(pager.state.list).toEqual(ten(0))
+    pager.next()
+    expect(asked.map((a) => a.page)).toEqual(pages)
+  })
+
+  it('advance "onePast" asks once past the last page, which adds nothing, then stops', async () => {
+    const { pager, asked, answer } = scripted({ advance: 'onePast' })
+    void pager.load()
+    await answer(0, page(ten(0), 2))
+    pager.next()
+    await answer(1, page(ten(10), 2))
+    expect(pager.state.status).toBe('nomore')
+    expect(pager.next()).toBe('asked')
+    expect(asked[2]!.page).toBe(3)
+    await answer(2, page([], 2))
+    expect(pager.state.list).toEqual([...ten(0), ...ten(10)])
+    expect(pager.next()).toBe('end')
+    expect(asked).toHaveLength(3)
+    // a fresh start may look past the end once more
+    void pager.reload()
+    await answer(3, page(ten(0), 1))
+    expect(pager.next()).toBe('asked')
+  })
+
+  it('advance "onePast" keeps going when the page past the end brought entries added since', async () => {
+    const { pager, asked, answer } = scripted({ advance: 'onePast' })
+    void pager.load()
+    await answer(0, page(ten(0), 1))
+    pager.next()
+    await answer(1, page([10], 2))
+    expect(pager.state.list).toEqual([...ten(0), 10])
+    expect(pager.next()).toBe('asked')
+    expect(asked[2]!.page).toBe(3)
+  })
+
+  it('advance "onePast" asks past the end again when that request failed', async () => {
+    const { pager, asked, answer } = scripted({ advance: 'onePast' })
+    void pager.load()
+    await answer(0, page(ten(0), 1))
+    pager.next()
+    asked[1]!.drop()
+    await flush()
+    expect(pager.state.page).toBe(1)
+    expect(pager.next()).toBe('asked')
+    expect(asked[2]!.page).toBe(2)
+  })
+})

@@ -76,9 +76,10 @@ describe('player: loading the episodes', () => {
     ])
   })
 
-  it('without an id loads nothing', () => {
+  it('without an id loads nothing and shows its empty state at once', () => {
     const app = open('/me/detail/detail?courseDetailsId=3')
     expect(app.platform.requests).toEqual([])
+    expect(app.state.loaded).toBe(true)
   })
 
   it('adds position, autoplay and menu id to a copy, and the menu is the very same list', async () => {

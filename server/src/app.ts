@@ -1,10 +1,14 @@
 // The HTTP server, built but not listening: main.ts listens, tests inject requests.
+import fastifyCompress from '@fastify/compress'
 import Fastify, { type FastifyInstance } from 'fastify'
 import type { Config } from './config'
 import type { Db } from './db/index'
 import { BASE_PATH } from './http/auth'
 import { installBodyHandling } from './http/body'
-import { installErrorHandling } from './http/errors'
+import { frameworkErrors, installErrorHandling } from './http/errors'
+import { recordRoutes, refuseHeadRequests } from './http/guards'
+import { installRateLimit } from './http/rateLimit'
+import { buildValidator } from './http/validation'
 import { loggerOptions } from './http/logging'
 import aliossRoutes from './http/routes/alioss'
 import appSearchRoutes from './http/routes/appSearch'
@@ -31,6 +35,7 @@ import payNotifyRoutes from './http/routes/payNotify'
 import sandboxPayRoutes from './http/routes/sandboxPay'
 import integralRoutes from './http/routes/integral'
 import helpWordRoutes from './http/routes/helpWord'
+import adminPlugin from './http/admin/index'
 import { installStatic } from './http/static'
 
 declare module 'fastify' {
@@ -52,15 +57,23 @@ export async function buildServer({ config, db, logStream }: ServerOptions): Pro
     logger: loggerOptions(config.logLevel, logStream),
     // the invite page links to "/pages/login/registerApp/?invitation=..."
     routerOptions: { ignoreTrailingSlash: true },
+    frameworkErrors,
+    schemaController: { compilersFactory: { buildValidator } },
   })
   app.decorate('db', db)
   app.decorate('config', config)
 
+  recordRoutes(app)
   installErrorHandling(app)
   await installBodyHandling(app)
+  // replies above a small size go out compressed; the app's built files are already
+  // compressed on disk and pass through untouched
+  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] })
 
   await app.register(
     async (api) => {
+      refuseHeadRequests(api)
+      await installRateLimit(api, config.rateLimitPerMinute)
       await api.register(commonRoutes)
       await api.register(messageRoutes)
       await api.register(userRoutes)
@@ -89,6 +102,9 @@ export async function buildServer({ config, db, logStream }: ServerOptions): Pro
     },
     { prefix: BASE_PATH },
   )
+
+  // the operators' console and its API, apart from the app's
+  await app.register(adminPlugin)
 
   await installStatic(app, { appDist: config.appDist, mediaDir: config.mediaDir })
   return app

@@ -1,7 +1,7 @@
 // Every setting of the server comes from the environment, with defaults that let a
 // fresh clone start with nothing configured. Paths default relative to this file, not
 // to the working directory, so `npm start` from the root and from server/ agree.
-import { randomBytes } from 'node:crypto'
+import { randomBytes, X509Certificate } from 'node:crypto'
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -16,7 +16,8 @@ export const MEMORY_DATA_DIR = 'memory://'
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
 export type LogLevel = (typeof LOG_LEVELS)[number]
 
-const PROVIDER_NAMES = ['sandbox'] as const
+/** `sandbox`: the demo counterparties answer; `live`: the providers configured below are the real ones */
+const PROVIDER_NAMES = ['sandbox', 'live'] as const
 export type ProviderName = (typeof PROVIDER_NAMES)[number]
 
 export interface Config {
@@ -34,8 +35,66 @@ export interface Config {
   /** signs what the sandbox providers issue; never logged */
   sandboxSecret: string
   appDist: string
+  /** the operators' console build; served under /admin/ */
+  adminDist?: string
+  /** seals the operators' TOTP secrets; never logged. Absent in tests: a key per process */
+  consoleSecret?: string
   mediaDir: string
   logLevel: LogLevel
+  /** a session unused this long ends (SESSION_IDLE_DAYS, default 30) */
+  sessionIdleSeconds?: number
+  /** a session ends this long after sign-in however much it is used (SESSION_MAX_DAYS, default 180) */
+  sessionMaxSeconds?: number
+  /** API requests per client address and minute (RATE_LIMIT_PER_MINUTE, default 600; 0 turns it off); absent: off */
+  rateLimitPerMinute?: number
+  /** SMS code requests per client address in ten minutes (SMS_PER_ADDRESS, default 10); absent: no limit */
+  smsSendsPerAddress?: number
+  /** sandbox providers on an address other than loopback only with SANDBOX_ON_NETWORK=1 */
+  sandboxOnNetwork?: boolean
+  /** the real payment providers' accounts; absent or null where none is configured */
+  payments?: PaymentSettings
+}
+
+export interface WxPaySettings {
+  appId: string
+  mchId: string
+  /** serial number of the merchant API certificate */
+  mchSerialNo: string
+  /** the merchant API private key (apiclient_key.pem) */
+  privateKey: string
+  /** 32 characters */
+  apiV3Key: string
+  /** what WeChat signs with: the platform certificate serial or the public key id, with its public key */
+  platformKeys: { serial: string; publicKey: string }[]
+  baseUrl: string
+  /** where WeChat sends payment notifications; the public origin's notify route when null */
+  notifyUrl: string | null
+}
+
+export interface AlipaySettings {
+  appId: string
+  /** the application private key */
+  privateKey: string
+  alipayPublicKey: string
+  gateway: string
+  notifyUrl: string | null
+}
+
+export interface AppleSettings {
+  bundleId: string
+  /** the app's Apple id; required for the production environment */
+  appAppleId?: number
+  environment: 'Production' | 'Sandbox'
+  /** DER-encoded root certificates a signed transaction must chain to */
+  rootCertificates: Buffer[]
+  /** certificate revocation checks against Apple; needs the network */
+  onlineChecks: boolean
+}
+
+export interface PaymentSettings {
+  wxpay: WxPaySettings | null
+  alipay: AlipaySettings | null
+  apple: AppleSettings | null
 }
 
 export class ConfigError extends Error {
@@ -96,14 +155,14 @@ function absolute(value: string | undefined, fallback: string): string {
  * The sandbox secret survives restarts so that what the sandbox signed before a
  * restart still verifies after it. Kept readable by the owner only.
  */
-function sandboxSecret(env: Env, dataDir: string): string {
-  const given = text(env, 'SANDBOX_SECRET')
+function sandboxSecret(env: Env, dataDir: string, name = 'SANDBOX_SECRET', fileName = 'sandbox-secret'): string {
+  const given = text(env, name)
   if (given) {
-    if (given.length < 16) throw new ConfigError('SANDBOX_SECRET must be at least 16 characters long')
+    if (given.length < 16) throw new ConfigError(`${name} must be at least 16 characters long`)
     return given
   }
   if (dataDir === MEMORY_DATA_DIR) return randomBytes(32).toString('hex')
-  const file = join(dataDir, 'sandbox-secret')
+  const file = join(dataDir, fileName)
   if (existsSync(file)) {
     const stored = readFileSync(file, 'utf8').trim()
     if (stored.length >= 16) return stored
@@ -113,6 +172,127 @@ function sandboxSecret(env: Env, dataDir: string): string {
   writeFileSync(file, secret + '\n', { mode: 0o600 })
   chmodSync(file, 0o600)
   return secret
+}
+
+function readSecretFile(env: Env, name: string): string | undefined {
+  const path = text(env, name)
+  if (!path) return undefined
+  try {
+    return readFileSync(path, 'utf8').trim()
+  } catch {
+    throw new ConfigError(`${name}: cannot read "${path}"`)
+  }
+}
+
+function httpAddress(env: Env, name: string, fallback: string | undefined): string | undefined {
+  const value = text(env, name) ?? fallback
+  if (value === undefined) return undefined
+  try {
+    const url = new URL(value)
+    if (url.protocol === 'https:' || url.protocol === 'http:') return value
+  } catch {
+    // reported below
+  }
+  throw new ConfigError(`${name} must be an absolute http(s) address, got "${value}"`)
+}
+
+/** A provider is configured with all of its settings or none; a partial set is a mistake worth stopping for. */
+function complete<T extends Record<string, unknown>>(group: string, values: T): { [K in keyof T]: NonNullable<T[K]> } | null {
+  const missing = Object.entries(values).filter(([, v]) => v === undefined || v === '').map(([k]) => k)
+  if (missing.length === Object.keys(values).length) return null
+  if (missing.length) throw new ConfigError(`${group}: missing ${missing.join(', ')}`)
+  return values as { [K in keyof T]: NonNullable<T[K]> }
+}
+
+function wxpaySettings(env: Env): WxPaySettings | null {
+  const v = complete('WeChat Pay', {
+    WXPAY_APP_ID: text(env, 'WXPAY_APP_ID'),
+    WXPAY_MCH_ID: text(env, 'WXPAY_MCH_ID'),
+    WXPAY_MCH_SERIAL_NO: text(env, 'WXPAY_MCH_SERIAL_NO'),
+    WXPAY_PRIVATE_KEY_FILE: readSecretFile(env, 'WXPAY_PRIVATE_KEY_FILE'),
+    WXPAY_API_V3_KEY: text(env, 'WXPAY_API_V3_KEY'),
+    WXPAY_PLATFORM_SERIAL: text(env, 'WXPAY_PLATFORM_SERIAL'),
+    WXPAY_PLATFORM_PUBLIC_KEY_FILE: readSecretFile(env, 'WXPAY_PLATFORM_PUBLIC_KEY_FILE'),
+  })
+  if (!v) return null
+  if (Buffer.byteLength(v.WXPAY_API_V3_KEY) !== 32) throw new ConfigError('WXPAY_API_V3_KEY must be 32 characters')
+  return {
+    appId: v.WXPAY_APP_ID,
+    mchId: v.WXPAY_MCH_ID,
+    mchSerialNo: v.WXPAY_MCH_SERIAL_NO,
+    privateKey: v.WXPAY_PRIVATE_KEY_FILE,
+    apiV3Key: v.WXPAY_API_V3_KEY,
+    platformKeys: [{ serial: v.WXPAY_PLATFORM_SERIAL, publicKey: v.WXPAY_PLATFORM_PUBLIC_KEY_FILE }],
+    baseUrl: httpAddress(env, 'WXPAY_BASE_URL', 'https://api.mch.weixin.qq.com')!.replace(/\/+$/, ''),
+    notifyUrl: httpAddress(env, 'WXPAY_NOTIFY_URL', undefined) ?? null,
+  }
+}
+
+function alipaySettings(env: Env): AlipaySettings | null {
+  const v = complete('Alipay', {
+    ALIPAY_APP_ID: text(env, 'ALIPAY_APP_ID'),
+    ALIPAY_PRIVATE_KEY_FILE: readSecretFile(env, 'ALIPAY_PRIVATE_KEY_FILE'),
+    ALIPAY_PUBLIC_KEY_FILE: readSecretFile(env, 'ALIPAY_PUBLIC_KEY_FILE'),
+  })
+  if (!v) return null
+  return {
+    appId: v.ALIPAY_APP_ID,
+    privateKey: v.ALIPAY_PRIVATE_KEY_FILE,
+    alipayPublicKey: v.ALIPAY_PUBLIC_KEY_FILE,
+    gateway: httpAddress(env, 'ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do')!,
+    notifyUrl: httpAddress(env, 'ALIPAY_NOTIFY_URL', undefined) ?? null,
+  }
+}
+
+function appleSettings(env: Env): AppleSettings | null {
+  const v = complete('Apple in-app purchase', {
+    APPLE_BUNDLE_ID: text(env, 'APPLE_BUNDLE_ID'),
+    APPLE_ROOT_CERT_FILES: text(env, 'APPLE_ROOT_CERT_FILES'),
+  })
+  if (!v) return null
+  const environment = text(env, 'APPLE_ENVIRONMENT') ?? 'Production'
+  if (environment !== 'Production' && environment !== 'Sandbox') throw new ConfigError('APPLE_ENVIRONMENT must be Production or Sandbox')
+  const appId = text(env, 'APPLE_APP_ID')
+  if (appId !== undefined && !/^\d+$/.test(appId)) throw new ConfigError('APPLE_APP_ID must be a number')
+  if (environment === 'Production' && appId === undefined) throw new ConfigError('APPLE_APP_ID is required for the Production environment')
+  const rootCertificates = v.APPLE_ROOT_CERT_FILES.split(',').map((path) => {
+    try {
+      const der = derCertificate(readFileSync(path.trim()))
+      new X509Certificate(der)
+      return der
+    } catch {
+      throw new ConfigError(`APPLE_ROOT_CERT_FILES: cannot read a certificate from "${path.trim()}"`)
+    }
+  })
+  const online = (text(env, 'APPLE_ONLINE_CHECKS') ?? 'true').toLowerCase()
+  if (online !== 'true' && online !== 'false') throw new ConfigError('APPLE_ONLINE_CHECKS must be true or false')
+  return {
+    bundleId: v.APPLE_BUNDLE_ID,
+    appAppleId: appId === undefined ? undefined : Number(appId),
+    environment,
+    rootCertificates,
+    onlineChecks: online === 'true',
+  }
+}
+
+/** Apple publishes its roots as DER files; a PEM copy is accepted too. */
+function derCertificate(file: Buffer): Buffer {
+  const pem = /-----BEGIN CERTIFICATE-----([\s\S]+?)-----END CERTIFICATE-----/.exec(file.toString('latin1'))
+  return pem ? Buffer.from(pem[1]!.replace(/\s+/g, ''), 'base64') : file
+}
+
+function wholeNumber(env: Env, name: string, fallback: number, min: number): number {
+  const value = text(env, name)
+  if (value === undefined) return fallback
+  if (!/^\d{1,9}$/.test(value) || Number(value) < min) throw new ConfigError(`${name} must be a whole number of at least ${min}, got "${value}"`)
+  return Number(value)
+}
+
+function flag(env: Env, name: string): boolean {
+  const value = (text(env, name) ?? '0').toLowerCase()
+  if (['1', 'true', 'yes'].includes(value)) return true
+  if (['0', 'false', 'no'].includes(value)) return false
+  throw new ConfigError(`${name} must be 1 or 0, got "${value}"`)
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -133,15 +313,44 @@ export function loadConfig(env: Env = process.env): Config {
     providers: parseProviders(text(env, 'PROVIDERS')),
     sandboxSecret: sandboxSecret(env, dataDir),
     appDist: absolute(text(env, 'APP_DIST'), join(repoRoot, 'app', 'dist')),
+    adminDist: absolute(text(env, 'ADMIN_DIST'), join(repoRoot, 'admin', 'dist')),
+    // kept like the sandbox secret: TOTP secrets sealed before a restart must open after it
+    consoleSecret: sandboxSecret(env, dataDir, 'CONSOLE_SECRET', 'console-secret'),
     mediaDir: absolute(text(env, 'MEDIA_DIR'), join(serverDir, 'media')),
     logLevel: parseLogLevel(text(env, 'LOG_LEVEL')),
+    sessionIdleSeconds: wholeNumber(env, 'SESSION_IDLE_DAYS', 30, 1) * 86400,
+    sessionMaxSeconds: wholeNumber(env, 'SESSION_MAX_DAYS', 180, 1) * 86400,
+    rateLimitPerMinute: wholeNumber(env, 'RATE_LIMIT_PER_MINUTE', 600, 0),
+    smsSendsPerAddress: wholeNumber(env, 'SMS_PER_ADDRESS', 10, 0),
+    sandboxOnNetwork: flag(env, 'SANDBOX_ON_NETWORK'),
+    payments: { wxpay: wxpaySettings(env), alipay: alipaySettings(env), apple: appleSettings(env) },
+  }
+  if (config.providers.includes('sandbox') && !isLoopback(host) && !config.sandboxOnNetwork) {
+    throw new ConfigError(
+      `PROVIDERS=sandbox on HOST=${host}: the sandboxes let anyone who reaches this address sign in as any phone number, read every SMS code and pay with the sandbox cashier. Set SANDBOX_ON_NETWORK=1 to allow it knowingly, or listen on 127.0.0.1`,
+    )
   }
   return hideSecret(config)
 }
 
+/** Whether an address to listen on is reachable only from this machine. */
+export function isLoopback(host: string): boolean {
+  return /^127\.\d+\.\d+\.\d+$/.test(host) || host === 'localhost' || host === '::1' || host === '[::1]'
+}
+
 /** Printing or serialising the config never shows the secret. */
 function hideSecret(config: Config): Config {
-  const shown = () => ({ ...config, sandboxSecret: '[hidden]', databaseUrl: config.databaseUrl ? maskPassword(config.databaseUrl) : null })
+  const shown = () => ({
+    ...config,
+    sandboxSecret: '[hidden]',
+    consoleSecret: '[hidden]',
+    databaseUrl: config.databaseUrl ? maskPassword(config.databaseUrl) : null,
+    payments: config.payments && {
+      wxpay: config.payments.wxpay && { appId: config.payments.wxpay.appId, mchId: config.payments.wxpay.mchId, baseUrl: config.payments.wxpay.baseUrl },
+      alipay: config.payments.alipay && { appId: config.payments.alipay.appId, gateway: config.payments.alipay.gateway },
+      apple: config.payments.apple && { bundleId: config.payments.apple.bundleId, environment: config.payments.apple.environment },
+    },
+  })
   Object.defineProperty(config, 'toJSON', { value: shown, enumerable: false })
   Object.defineProperty(config, inspect.custom, { value: () => shown(), enumerable: false })
   return config

@@ -1,9 +1,12 @@
 // Starts everything: config, database (migrated, seeded when empty), HTTP.
 import type { AddressInfo } from 'node:net'
 import { buildServer } from './app'
-import { ConfigError, loadConfig, MEMORY_DATA_DIR, type Config } from './config'
+import { ConfigError, isLoopback, loadConfig, MEMORY_DATA_DIR, type Config } from './config'
 import { openDatabase } from './db/index'
 import { seedIfEmpty } from './db/seed/index'
+import { issueSetupToken } from './domain/operators'
+import { startPayoutWorker, type PayoutWorker } from './domain/payout'
+import { providersFor } from './providers/index'
 
 function describeDatabase(config: Config): string {
   if (config.databaseUrl) return 'PostgreSQL at DATABASE_URL'
@@ -31,11 +34,14 @@ async function main(): Promise<void> {
     process.exit(1)
   }
   let app: Awaited<ReturnType<typeof buildServer>> | undefined
+  let payouts: PayoutWorker | null = null
   let closing = false
   const shutdown = async (code: number) => {
     if (closing) return
     closing = true
     try {
+      // a transfer in flight finishes and is settled; an unsettled one is retried by the next start
+      await payouts?.stop()
       await app?.close()
     } finally {
       await database.close()
@@ -60,10 +66,18 @@ async function main(): Promise<void> {
   // links the server builds must point at the port actually taken
   if (!config.publicOriginGiven) config.publicOrigin = origin
   console.log(`Server listening at ${origin}`)
+  // withdrawals in progress stay so until a payout provider is configured
+  const payoutProvider = providersFor(config).payout
+  if (payoutProvider) payouts = startPayoutWorker(database.db, payoutProvider, { log: app.log })
+  else console.log('No payout provider configured: withdrawals stay in progress.')
   console.log(`Open the app: ${config.publicOrigin}/`)
-  if (config.providers.includes('sandbox') && !/^(127\.|localhost$|::1$)/.test(config.host)) {
-    // the demo's sign-in and SMS sandboxes let anyone act as any phone number
-    console.warn(`Warning: PROVIDERS=sandbox on ${config.host}: demo sign-in and the SMS outbox are open to everyone who reaches this address.`)
+  // no built-in password: the first admin is created through a one-time address
+  const setupToken = await issueSetupToken(database.db)
+  if (setupToken) console.log(`No operator yet. Create the first admin (this address works once): ${config.publicOrigin}/admin/setup?token=${setupToken}`)
+  else console.log(`Operators' console: ${config.publicOrigin}/admin/`)
+  if (config.providers.includes('sandbox') && !isLoopback(config.host)) {
+    // allowed only with SANDBOX_ON_NETWORK=1: the demo's sign-in and SMS sandboxes let anyone act as any phone number
+    console.warn(`Warning: PROVIDERS=sandbox on ${config.host} (SANDBOX_ON_NETWORK=1): demo sign-in as any phone number, the SMS outbox with every code and the sandbox cashier (coins and VIP for nothing) are open to everyone who reaches this address.`)
   }
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void shutdown(0))

@@ -1,9 +1,9 @@
 import { and, eq } from 'drizzle-orm'
 import { describe, expect, it } from 'vitest'
 import { messages, MessageState, users, UserState } from '../src/db/schema'
-import { authorizeWeixin } from '../src/sandbox/signIn'
+import { authorizeApple, authorizeWeixin } from '../src/providers/signIn/sandbox'
 import { testConfig, useTestServer } from './harness'
-import { ageCodes, get, passwordLogin, post, register, requestCode, tokenWorks } from './login-fixture'
+import { ageCodes, freshPhone, get, passwordLogin, post, register, requestCode, tokenWorks } from './login-fixture'
 
 const server = useTestServer()
 const secret = testConfig().sandboxSecret
@@ -26,19 +26,58 @@ describe('account closing', () => {
     expect(await tokenWorks(server, other.token!)).toBe(false)
   })
 
-  it('keeps a closed account from signing in by any road and its number from a new account', async () => {
+  it('frees the number and the WeChat identity for a new account, and keeps the old records apart', async () => {
     const identity = 'closing 演示微信用户'
     const auth = authorizeWeixin(secret, identity)
     const phone = '13955500001'
-    const code = await requestCode(server, phone, 'bindWx')
-    const bound = await post(server, '/app/Login/wxBindMobile', { form: { password: 'secret-pass', phone, code, token: auth.access_token, wxOpenId: auth.openid, unionid: auth.unionid } })
+    const bindWx = async () => {
+      const code = await requestCode(server, phone, 'bindWx')
+      return post(server, '/app/Login/wxBindMobile', { form: { password: 'secret-pass', phone, code, token: auth.access_token, wxOpenId: auth.openid, unionid: auth.unionid } })
+    }
+    const bound = await bindWx()
     expect(bound.code).toBe(0)
-    await closingRequest(bound.token, bound.user!.userId)
+    const oldId = bound.user!.userId as number
+    await closingRequest(bound.token, oldId)
 
-    expect(await passwordLogin(server, phone, 'secret-pass')).toMatchObject({ msg: '该账号已注销' })
-    expect(await post(server, '/app/Login/wxAppLogin', { form: { token: auth.access_token, wxOpenId: auth.openid } })).toMatchObject({ msg: '该账号已注销' })
+    // the closed account answers to none of its roads any more
+    expect(await passwordLogin(server, phone, 'secret-pass')).toMatchObject({ msg: '手机号或密码错误' })
+    expect(await post(server, '/app/Login/wxAppLogin', { form: { token: auth.access_token, wxOpenId: auth.openid } })).toMatchObject({ msg: '该微信尚未绑定手机号' })
+
     await ageCodes(server.db, phone, 61)
-    expect(await get(server, `/app/Login/sendMsg/${phone}/login`)).toMatchObject({ msg: '该手机号已注册' })
+    const again = await bindWx()
+    expect(again).toMatchObject({ code: 0, user: { phone } })
+    expect(again.user!.userId).not.toBe(oldId)
+    expect((await post(server, '/app/Login/wxAppLogin', { form: { token: auth.access_token, wxOpenId: auth.openid } })).user).toMatchObject({ userId: again.user!.userId })
+    expect(await userState(oldId)).toBe(UserState.closed)
+    expect(await server.db.select().from(messages).where(eq(messages.userId, oldId))).toHaveLength(1)
+  })
+
+  it('lets the closed number register again by SMS code', async () => {
+    const account = await register(server)
+    await closingRequest(account.token, account.userId)
+    await ageCodes(server.db, account.phone, 61)
+    const fresh = await register(server, { phone: account.phone, password: 'another-pass' })
+    expect(fresh.userId).not.toBe(account.userId)
+    expect((await passwordLogin(server, account.phone, 'another-pass')).user).toMatchObject({ userId: fresh.userId })
+    expect(await passwordLogin(server, account.phone, account.password)).toMatchObject({ msg: '手机号或密码错误' })
+  })
+
+  it('frees the Apple identity for a new binding', async () => {
+    const answer = authorizeApple(secret, 'closing 演示Apple用户')
+    const identityToken = JSON.stringify(answer)
+    const bindIos = async () => {
+      expect((await post(server, '/app/Login/appleLogin', { form: { identityToken } })).data).toBe(answer.user)
+      expect((await get(server, '/app/Login/insertAppleUser', { query: { appleId: answer.user, identityToken } })).code).toBe(201)
+      const phone = freshPhone()
+      const code = await requestCode(server, phone, 'bindIos')
+      return post(server, '/app/Login/iosBindMobile', { form: { password: 'secret-pass', phone, code, platform: 'app', inviterCode: '', qdCode: '', sysPhone: 2, appleId: answer.user } })
+    }
+    const first = await bindIos()
+    expect(first.code).toBe(0)
+    await closingRequest(first.token, first.user!.userId)
+    const second = await bindIos()
+    expect(second.code).toBe(0)
+    expect(second.user!.userId).not.toBe(first.user!.userId)
   })
 
   it('needs a session and refuses a userId naming someone else', async () => {

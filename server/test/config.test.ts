@@ -25,6 +25,31 @@ describe('configuration', () => {
     expect(loadConfig({ SANDBOX_SECRET: 'a-long-enough-secret' }).dataDir).toBe(join(repo, 'data'))
   })
 
+  it.each([
+    ['0.0.0.0', undefined, /SANDBOX_ON_NETWORK=1/],
+    ['192.168.1.20', '0', /sign in as any phone number/],
+    ['::', 'no', /SANDBOX_ON_NETWORK/],
+    ['0.0.0.0', 'maybe', /SANDBOX_ON_NETWORK must be 1 or 0/],
+  ])('refuses the sandboxes on HOST=%s unless allowed (SANDBOX_ON_NETWORK=%s)', (HOST, allowed, message) => {
+    const env = { HOST, DATA_DIR: MEMORY_DATA_DIR, ...(allowed !== undefined ? { SANDBOX_ON_NETWORK: allowed } : {}) }
+    expect(() => loadConfig(env)).toThrow(message)
+    if (allowed === 'maybe') return
+    expect(() => loadConfig({ ...env, PROVIDERS: 'live' })).not.toThrow()
+    expect(loadConfig({ ...env, SANDBOX_ON_NETWORK: '1' }).sandboxOnNetwork).toBe(true)
+  })
+
+  it.each(['127.0.0.1', '127.0.1.1', 'localhost', '::1'])('runs the sandboxes on the loopback address %s', (HOST) => {
+    expect(loadConfig({ HOST, DATA_DIR: MEMORY_DATA_DIR }).providers).toEqual(['sandbox'])
+  })
+
+  it.each([
+    ['SESSION_IDLE_DAYS', '0'],
+    ['SESSION_MAX_DAYS', 'x'],
+    ['RATE_LIMIT_PER_MINUTE', '-1'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => loadConfig({ DATA_DIR: MEMORY_DATA_DIR, [name]: value })).toThrow(new RegExp(name))
+  })
+
   it('reads every setting from the environment', () => {
     const config = loadConfig({
       PORT: '0',
@@ -36,6 +61,7 @@ describe('configuration', () => {
       APP_DIST: '/srv/app',
       MEDIA_DIR: '/srv/media',
       LOG_LEVEL: 'WARN',
+      SANDBOX_ON_NETWORK: '1',
     })
     expect(config).toMatchObject({
       port: 0,

@@ -44,10 +44,10 @@ describe('password reset', () => {
     expect(await reset(freshPhone(), 'brand-new-pass', '123456')).toMatchObject({ msg: '请先获取验证码' })
   })
 
-  it('refuses a closed account', async () => {
+  it('refuses a closed account, whose number no longer leads to it', async () => {
     const { account, code } = await accountWithResetCode()
     await post(server, '/app/message/insertMessage', { token: account.token, json: { state: 3, content: '我要注销账号', userId: account.userId } })
-    expect(await reset(account.phone, 'brand-new-pass', code)).toMatchObject({ msg: '该账号已注销' })
+    expect(await reset(account.phone, 'brand-new-pass', code)).toMatchObject({ msg: '该手机号未注册' })
     const [row] = await server.db.select().from(users).where(eq(users.userId, account.userId))
     expect(await passwordLogin(server, account.phone, 'brand-new-pass')).toMatchObject({ msg: '手机号或密码错误' })
     expect(row!.state).toBe(3)

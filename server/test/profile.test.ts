@@ -53,6 +53,8 @@ describe('profile editing', () => {
     ['a script address as avatar', { userName: '名字', avatar: 'javascript:alert(1)' }, '头像地址无效'],
     ['a data address as avatar', { userName: '名字', avatar: 'data:image/png;base64,AAAA' }, '头像地址无效'],
     ['markup in the avatar address', { userName: '名字', avatar: 'https://x.cn/a.png"><script>' }, '头像地址无效'],
+    ['a picture on another site as avatar', { userName: '名字', avatar: 'https://cdn.example.com/a.jpg' }, '头像地址无效'],
+    ['a path of this server that is no upload', { userName: '名字', avatar: '/brivo_fast/uploads/../../etc/passwd' }, '头像地址无效'],
   ])('refuses %s and changes nothing', async (_name, body, msg) => {
     const account = await register(server)
     const before = await record(account.token)
@@ -60,10 +62,18 @@ describe('profile editing', () => {
     expect(await record(account.token)).toEqual(before)
   })
 
-  it.each(['', 'https://cdn.example.com/a.jpg', '../../static/images/logo.png'])('accepts the avatar %j', async (avatar) => {
+  it.each(['', 'http://127.0.0.1:8080/brivo_fast/uploads/' + 'b'.repeat(32) + '.jpg', '../../static/images/logo.png'])('accepts the avatar %j', async (avatar) => {
     const account = await register(server)
     expect((await saveProfile(account.token, { userName: '名字', avatar })).code).toBe(0)
     expect((await record(account.token)).avatar).toBe(avatar)
+  })
+
+  it('keeps the avatar a sign-in provider gave while only the name changes', async () => {
+    const account = await register(server)
+    const given = 'https://thirdwx.qlogo.cn/mmopen/abc/132'
+    await server.db.update(users).set({ avatar: given }).where(eq(users.userId, account.userId))
+    expect((await saveProfile(account.token, { userName: '新名', avatar: given })).code).toBe(0)
+    expect(await record(account.token)).toMatchObject({ userName: '新名', avatar: given })
   })
 
   it("cannot change another user's profile", async () => {

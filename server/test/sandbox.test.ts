@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { authorizeApple, authorizeUniverify, authorizeWeixin } from '../src/sandbox/signIn'
+import { authorizeApple, authorizeUniverify, authorizeWeixin } from '../src/providers/signIn/sandbox'
 import { testConfig, useTestServer } from './harness'
 import { freshPhone, get, post, requestCode, tokenWorks, type Reply } from './login-fixture'
 

@@ -1,19 +1,32 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, describe, expect, it } from 'vitest'
+import { routeHints, safeImageUrl } from '../src/http/appPage'
 import { NOT_BUILT_HINT } from '../src/http/static'
 import { useTestServer } from './harness'
 
 const root = mkdtempSync(join(tmpdir(), 'drama-static-'))
 const dist = join(root, 'dist')
 const media = join(root, 'media')
-const INDEX = '<!doctype html><title>app</title><div id="app"></div>'
+const INDEX = '<!doctype html><html><head><title>app</title></head><body><div id="app"></div></body></html>'
+const SCRIPT = 'console.log(1)'
 mkdirSync(join(dist, 'assets'), { recursive: true })
 mkdirSync(join(dist, 'static'), { recursive: true })
 mkdirSync(join(media, 'videos', 'v1'), { recursive: true })
 writeFileSync(join(dist, 'index.html'), INDEX)
-writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'console.log(1)')
+writeFileSync(join(dist, 'assets', 'index-abc123.js'), SCRIPT)
+// the build's siblings; marked apart so a test sees which file went out
+writeFileSync(join(dist, 'assets', 'index-abc123.js.br'), Buffer.from('br-file'))
+writeFileSync(join(dist, 'assets', 'index-abc123.js.gz'), Buffer.from('gz-file'))
+writeFileSync(
+  join(dist, 'page-chunks.json'),
+  JSON.stringify({
+    '/pages/index/index': { js: ['/assets/home-1.js'], css: ['/assets/home-1.css'] },
+    '/me/detail/detail': { js: ['/assets/detail-1.js', '/assets/episode-1.js'], css: [] },
+  }),
+)
 writeFileSync(join(dist, 'static', 'logo.png'), 'png')
 writeFileSync(join(media, 'videos', 'v1', 'index.m3u8'), '#EXTM3U\n#EXT-X-PLAYLIST-TYPE:VOD\n')
 writeFileSync(join(media, 'videos', 'v1', 'seg0.ts'), Buffer.alloc(1000, 7))
@@ -29,9 +42,82 @@ describe('the built app', () => {
       expect(res.statusCode).toBe(200)
       expect(res.headers['content-type']).toMatch(/^text\/html/)
       expect(res.headers['cache-control']).toBe('no-cache')
-      expect(res.body).toBe(INDEX)
+      expect(res.body).toContain('<div id="app"></div>')
     },
   )
+
+  it('names what the opened route needs first in the page head', async () => {
+    const home = (await server.app.inject('/')).body
+    expect(home).toContain('<link rel="stylesheet" crossorigin href="/assets/home-1.css">')
+    expect(home).toContain('<link rel="modulepreload" crossorigin href="/assets/home-1.js">')
+    // the seeded carousel's first picture, before any script has run
+    expect(home).toMatch(/<link rel="preload" as="image" fetchpriority="high" href="\/media\/banners\/[^"]+">/)
+    expect(home.indexOf('home-1.js')).toBeLessThan(home.indexOf('</head>'))
+
+    const player = (await server.app.inject('/me/detail/detail?id=3')).body
+    expect(player).toContain('href="/assets/detail-1.js"')
+    expect(player).toContain('href="/assets/episode-1.js"')
+    expect(player).not.toContain('home-1')
+    expect(player).not.toContain('as="image"')
+  })
+
+  it('lets a browser revalidate the page by its validator', async () => {
+    const first = await server.app.inject('/me/detail/detail')
+    const etag = first.headers.etag as string
+    expect(etag).toBeTruthy()
+    const again = await server.app.inject({ url: '/me/detail/detail', headers: { 'if-none-match': etag } })
+    expect(again.statusCode).toBe(304)
+    expect(again.body).toBe('')
+  })
+
+  it.each([
+    ['br, gzip', 'br', 'br-file'],
+    ['gzip, deflate', 'gzip', 'gz-file'],
+    ['identity', undefined, SCRIPT],
+    ['', undefined, SCRIPT],
+  ])('sends the built file to a client accepting "%s" as %s, from disk', async (accept, encoding, body) => {
+    const res = await server.app.inject({ url: '/assets/index-abc123.js', headers: { 'accept-encoding': accept } })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding']).toBe(encoding)
+    expect(res.rawPayload.toString()).toBe(body)
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    if (encoding) expect(String(res.headers.vary)).toMatch(/accept-encoding/i)
+  })
+
+  it.each([
+    ['br', brotliDecompressSync],
+    ['gzip', gunzipSync],
+  ] as const)('compresses a large API reply with %s and leaves a small one alone', async (encoding, decode) => {
+    const large = await server.app.inject({
+      url: '/brivo_fast/app/course/selectCourse?page=1&limit=10&sort=&classifyId=',
+      headers: { 'accept-encoding': encoding },
+    })
+    expect(large.headers['content-encoding']).toBe(encoding)
+    const reply = JSON.parse(decode(large.rawPayload).toString()) as { code: number; data: { list: unknown[] } }
+    expect(reply.code).toBe(0)
+    expect(reply.data.list.length).toBeGreaterThan(0)
+
+    const small = await server.app.inject({ url: '/brivo_fast/app/common/type/202', headers: { 'accept-encoding': encoding } })
+    expect(small.headers['content-encoding']).toBeUndefined()
+    expect(small.json().code).toBe(0)
+  })
+
+  it('keeps media long and lets a browser check it by its validators', async () => {
+    const res = await server.app.inject('/media/videos/v1/index.m3u8')
+    expect(res.headers['cache-control']).toBe('public, max-age=2592000, stale-while-revalidate=86400')
+    expect(res.headers['last-modified']).toBeTruthy()
+    const etag = res.headers.etag as string
+    expect(etag).toBeTruthy()
+    const again = await server.app.inject({ url: '/media/videos/v1/index.m3u8', headers: { 'if-none-match': etag } })
+    expect(again.statusCode).toBe(304)
+  })
+
+  it('never compresses a part of a video', async () => {
+    const res = await server.app.inject({ url: '/media/videos/v1/seg0.ts', headers: { range: 'bytes=0-99', 'accept-encoding': 'br, gzip' } })
+    expect(res.statusCode).toBe(206)
+    expect(res.headers['content-encoding']).toBeUndefined()
+    expect(res.rawPayload).toHaveLength(100)
+  })
 
   it('serves hashed assets for a year and other files briefly', async () => {
     const asset = await server.app.inject('/assets/index-abc123.js')
@@ -73,6 +159,27 @@ describe('the built app', () => {
     const res = await server.app.inject('/media/..%2f..%2fdist/index.html')
     expect(res.statusCode).toBeGreaterThanOrEqual(400)
     expect(res.body).not.toContain('<div id="app">')
+  })
+})
+
+describe('the hint for the first picture', () => {
+  it.each([
+    ['/media/banners/b1.jpg', '/media/banners/b1.jpg'],
+    ['https://cdn.example.com/b1.jpg', 'https://cdn.example.com/b1.jpg'],
+    ['//elsewhere.example.com/b1.jpg', null],
+    ['javascript:alert(1)', null],
+    ['b1.jpg', null],
+    ['/media/a b.jpg', null],
+    ['', null],
+    [null, null],
+  ])('takes %s as %s', (url, expected) => {
+    expect(safeImageUrl(url)).toBe(expected)
+  })
+
+  it('cannot break out of its attribute', () => {
+    const hints = routeHints({}, '/pages/index/index', '/media/x.jpg"><script>alert(1)</script>')
+    expect(hints).not.toContain('<script>')
+    expect(hints).toContain('&quot;&gt;&lt;script&gt;')
   })
 })
 

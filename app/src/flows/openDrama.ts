@@ -16,8 +16,22 @@ export interface OpenDramaOptions {
 
 type Ctx = Pick<PageContext, 'platform' | 'request' | 'nav'>
 
-/** Apps with an episode lookup on its way; a second tap must not stack a second player. */
-const looking = new WeakSet<object>()
+/**
+ * Taps per app. A second tap on a drama whose lookup is on its way does nothing (it
+ * would stack a second player); a tap on another drama goes ahead, and only the newest
+ * tap may open a player, so a slow answer for an older tap is dropped.
+ */
+interface Taps {
+  latest: number
+  looking: Set<string>
+}
+const tapsOf = new WeakMap<object, Taps>()
+
+function taps(platform: object): Taps {
+  let found = tapsOf.get(platform)
+  if (!found) tapsOf.set(platform, (found = { latest: 0, looking: new Set() }))
+  return found
+}
 
 export function playerUrl(item: DramaItem, episode: { courseDetailsId?: unknown; dyEpisodeId?: unknown }, options: OpenDramaOptions = {}): string {
   return withQuery(PLAYER_ROUTE, {
@@ -32,18 +46,25 @@ export function playerUrl(item: DramaItem, episode: { courseDetailsId?: unknown;
 /** Resolves true when the player opened. */
 export async function openDrama(ctx: Ctx, item: DramaItem | null | undefined, options: OpenDramaOptions = {}): Promise<boolean> {
   if (!item) return false
+  const mine = taps(ctx.platform)
+  const drama = String(item.courseId ?? '')
   const token = storedToken(ctx.platform.storage)
-  if (!token) return ctx.nav.navigateTo(playerUrl(item, item, options))
-  if (looking.has(ctx.platform)) return false
-  looking.add(ctx.platform)
+  if (!token) {
+    mine.latest++
+    return ctx.nav.navigateTo(playerUrl(item, item, options))
+  }
+  if (mine.looking.has(drama)) return false
+  const tap = ++mine.latest
+  mine.looking.add(drama)
   let body: unknown
   try {
     body = await ctx.request.getT('/app/course/selectCourseDetailsByCourseId', { id: item.courseId, token })
   } catch {
     return false
   } finally {
-    looking.delete(ctx.platform)
+    mine.looking.delete(drama)
   }
+  if (tap !== mine.latest) return false
   const data = okData(body)
   if (data === undefined) {
     showRefusal(ctx.platform, body)

@@ -27,11 +27,26 @@ export interface PagerState<T> {
   loaded: boolean
 }
 
+/**
+ * How reach-bottom moves on: `whileMore` (the default) asks for the next page while the
+ * last reply says there is one; `onePast` also asks once for the page past the last,
+ * which picks up entries added since; `always` asks for the next page whatever the last
+ * reply held, for lists whose replies say nothing about their end.
+ */
+export type Advance = 'whileMore' | 'onePast' | 'always'
+
 export interface PagerOptions {
   shape: ReplyShape
   limit?: number
   /** how the end is known: the page count (the default) or the total against the entries held */
   endBy?: 'pages' | 'total'
+  advance?: Advance
+  /**
+   * A next page that was refused or never answered still counts: the page number stays
+   * raised and the following reach-bottom asks for the page after it. Off by default, so
+   * the same page is asked again.
+   */
+  keepFailedPage?: boolean
   fetch(page: number, limit: number): Promise<unknown>
   /** after every request, answered or not (ends a pull-down animation) */
   settled?(): void
@@ -59,13 +74,25 @@ export function createPager<T>(options: PagerOptions): Pager<T> {
   const state = reactive({ list: [], page: 1, pages: 1, total: 0, limit, status: 'loadmore', loaded: false }) as PagerState<T>
   const itemsKey = options.shape === 'list' ? 'list' : 'records'
   const pagesKey = options.shape === 'list' ? 'totalPage' : 'pages'
+  const advance = options.advance ?? 'whileMore'
   let seq = 0
   let busy = false
+  // `always`: whether the last answered page brought entries, as its replies tell no end
+  let lastBrought = true
+  // `onePast`: the page past the last has been asked and brought nothing new
+  let pastAsked = false
 
-  const hasMore = () => (options.endBy === 'total' ? state.list.length < state.total : state.page < state.pages)
+  const hasMore = () => {
+    if (advance === 'always') return lastBrought
+    return options.endBy === 'total' ? state.list.length < state.total : state.page < state.pages
+  }
+  const mayAsk = () => advance === 'always' || hasMore() || (advance === 'onePast' && !pastAsked)
 
-  /** `from`: the page held before a next-page request, restored when it fails */
-  const request = async (from?: number): Promise<void> => {
+  /**
+   * `from`: the page held before a next-page request, restored when it fails;
+   * `past`: that request is the one past the last page
+   */
+  const request = async (from?: number, past = false): Promise<void> => {
     const ask = ++seq
     const page = state.page
     busy = true
@@ -84,9 +111,13 @@ export function createPager<T>(options: PagerOptions): Pager<T> {
     state.loaded = true
     const data = okData(body)
     if (!answered || data === undefined) {
-      // nothing was added, so the same page is asked again on the next reach-bottom
+      // nothing was added, so the same page is asked again on the next reach-bottom,
+      // unless the list counts a failed page as asked
       if (from !== undefined) {
-        state.page = from
+        if (!options.keepFailedPage) {
+          state.page = from
+          if (past) pastAsked = false
+        }
         state.status = 'loadmore'
       }
       if (answered) options.refused?.(body)
@@ -99,6 +130,8 @@ export function createPager<T>(options: PagerOptions): Pager<T> {
     // a page fills its own positions: page 1 replaces, the next page appends, and
     // asking for the same page again does not repeat its entries
     state.list = page === 1 ? items : [...state.list.slice(0, (page - 1) * limit), ...items]
+    lastBrought = items.length > 0
+    if (page === 1 || items.length > 0) pastAsked = false
     state.status = hasMore() ? 'loadmore' : 'nomore'
   }
 
@@ -119,14 +152,16 @@ export function createPager<T>(options: PagerOptions): Pager<T> {
     next: () => {
       // a page on its way would otherwise be skipped by a second reach-bottom
       if (busy) return 'busy'
-      if (!hasMore()) {
+      if (!mayAsk()) {
         state.status = 'nomore'
         return 'end'
       }
+      const past = !hasMore()
+      if (past) pastAsked = true
       const from = state.page
       state.page = from + 1
       state.status = 'loading'
-      void request(from)
+      void request(from, past)
       return 'asked'
     },
     hasMore,

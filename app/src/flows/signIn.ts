@@ -2,7 +2,7 @@
 // refusal modals of their forms, and storing a login reply under the session keys.
 import { replyOf, type Envelope as Reply } from '../api/reply'
 import type { PageContext } from '../services'
-import type { KeyValueStore } from '../platform/types'
+import type { KeyValueStore, ToastOptions } from '../platform/types'
 
 export const HOME_TAB = '/pages/index/index'
 export const ME_TAB = '/pages/me/index'
@@ -61,8 +61,26 @@ export function part(value: unknown): string {
 
 type Ctx = Pick<PageContext, 'platform'>
 
-export function toast(ctx: Ctx, title: string, duration = 1000): void {
-  ctx.platform.ui.toast({ title, icon: 'none', duration })
+// The account screens' toast that is still on screen, per app. A road that signs in
+// toasts and leaves at once; the page it lands on waits for the toast before it opens
+// a popup, which would otherwise cover it.
+const onScreen = new WeakMap<object, Promise<void>>()
+
+export function toast(ctx: Ctx, title: string, duration = 1000, position?: ToastOptions['position']): void {
+  const { platform } = ctx
+  platform.ui.toast({ title, icon: 'none', duration, ...(position ? { position } : {}) })
+  const gone = new Promise<void>((resolve) =>
+    platform.timers.setTimeout(() => {
+      if (onScreen.get(platform) === gone) onScreen.delete(platform)
+      resolve()
+    }, duration),
+  )
+  onScreen.set(platform, gone)
+}
+
+/** Resolves once no account-screen toast is showing any more (a newer one replaces an older). */
+export async function toastGone(ctx: Ctx): Promise<void> {
+  for (let gone = onScreen.get(ctx.platform); gone; gone = onScreen.get(ctx.platform)) await gone
 }
 
 /** A refused form: a modal titled with the failed action, the server's words, one button. */

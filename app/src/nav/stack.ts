@@ -67,6 +67,13 @@ export interface PageStack extends Navigator {
   reachBottom(instance: PageInstance): void
 }
 
+/** The "?..." part of an address, without its "#...". */
+function searchOf(url: string): string {
+  const clean = url.split('#')[0]!
+  const q = clean.indexOf('?')
+  return q < 0 || q === clean.length - 1 ? '' : clean.slice(q)
+}
+
 export function createPageStack(history: AppHistory, factory: (route: string) => ModelFactory): PageStack {
   const pages = shallowReactive<PageInstance[]>([])
   const tabs = shallowReactive(new Map<string, PageInstance>())
@@ -251,8 +258,11 @@ export function createPageStack(history: AppHistory, factory: (route: string) =>
   const start = (url: string) => {
     const { route, entry } = resolve(url)
     if (!entry) {
-      open(entryRoute, false)
-      history.replace(entryRoute, { depth: 0 })
+      // the bare origin (or an address the app does not know) lands on the home tab
+      // with its query, so a shared link's invitation and channel codes still arrive
+      const home = entryRoute + searchOf(url)
+      open(home, false)
+      history.replace(home, { depth: 0 })
       return
     }
     if (isTabRoute(route)) {

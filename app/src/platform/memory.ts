@@ -10,6 +10,10 @@ import type {
   LoginResult,
   ModalOptions,
   ModalResult,
+  AppleProduct,
+  ApplePurchaseRequest,
+  AppleTransaction,
+  PaymentChannel,
   PaymentRequest,
   PaymentResult,
   Platform,
@@ -83,6 +87,8 @@ export class MemoryPlatform implements Platform {
   downloads: Record<string, { statusCode: number; bytes: string }> = {}
   failRemove = false
   pushId = 'memory-client-id'
+  /** the runtime's payment channels; null gives a phone's: Apple on iOS, WeChat and Alipay elsewhere */
+  paymentChannelList: PaymentChannel[] | null = null
   /** how often the carrier's one-tap page was told to close */
   oneTapClosed = 0
 
@@ -259,6 +265,11 @@ export class MemoryPlatform implements Platform {
     for (const l of this.visibility) l(visible)
   }
 
+  /** Provider prompts of one kind ("payment", "appleProducts", "applePurchase", ...), in the order asked. */
+  pending(kind: string): Array<PendingPrompt<unknown>> {
+    return this.prompts.filter((p) => p.kind === kind)
+  }
+
   private prompt<T>(kind: string, args: unknown): Promise<T> {
     return new Promise<T>((resolve, reject) =>
       this.prompts.push({ kind, args, resolve: resolve as (v: unknown) => void, reject }),
@@ -303,8 +314,12 @@ export class MemoryPlatform implements Platform {
 
   providers = {
     requestPayment: (request: PaymentRequest) => this.prompt<PaymentResult>('payment', request),
-    appleProducts: (productIds: readonly string[]) =>
-      this.prompt<Array<{ productid: string; price: string; title: string }>>('appleProducts', productIds),
+    paymentChannels: async (): Promise<PaymentChannel[]> =>
+      this.paymentChannelList ?? (this.osName === 'ios' ? [{ id: 'appleiap' }] : [{ id: 'wxpay' }, { id: 'alipay' }]),
+    appleProducts: (channel: PaymentChannel, productIds: readonly string[]) =>
+      this.prompt<AppleProduct[]>('appleProducts', { channel, productIds }),
+    applePurchase: (channel: PaymentChannel, request: ApplePurchaseRequest) =>
+      this.prompt<AppleTransaction>('applePurchase', { channel, ...request }),
     login: (provider: LoginProvider) => this.prompt<LoginResult>('login', provider),
     oneTapLogin: () => this.prompt<LoginResult>('oneTap', null),
     closeOneTap: () => void this.oneTapClosed++,
@@ -320,6 +335,7 @@ export class MemoryPlatform implements Platform {
     previewImage: (urls: readonly string[], current: number) => void this.prompts.push({ kind: 'preview', args: { urls, current }, resolve() {}, reject() {} }),
     canvasToImage: (canvas: unknown) => this.prompt<string>('canvasToImage', canvas),
     saveImageToAlbum: (path: string) => this.prompt<void>('saveImage', path),
+    qrCode: (text: string, size: number) => this.prompt<string>('qrCode', { text, size }),
   }
 
   async device() {

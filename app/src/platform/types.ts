@@ -43,6 +43,8 @@ export interface ToastOptions {
   icon?: 'none' | 'success' | 'error' | 'loading'
   /** milliseconds, 1500 when omitted */
   duration?: number
+  /** where on the screen; the middle when omitted */
+  position?: 'top' | 'middle' | 'bottom'
 }
 
 export interface ModalOptions {
@@ -126,15 +128,36 @@ export type PaymentProvider = 'wxpay' | 'alipay' | 'appleiap'
 export type LoginProvider = 'weixin' | 'apple' | 'univerify'
 
 export interface PaymentRequest {
-  provider: PaymentProvider
-  /** the provider's order information as the backend issued it */
+  provider: 'wxpay' | 'alipay'
+  /** the provider's order information as the backend issued it, handed on unread */
   orderInfo: unknown
 }
 
 export interface PaymentResult {
-  /** provider's answer, e.g. the Apple receipt */
+  /** provider's answer */
   result: Record<string, unknown>
 }
+
+/** One payment channel the runtime offers; the Apple one has `id` "appleiap". */
+export interface PaymentChannel {
+  id: string
+  description?: string
+}
+
+export interface AppleProduct {
+  productid: string
+  price: string
+  title: string
+}
+
+/** What the Apple purchase asks for: the App Store product, bought in one step. */
+export interface ApplePurchaseRequest {
+  productid: string
+  optimize: true
+}
+
+/** The transaction record Apple hands back; the app passes its JSON text on as the receipt. */
+export type AppleTransaction = Record<string, unknown>
 
 export interface LoginResult {
   /** provider's authorisation answer (codes, ids, signed tokens) */
@@ -144,8 +167,14 @@ export interface LoginResult {
 
 /** Providers that only a phone or a vendor contract gives; web builds use sandboxes. */
 export interface Providers {
+  /** opens the provider's payment; rejects with an errMsg when it fails or is cancelled */
   requestPayment(request: PaymentRequest): Promise<PaymentResult>
-  appleProducts(productIds: readonly string[]): Promise<Array<{ productid: string; price: string; title: string }>>
+  /** the payment channels the runtime offers */
+  paymentChannels(): Promise<PaymentChannel[]>
+  /** the product query of the Apple channel */
+  appleProducts(channel: PaymentChannel, productIds: readonly string[]): Promise<AppleProduct[]>
+  /** buys one App Store product on the Apple channel */
+  applePurchase(channel: PaymentChannel, request: ApplePurchaseRequest): Promise<AppleTransaction>
   login(provider: LoginProvider): Promise<LoginResult>
   /** the carrier's one-tap page; resolves with its signed token */
   oneTapLogin(): Promise<LoginResult>
@@ -177,6 +206,8 @@ export interface Media {
   /** the canvas with the given id, exported as an image file path */
   canvasToImage(canvas: unknown): Promise<string>
   saveImageToAlbum(path: string): Promise<void>
+  /** a QR picture of `text`, `size` pixels wide, black on white; resolves with its path */
+  qrCode(text: string, size: number): Promise<string>
 }
 
 export interface DeviceFacts {

@@ -56,6 +56,8 @@ export const directSettings = {
   newUserCoins: 837,
   followText: 853,
   followPicture: 854,
+  /** hosts the web page screen may show framed, besides the app's own */
+  webViewHosts: 971,
 } as const
 
 export const settingPath = (id: number): string => `/app/common/type/${id}`

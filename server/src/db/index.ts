@@ -2,7 +2,7 @@
 // DATABASE_URL is set, otherwise the embedded PGlite, on disk in DATA_DIR/pg or in
 // memory. Both come back as the same Drizzle type, so route and domain code is
 // written once.
-import { mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs'
+import { mkdirSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { PGlite } from '@electric-sql/pglite'
@@ -14,7 +14,10 @@ import { drizzle as drizzlePg } from 'drizzle-orm/node-postgres'
 import { migrate as migratePg } from 'drizzle-orm/node-postgres/migrator'
 import pg from 'pg'
 import { MEMORY_DATA_DIR, type Config } from '../config'
+import { lockDataDir } from './dataLock'
 import * as schema from './schema'
+
+export { lockDataDir }
 
 export type Schema = typeof schema
 /** The database as every route and rule sees it, whichever engine is underneath. */
@@ -42,49 +45,13 @@ export async function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir
   if (config.dataDir === MEMORY_DATA_DIR) return wrapPglite(await PGlite.create())
   const dir = join(config.dataDir, 'pg')
   mkdirSync(dir, { recursive: true })
-  const unlock = lockDataDir(config.dataDir)
+  const unlock = await lockDataDir(config.dataDir)
   try {
     const handle = wrapPglite(await PGlite.create(dir))
     return { ...handle, close: () => handle.close().finally(unlock) }
   } catch (err) {
     unlock()
     throw err
-  }
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0)
-    return true
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM'
-  }
-}
-
-/**
- * The embedded database lives in one process: a second server on the same folder
- * would corrupt it, so it is refused while the first is alive. A lock left by a
- * process that died is taken over.
- */
-export function lockDataDir(dataDir: string): () => void {
-  const file = join(dataDir, 'pg.lock')
-  const mine = String(process.pid)
-  try {
-    writeFileSync(file, mine, { flag: 'wx' })
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
-    const holder = Number(readFileSync(file, 'utf8').trim())
-    if (holder && holder !== process.pid && processAlive(holder)) {
-      throw new Error(`the database in ${dataDir} is in use by process ${holder}; stop that server first`)
-    }
-    writeFileSync(file, mine)
-  }
-  return () => {
-    try {
-      if (readFileSync(file, 'utf8').trim() === mine) unlinkSync(file)
-    } catch {
-      // already gone
-    }
   }
 }
 

@@ -11,6 +11,7 @@ import {
   date,
   index,
   integer,
+  jsonb,
   pgTable,
   primaryKey,
   smallint,
@@ -78,6 +79,7 @@ export const users = pgTable(
     uniqueIndex('users_wx_union_id_uq').on(t.wxUnionId),
     uniqueIndex('users_apple_id_uq').on(t.appleId),
     index('users_inviter_idx').on(t.inviterId),
+    index('users_create_idx').on(t.createTime),
     index('users_client_id_idx').on(t.clientId),
     check('users_coins_nonneg', sql`${t.coins} >= 0`),
     check('users_points_nonneg', sql`${t.points} >= 0`),
@@ -94,8 +96,25 @@ export const sessions = pgTable(
     tokenHash: text('token_hash').notNull(),
     createTime: createdAt(),
     revokedAt: timestamp('revoked_at', { withTimezone: true }),
+    /** when the token was last used, to a minute or so: a session idle too long ends */
+    lastSeenAt: timestamp('last_seen_at', { withTimezone: true }).notNull().defaultNow(),
   },
   (t) => [uniqueIndex('sessions_token_hash_uq').on(t.tokenHash), index('sessions_user_idx').on(t.userId)],
+)
+
+/**
+ * Counters of the abuse limits (requests per client address, wrong passwords, SMS
+ * sends) shared by every server process on one PostgreSQL: a counter is `hits` in the
+ * window that ends at `reset_at`, after which it starts again.
+ */
+export const requestLimits = pgTable(
+  'request_limits',
+  {
+    key: text('key').primaryKey(),
+    hits: integer('hits').notNull(),
+    resetAt: timestamp('reset_at', { withTimezone: true }).notNull(),
+  },
+  (t) => [index('request_limits_reset_idx').on(t.resetAt)],
 )
 
 /** SMS verification codes, stored hashed; `purpose` is login, bindWx, bindIos, gzg or forget. */
@@ -261,6 +280,9 @@ export const messages = pgTable(
     content: text('content').notNull().default(''),
     url: text('url').notNull().default(''),
     isRead: boolean('is_read').notNull().default(false),
+    /** feedback: when an operator marked it handled, and who */
+    handledAt: timestamp('handled_at', { withTimezone: true }),
+    handledBy: integer('handled_by').references((): AnyPgColumn => operators.id, { onDelete: 'set null' }),
     createAt: createdAt('create_at'),
   },
   (t) => [
@@ -337,9 +359,13 @@ export const orders = pgTable(
     coins: integer('coins').notNull().default(0),
     /** coins a recharge credits, bonus included */
     creditCoins: integer('credit_coins').notNull().default(0),
+    /** days a VIP order adds, fixed when it is made */
+    vipDays: integer('vip_days').notNull().default(0),
     channel: text('channel').$type<PayChannel>(),
     state: text('state').$type<OrderState>().notNull().default(OrderState.pending),
     providerTradeNo: text('provider_trade_no'),
+    /** what was bought, in words: the provider's order subject and the ledger's content */
+    subject: text('subject').notNull().default(''),
     createTime: createdAt(),
     payTime: timestamp('pay_time', { withTimezone: true }),
   },
@@ -347,9 +373,12 @@ export const orders = pgTable(
     uniqueIndex('orders_no_uq').on(t.ordersNo),
     uniqueIndex('orders_provider_trade_uq').on(t.channel, t.providerTradeNo),
     index('orders_user_idx').on(t.userId, t.createTime),
+    // the console's order list pages newest first, filtered over a date range, and its overview sums what was paid per day
+    index('orders_create_idx').on(t.createTime, t.ordersId),
+    index('orders_paid_idx').on(t.payTime, t.kind, t.channel).where(sql`${t.state} = 'paid'`),
     check('orders_kind_known', sql`${t.kind} in ('recharge', 'vip', 'episode', 'drama')`),
     check('orders_state_known', sql`${t.state} in ('pending', 'paid', 'closed')`),
-    check('orders_amounts_nonneg', sql`${t.amountCents} >= 0 and ${t.coins} >= 0 and ${t.creditCoins} >= 0`),
+    check('orders_amounts_nonneg', sql`${t.amountCents} >= 0 and ${t.coins} >= 0 and ${t.creditCoins} >= 0 and ${t.vipDays} >= 0`),
   ],
 )
 
@@ -434,12 +463,12 @@ export const vipDetails = pgTable('vip_details', {
   createTime: createdAt(),
 })
 
-/** One membership per user; buying again extends `endTime`. */
+/** One membership per user; buying again extends `endTime`. No end time: a membership for good. */
 export const vipMemberships = pgTable('vip_memberships', {
   userId: integer('user_id')
     .primaryKey()
     .references(() => users.userId, { onDelete: 'cascade' }),
-  endTime: timestamp('end_time', { withTimezone: true }).notNull(),
+  endTime: timestamp('end_time', { withTimezone: true }),
   createTime: createdAt(),
   updateTime: updatedAt(),
 })
@@ -500,7 +529,13 @@ export const earningsLedger = pgTable(
   ],
 )
 
-/** Withdrawal requests. `state`: 0 in progress, 1 paid out, -1 failed (refunded). */
+/**
+ * Withdrawal requests. `state`: 0 in progress, 1 paid out, -1 failed (refunded). The
+ * hold taken when filing is `amountCents + feeCents`. The payout is driven from these
+ * rows: a worker leases a row in progress until `leaseUntil`, asks the provider to pay
+ * `outBizNo` (which the provider pays at most once, so a retry after a crash is safe)
+ * and settles the row conditionally on it still being in progress.
+ */
 export const withdrawals = pgTable(
   'withdrawals',
   {
@@ -515,11 +550,24 @@ export const withdrawals = pgTable(
     state: smallint('state').notNull().default(0),
     /** reason of a failure */
     refund: text('refund').notNull().default(''),
+    outBizNo: text('out_biz_no').notNull(),
+    /** the provider's id of the transfer, once paid */
+    payoutId: text('payout_id'),
+    attempts: integer('attempts').notNull().default(0),
+    /** no worker takes the row before this moment */
+    leaseUntil: timestamp('lease_until', { withTimezone: true }).notNull().defaultNow(),
+    /** filed above the operators' approval line: no worker pays it until an operator approves */
+    awaitingApproval: boolean('awaiting_approval').notNull().default(false),
+    reviewedBy: integer('reviewed_by').references((): AnyPgColumn => operators.id, { onDelete: 'set null' }),
+    reviewedAt: timestamp('reviewed_at', { withTimezone: true }),
     createAt: createdAt('create_at'),
     outAt: timestamp('out_at', { withTimezone: true }),
   },
   (t) => [
     index('withdrawals_user_idx').on(t.userId, t.createAt),
+    index('withdrawals_review_idx').on(t.createAt).where(sql`${t.state} = 0 and ${t.awaitingApproval}`),
+    uniqueIndex('withdrawals_out_biz_no_uq').on(t.outBizNo),
+    index('withdrawals_due_idx').on(t.leaseUntil).where(sql`${t.state} = 0`),
     check('withdrawals_amounts', sql`${t.amountCents} > 0 and ${t.feeCents} >= 0 and ${t.feeCents} <= ${t.amountCents}`),
     check('withdrawals_state_known', sql`${t.state} in (-1, 0, 1)`),
   ],
@@ -651,6 +699,103 @@ export const appVersions = pgTable(
     index('app_versions_create_idx').on(t.createTime),
     check('app_versions_sha256_hex', sql`${t.sha256} = '' or ${t.sha256} ~ '^[0-9a-f]{64}$'`),
   ],
+)
+
+/** Roles of the operators' console. */
+export const OperatorRoles = ['admin', 'content', 'finance', 'support'] as const
+export type OperatorRole = (typeof OperatorRoles)[number]
+export const OperatorState = { active: 1, disabled: 2 } as const
+
+/** People who run the service, apart from app users. Passwords hashed as the users' are. */
+export const operators = pgTable(
+  'operators',
+  {
+    id: integer('id').primaryKey().generatedByDefaultAsIdentity(),
+    name: text('name').notNull(),
+    role: text('role').$type<OperatorRole>().notNull(),
+    passwordHash: text('password_hash').notNull(),
+    passwordSalt: text('password_salt').notNull(),
+    /** TOTP secret, sealed with the server's operator key; null until enrolled */
+    totpSealed: text('totp_sealed'),
+    /** an admin may require the second factor for this operator */
+    totpRequired: boolean('totp_required').notNull().default(false),
+    state: smallint('state').notNull().default(OperatorState.active),
+    /** wrong passwords in a row; reaching the limit locks sign-in until `lockedUntil` */
+    failedAttempts: integer('failed_attempts').notNull().default(0),
+    lockedUntil: timestamp('locked_until', { withTimezone: true }),
+    createTime: createdAt(),
+    updateTime: updatedAt(),
+  },
+  (t) => [
+    uniqueIndex('operators_name_uq').on(t.name),
+    check('operators_role_known', sql`${t.role} in ('admin', 'content', 'finance', 'support')`),
+  ],
+)
+
+/** Console sessions; only the SHA-256 of the cookie's token is stored. */
+export const operatorSessions = pgTable(
+  'operator_sessions',
+  {
+    id: integer('id').primaryKey().generatedByDefaultAsIdentity(),
+    operatorId: integer('operator_id')
+      .notNull()
+      .references(() => operators.id, { onDelete: 'cascade' }),
+    tokenHash: text('token_hash').notNull(),
+    createTime: createdAt(),
+    lastSeenAt: timestamp('last_seen_at', { withTimezone: true }).notNull().defaultNow(),
+    /** the absolute end, whatever the activity */
+    expiresAt: timestamp('expires_at', { withTimezone: true }).notNull(),
+    revokedAt: timestamp('revoked_at', { withTimezone: true }),
+  },
+  (t) => [uniqueIndex('operator_sessions_token_uq').on(t.tokenHash), index('operator_sessions_operator_idx').on(t.operatorId)],
+)
+
+/** One-time addresses that create the first admin; usable only while no operator exists. */
+export const operatorSetupTokens = pgTable('operator_setup_tokens', {
+  id: integer('id').primaryKey().generatedByDefaultAsIdentity(),
+  tokenHash: text('token_hash').notNull().unique('operator_setup_tokens_hash_uq'),
+  createTime: createdAt(),
+  usedAt: timestamp('used_at', { withTimezone: true }),
+})
+
+/**
+ * What operators changed: one row per change, written in the changing transaction.
+ * `operatorId` is null for changes made by the command-line tool.
+ */
+export const auditLog = pgTable(
+  'audit_log',
+  {
+    id: integer('id').primaryKey().generatedByDefaultAsIdentity(),
+    operatorId: integer('operator_id').references(() => operators.id, { onDelete: 'set null' }),
+    operatorName: text('operator_name').notNull(),
+    /** e.g. setting.update, user.disable, withdrawal.approve */
+    action: text('action').notNull(),
+    entity: text('entity').notNull(),
+    entityId: text('entity_id').notNull(),
+    before: jsonb('before'),
+    after: jsonb('after'),
+    createTime: createdAt(),
+  },
+  (t) => [
+    index('audit_log_time_idx').on(t.createTime),
+    index('audit_log_operator_idx').on(t.operatorId, t.createTime),
+    index('audit_log_entity_idx').on(t.entity, t.entityId),
+  ],
+)
+
+/** Who has read which message sent to every user (`messages.userId` null, state 5). */
+export const messageReads = pgTable(
+  'message_reads',
+  {
+    messageId: integer('message_id')
+      .notNull()
+      .references(() => messages.id, { onDelete: 'cascade' }),
+    userId: integer('user_id')
+      .notNull()
+      .references(() => users.userId, { onDelete: 'cascade' }),
+    createTime: createdAt(),
+  },
+  (t) => [primaryKey({ columns: [t.userId, t.messageId] })],
 )
 
 // Relations for Drizzle's relational queries (`db.query.dramas.findMany({ with: ... })`).

@@ -4,8 +4,10 @@
 // together, and a refused request changes nothing.
 import { and, eq, lt, ne, or, sql } from 'drizzle-orm'
 import type { Db, Queryable, Tx } from '../db/index'
-import { invitations, messages, MessageState, signInProofs, users, UserState } from '../db/schema'
+import { messages, MessageState, signInProofs, users, UserState } from '../db/schema'
 import { AppError, Code, isUniqueViolation } from './errors'
+import { recordInvitation } from './invitations'
+import { withPasswordTries } from './limits'
 import { hashPassword, PASSWORD_MAX, PASSWORD_MIN, verifyPassword } from './passwords'
 import { issueSession, revokeUserSessions } from './sessions'
 import { getSetting } from './settings'
@@ -112,11 +114,19 @@ export const userByPhone = (db: Queryable, phone: string) => userWhere(db, eq(us
 
 // ---- signing in -------------------------------------------------------------------
 
-export async function passwordLogin(db: Db, phone: string, password: string): Promise<LoginResult> {
+/** `address` is the client's, for the wrong-try limit per address. */
+export async function passwordLogin(db: Db, phone: string, password: string, address: string | null = null): Promise<LoginResult> {
   checkPhone(phone)
   if (!password) throw new AppError(AccountMessages.noPassword)
-  const user = await userByPhone(db, phone)
-  if (!(await verifyPassword(password, user)) || !user) throw new AppError(AccountMessages.wrongPassword)
+  const user = await withPasswordTries(
+    db,
+    { account: phone, address },
+    async () => {
+      const user = await userByPhone(db, phone)
+      return (await verifyPassword(password, user)) && user ? user : null
+    },
+    () => new AppError(AccountMessages.wrongPassword),
+  )
   return startSession(db, user)
 }
 
@@ -234,11 +244,7 @@ async function createAccount(tx: Tx, input: NewAccount, options: CreateOptions):
     const clash = clashMessage(err)
     throw clash ? new AppError(binding && clash === AccountMessages.phoneTaken ? AccountMessages.phoneBoundElsewhere : clash) : err
   }
-  if (inviter) {
-    const rows = [{ inviterId: inviter.userId, inviteeId: user.userId, level: 1 }]
-    if (inviter.inviterId && inviter.inviterId !== user.userId) rows.push({ inviterId: inviter.inviterId, inviteeId: user.userId, level: 2 })
-    await tx.insert(invitations).values(rows)
-  }
+  if (inviter) await recordInvitation(tx, inviter.userId, user.userId)
   return startSession(tx, user)
 }
 
@@ -318,14 +324,17 @@ export async function updatePayee(db: Db, userId: number, fields: { zhiFuBao: st
 
 /**
  * Files the closing request and closes the account at once: it can no longer sign in
- * by any road, and every device it is signed in on is signed out.
+ * by any road, and every device it is signed in on is signed out. The closing
+ * agreement lets the person register the number again, so the account lets go of its
+ * phone number and its WeChat and Apple identities; what it did stays on record under
+ * its id, tied to no one who can sign in.
  */
 export async function closeAccount(db: Db, userId: number, content: string): Promise<void> {
   await db.transaction(async (tx) => {
     await tx.insert(messages).values({ userId, state: MessageState.closing, title: '注销账号', content })
     await tx
       .update(users)
-      .set({ state: UserState.closed, closedAt: sql`now()`, updateTime: sql`now()` })
+      .set({ state: UserState.closed, closedAt: sql`now()`, updateTime: sql`now()`, phone: null, wxOpenId: null, wxUnionId: null, appleId: null })
       .where(and(eq(users.userId, userId), eq(users.state, UserState.normal)))
     await revokeUserSessions(tx, userId)
   })

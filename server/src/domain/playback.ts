@@ -65,7 +65,7 @@ export async function loadUserMarks(db: Queryable, userId: number | null, course
       select ${Mark.episode}::int, course_details_id from entitlements
         where user_id = ${userId} and course_details_id is not null and course_id in (${courses})
       union all
-      select ${Mark.vip}::int, null from vip_memberships where user_id = ${userId} and end_time > now()`,
+      select ${Mark.vip}::int, null from vip_memberships where user_id = ${userId} and (end_time is null or end_time > now())`,
   )
   const marks = { vip: false, dramas: new Set<number>(), episodes: new Set<number>(), followed: new Set<number>(), liked: new Set<number>() }
   for (const { kind, id } of rows) {

@@ -5,7 +5,7 @@
 // here is never followed by the old one. The short lifetime only bounds how long a
 // change made elsewhere (another instance, an operator's SQL) takes to show.
 import { sql } from 'drizzle-orm'
-import type { Db } from '../db/index'
+import type { Db, Tx } from '../db/index'
 import { settings } from '../db/schema'
 
 export interface SettingRecord {
@@ -78,12 +78,21 @@ export function forgetSettings(db: Db): void {
   cache.loading = null
 }
 
-/** Writes setting values (creating settings that do not exist yet). */
-export async function updateSettings(db: Db, values: { id: number; value: string; name?: string }[]): Promise<void> {
+/**
+ * Writes setting values (creating settings that do not exist yet). `alongside` runs on
+ * the same transaction, so what the caller records about the change (an audit row)
+ * commits with it or not at all.
+ */
+export async function updateSettings(
+  db: Db,
+  values: { id: number; value: string; name?: string }[],
+  alongside?: (tx: Tx) => Promise<void>,
+): Promise<void> {
   if (!values.length) return
   forgetSettings(db)
   try {
     await db.transaction(async (tx) => {
+      await alongside?.(tx)
       for (const v of values) {
         await tx
           .insert(settings)

@@ -1,5 +1,5 @@
 // SMS verification codes: six digits, valid five minutes, at most one send per phone
-// number a minute, and five wrong tries end a code. Only a salted hash is stored. A
+// number a minute and ten a day, and five wrong tries end a code. Only a salted hash is stored. A
 // code proves the number for one purpose and is used up by the action it allows, in
 // the same transaction, so an action that fails leaves its code usable.
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
@@ -7,18 +7,22 @@ import { and, desc, eq, gt, sql } from 'drizzle-orm'
 import type { Db, Tx } from '../db/index'
 import { smsCodes } from '../db/schema'
 import { AppError } from './errors'
+import { serviceDays } from './serviceTime'
 import type { Logger, SmsPurpose, SmsSender } from './providers'
 
 export const SMS_PURPOSES: readonly SmsPurpose[] = ['login', 'bindWx', 'bindIos', 'gzg', 'forget']
 export const CODE_TTL_SECONDS = 5 * 60
 export const RESEND_SECONDS = 60
 export const MAX_TRIES = 5
+/** codes sent to one number in one service day */
+export const DAILY_SENDS = 10
 
 /** Any fixed number, shared by every instance, that names the send lock of a phone number. */
 const SEND_LOCK = 7_240_118
 
 export const SmsMessages = {
   tooSoon: '验证码发送太频繁，请一分钟后再试',
+  dailyCap: '该手机号今日获取验证码次数已达上限，请明天再试',
   unavailable: '短信服务暂不可用，请稍后再试',
   none: '请先获取验证码',
   expired: '验证码已失效，请重新获取',
@@ -55,6 +59,7 @@ export function newCode(): string {
  */
 export async function sendCode(db: Db, sender: SmsSender | null, phone: string, purpose: SmsPurpose, log: Logger): Promise<void> {
   if (!sender) throw new AppError(SmsMessages.unavailable)
+  const { zone, today } = await serviceDays(db, new Date())
   await db.transaction(async (tx) => {
     await tx.execute(sql`select pg_advisory_xact_lock(${SEND_LOCK}, hashtext(${phone}))`)
     const [recent] = await tx
@@ -63,6 +68,11 @@ export async function sendCode(db: Db, sender: SmsSender | null, phone: string, 
       .where(and(eq(smsCodes.phone, phone), gt(smsCodes.createTime, sql`now() - make_interval(secs => ${RESEND_SECONDS})`)))
       .limit(1)
     if (recent) throw new AppError(SmsMessages.tooSoon)
+    const [sentToday] = await tx
+      .select({ n: sql<number>`count(*)::int` })
+      .from(smsCodes)
+      .where(and(eq(smsCodes.phone, phone), sql`${smsCodes.createTime} >= ((${today}::date)::timestamp at time zone ${zone})`))
+    if ((sentToday?.n ?? 0) >= DAILY_SENDS) throw new AppError(SmsMessages.dailyCap)
     const code = newCode()
     await tx.insert(smsCodes).values({
       phone,

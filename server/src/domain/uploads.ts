@@ -65,3 +65,21 @@ export async function storePicture(folder: UploadFolder, bytes: Buffer, kind: Pi
   await writeFile(join(folder.dir, name), bytes, { flag: 'wx', mode: 0o644 })
   return name
 }
+
+/** Where the app's avatar upload answers a stored picture, under the API base path. */
+export const UPLOADS_URL_PATH = '/brivo_fast/uploads/'
+
+/** Pictures the app ships in its own folders, which it sends for "no avatar chosen". */
+const SHIPPED_AVATARS = new Set(['../../static/images/logo.png', '../../static/logo.png'])
+
+/**
+ * An avatar is shown to other people too (team lists), so the profile keeps only a
+ * picture this server stored from the person's upload (as the upload answered it, or
+ * on the public origin), the app's shipped logo, nothing, or the avatar it already has
+ * (a sign-in provider's picture stays until it is replaced).
+ */
+export function isAcceptableAvatar(avatar: string, facts: { current: string | null; publicOrigin: string }): boolean {
+  if (!avatar || avatar === facts.current || SHIPPED_AVATARS.has(avatar)) return true
+  const path = avatar.startsWith(facts.publicOrigin + '/') ? avatar.slice(facts.publicOrigin.length) : avatar
+  return path.startsWith(UPLOADS_URL_PATH) && kindOfStoredName(path.slice(UPLOADS_URL_PATH.length)) !== null
+}

@@ -6,6 +6,7 @@ import { and, eq, gte, sql } from 'drizzle-orm'
 import type { Tx } from '../db/index'
 import { coinLedger, earningsLedger, users } from '../db/schema'
 import { AppError } from './errors'
+import { rowsOf } from './paging'
 
 export const WalletMessages = {
   coinsShort: '金豆余额不足',
@@ -23,26 +24,26 @@ export interface CoinMovement {
   ordersId?: number | null
 }
 
-/** Moves coins and writes the ledger row; returns the balance left. Throws when a debit does not fit. */
+/**
+ * Moves coins and writes the ledger row; returns the balance left. Throws when a debit
+ * does not fit. Balance and ledger row go in one statement: the row is written from
+ * what the update returned, so no update can go without its row, and a payment costs
+ * one round trip to the database instead of two.
+ */
 export async function moveCoins(tx: Tx, m: CoinMovement): Promise<number> {
   if (!Number.isSafeInteger(m.delta) || m.delta === 0) throw new Error(`coin movement must be a non-zero whole number, got ${m.delta}`)
-  const fits = m.delta < 0 ? gte(users.coins, -m.delta) : undefined
-  const [row] = await tx
-    .update(users)
-    .set({ coins: sql`${users.coins} + ${m.delta}` })
-    .where(fits ? and(eq(users.userId, m.userId), fits) : eq(users.userId, m.userId))
-    .returning({ coins: users.coins })
+  const fits = m.delta < 0 ? sql` and ${users.coins} >= ${-m.delta}` : sql``
+  const [row] = await rowsOf<{ balance: number }>(
+    tx,
+    sql`with moved as (
+          update ${users} set coins = coins + ${m.delta} where user_id = ${m.userId}${fits} returning coins
+        )
+        insert into ${coinLedger} (user_id, delta, balance_after, reason, title, content, orders_id)
+        select ${m.userId}, ${m.delta}, coins, ${m.reason}, ${m.title}, ${m.content}, ${m.ordersId ?? null}::int from moved
+        returning balance_after as balance`,
+  )
   if (!row) throw new AppError(WalletMessages.coinsShort)
-  await tx.insert(coinLedger).values({
-    userId: m.userId,
-    delta: m.delta,
-    balanceAfter: row.coins,
-    reason: m.reason,
-    title: m.title,
-    content: m.content,
-    ordersId: m.ordersId ?? null,
-  })
-  return row.coins
+  return Number(row.balance)
 }
 
 export interface EarningsMovement {
@@ -91,4 +92,76 @@ export async function moveEarnings(tx: Tx, m: EarningsMovement): Promise<number>
     rateBp: m.rateBp ?? null,
   })
   return row.cents
+}
+
+/** Adds paid-out cents to the lifetime withdrawn total shown beside the balance; the balance itself moved when the hold was taken. */
+export async function addWithdrawnTotal(tx: Tx, userId: number, cents: number): Promise<void> {
+  if (!Number.isSafeInteger(cents) || cents <= 0) throw new Error(`withdrawn total must grow by whole cents, got ${cents}`)
+  await tx
+    .update(users)
+    .set({ withdrawnCents: sql`${users.withdrawnCents} + ${cents}` })
+    .where(eq(users.userId, userId))
+}
+
+export interface OrderDebit {
+  userId: number
+  ordersId: number
+  /** order kinds that may be paid with coins */
+  kinds: readonly string[]
+  /** the ledger row's reason and title for a VIP order, and for every other kind */
+  entries: { vip: { reason: string; title: string }; other: { reason: string; title: string } }
+}
+
+/** The order as claimed by `debitForOrder`. */
+export interface ClaimedOrder {
+  ordersId: number
+  ordersNo: string
+  userId: number
+  kind: string
+  coins: number
+  creditCoins: number
+  subject: string
+  vipDays: number
+  courseId: number | null
+  courseDetailsId: number | null
+}
+
+/**
+ * Pays a pending order of this user with coins: the order turns paid, the balance
+ * drops by the order's coins and the ledger row is written, in one statement, which
+ * keeps a coin payment cheap on the embedded database. Answers null when the order is
+ * not this user's pending order of those kinds (nothing changed); throws when the
+ * balance does not cover it, and the caller's transaction must then roll back, which
+ * also undoes the claim.
+ */
+export async function debitForOrder(tx: Tx, d: OrderDebit): Promise<ClaimedOrder | null> {
+  const kinds = sql.join(d.kinds.map((k) => sql`${k}`), sql`, `)
+  const [row] = await rowsOf<ClaimedOrder & { balance: number | null }>(
+    tx,
+    sql`with claimed as (
+          update orders set state = 'paid', channel = 'coins', pay_time = now()
+          where orders_id = ${d.ordersId} and user_id = ${d.userId} and state = 'pending' and kind in (${kinds})
+          returning orders_id, orders_no, user_id, kind, coins, credit_coins, subject, vip_days, course_id, course_details_id
+        ), moved as (
+          update ${users} set coins = users.coins - claimed.coins from claimed
+          where users.user_id = claimed.user_id and claimed.coins > 0 and users.coins >= claimed.coins
+          returning users.coins as balance
+        ), written as (
+          insert into ${coinLedger} (user_id, delta, balance_after, reason, title, content, orders_id)
+          select claimed.user_id, -claimed.coins, moved.balance,
+            case when claimed.kind = 'vip' then ${d.entries.vip.reason} else ${d.entries.other.reason} end,
+            case when claimed.kind = 'vip' then ${d.entries.vip.title} else ${d.entries.other.title} end,
+            claimed.subject, claimed.orders_id
+          from claimed, moved
+          returning balance_after
+        )
+        select orders_id as "ordersId", orders_no as "ordersNo", user_id as "userId", kind, coins, credit_coins as "creditCoins",
+          subject, vip_days as "vipDays", course_id as "courseId", course_details_id as "courseDetailsId",
+          (select balance_after from written) as balance
+        from claimed`,
+  )
+  if (!row) return null
+  if (row.coins > 0 && row.balance === null) throw new AppError(WalletMessages.coinsShort)
+  const { balance: _balance, ...order } = row
+  return order
 }

@@ -3,7 +3,7 @@
 // query instead. A `userId` parameter never decides who the user is.
 import type { FastifyRequest } from 'fastify'
 import { notSignedIn, forbidden } from '../domain/errors'
-import { userForToken, type SessionUser } from '../domain/sessions'
+import { DEFAULT_SESSION_LIMITS, userForToken, type SessionUser } from '../domain/sessions'
 
 export const BASE_PATH = '/brivo_fast'
 
@@ -37,7 +37,12 @@ export function optionalUser(req: FastifyRequest): Promise<SessionUser | null> {
   let user = resolved.get(req)
   if (!user) {
     const token = tokenOf(req)
-    user = token ? userForToken(req.server.db, token) : Promise.resolve(null)
+    const config = req.server.config
+    const limits = {
+      idleSeconds: config.sessionIdleSeconds ?? DEFAULT_SESSION_LIMITS.idleSeconds,
+      maxSeconds: config.sessionMaxSeconds ?? DEFAULT_SESSION_LIMITS.maxSeconds,
+    }
+    user = token ? userForToken(req.server.db, token, limits) : Promise.resolve(null)
     resolved.set(req, user)
   }
   return user

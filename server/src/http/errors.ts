@@ -1,23 +1,36 @@
 // Failures leave as envelopes with a non-zero code and a Chinese message: never a
 // stack trace, never an HTML error page.
-import type { FastifyError, FastifyInstance } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { AppError, Code } from '../domain/errors'
 import { BASE_PATH } from './auth'
 import { fail } from './envelope'
+import { NUL_KEYWORD } from './validation'
 
 export const Messages = {
   badRequest: '参数错误',
   badFormat: '请求格式错误',
+  nulCharacter: '输入内容含有不允许的字符',
   notFound: '接口不存在',
   serverError: '服务器繁忙，请稍后再试',
 } as const
+
+/**
+ * Requests the router refuses before any route runs (a path with a bad percent-encoding,
+ * an over-long parameter) answer like every other failure.
+ */
+export function frameworkErrors(err: FastifyError, req: FastifyRequest, reply: FastifyReply): void {
+  req.log.info({ code: err.code }, 'request refused by the router')
+  void reply.status(err.statusCode && err.statusCode < 500 ? err.statusCode : 400).send(fail(Code.badRequest, Messages.badFormat))
+}
 
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | AppError, req, reply) => {
     if (err instanceof AppError) return reply.status(err.httpStatus).send(fail(err.code, err.message))
     if ((err as FastifyError).validation) {
-      req.log.info({ validation: (err as FastifyError).validation }, 'invalid input')
-      return reply.status(400).send(fail(Code.badRequest, Messages.badRequest))
+      const validation = (err as FastifyError).validation ?? []
+      req.log.info({ validation }, 'invalid input')
+      const msg = validation.some((v) => v.keyword === NUL_KEYWORD) ? Messages.nulCharacter : Messages.badRequest
+      return reply.status(400).send(fail(Code.badRequest, msg))
     }
     const status = (err as FastifyError).statusCode
     if (status && status >= 400 && status < 500) {

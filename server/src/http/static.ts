@@ -1,17 +1,21 @@
 // The built app and the demo media, served by the same server as the API. Every route
 // of the app's page registry answers with the app's page, so a shared link such as
 // /pages/login/registerApp?invitation=... opens straight in the app.
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance, FastifyReply } from 'fastify'
-import { routePaths } from '../../../app/src/registry'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { entryRoute, routePaths } from '../../../app/src/registry'
+import { listBanners } from '../domain/banners'
+import { readPageChunks, renderAppPage, routeHints } from './appPage'
 
 const NO_CACHE = 'no-cache'
 /** Vite names every file under assets/ by its content hash. */
 const IMMUTABLE = 'public, max-age=31536000, immutable'
 const SHORT = 'public, max-age=3600'
-const MEDIA = 'public, max-age=86400'
+/** Media files keep their names when replaced, so a browser keeps them long but checks them by their validators. */
+const MEDIA = 'public, max-age=2592000, stale-while-revalidate=86400'
+const HOME_CAROUSEL = 1
 
 export const NOT_BUILT_HINT = 'The app is not built yet: run npm run build, then start the server again.\n'
 
@@ -25,28 +29,55 @@ export async function installStatic(app: FastifyInstance, options: { appDist: st
     decorateReply: false,
     index: false,
     cacheControl: false,
+    etag: true,
+    lastModified: true,
     setHeaders: (res) => res.setHeader('cache-control', MEDIA),
   })
 
-  let sendApp: (reply: FastifyReply) => FastifyReply
+  let sendApp: (req: FastifyRequest, reply: FastifyReply, route: string) => Promise<FastifyReply>
   if (built) {
     await app.register(fastifyStatic, {
       root: options.appDist,
       prefix: '/',
       index: false,
       cacheControl: false,
+      // the build writes .br and .gz beside every text file: sent as they are, no work per request
+      preCompressed: true,
       setHeaders: (res, path) => {
         const rel = path.slice(options.appDist.length).replace(/\\/g, '/')
         res.setHeader('cache-control', rel.endsWith('.html') ? NO_CACHE : rel.startsWith('/assets/') ? IMMUTABLE : SHORT)
+        // the same address answers with a different body per accepted encoding
+        res.setHeader('vary', 'accept-encoding')
       },
     })
-    sendApp = (reply) => reply.sendFile('index.html')
+    const indexHtml = readFileSync(index, 'utf8')
+    const chunks = readPageChunks(options.appDist)
+    sendApp = async (req, reply, route) => {
+      // the home tab opens on its carousel: its first picture starts with the scripts
+      const picture = route === entryRoute ? await firstCarouselPicture(app) : null
+      const page = renderAppPage(indexHtml, routeHints(chunks, route, picture))
+      reply.header('cache-control', NO_CACHE).header('etag', page.etag).type('text/html; charset=utf-8')
+      if (req.headers['if-none-match'] === page.etag) return reply.status(304).send()
+      return reply.send(page.html)
+    }
   } else {
     app.log.warn(`no built app at ${options.appDist}; run npm run build`)
-    sendApp = (reply) => reply.status(503).type('text/plain; charset=utf-8').header('cache-control', NO_CACHE).send(NOT_BUILT_HINT)
+    sendApp = async (_req, reply) =>
+      reply.status(503).type('text/plain; charset=utf-8').header('cache-control', NO_CACHE).send(NOT_BUILT_HINT)
   }
 
   for (const path of new Set(['/', ...routePaths])) {
-    app.get(path, (_req, reply) => sendApp(reply))
+    const route = path === '/' ? entryRoute : path
+    app.get(path, (req, reply) => sendApp(req, reply, route))
+  }
+}
+
+/** A missing or failing banner read only costs the hint, never the page. */
+async function firstCarouselPicture(app: FastifyInstance): Promise<string | null> {
+  try {
+    return (await listBanners(app.db, HOME_CAROUSEL))[0]?.imageUrl ?? null
+  } catch (err) {
+    app.log.warn({ err }, 'no carousel picture for the page hint')
+    return null
   }
 }

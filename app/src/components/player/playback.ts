@@ -5,6 +5,7 @@ import type { PageContext } from '../../services'
 import { storedToken } from '../../store/keys'
 import { videoName } from './episode'
 import { isOk } from '../../api/reply'
+import { invitationLink } from '../../flows/invitationLink'
 import type { SurfaceLink, VideoHandle } from './surface'
 
 export const speedTable = [
@@ -47,10 +48,6 @@ export function createPlayback(ctx: PageContext, state: PlaybackState, link: Sur
   let handle: (VideoHandle & { readonly name: string }) | null = null
 
   const signedIn = () => storedToken(ctx.platform.storage) !== ''
-  const stored = (key: string) => {
-    const value = ctx.platform.storage.get(key)
-    return value === '' || value === null || value === undefined ? '' : String(value)
-  }
 
   return {
     signedIn,
@@ -92,13 +89,7 @@ export function createPlayback(ctx: PageContext, state: PlaybackState, link: Sur
     },
 
     share() {
-      const url =
-        (ctx.request.config('APIHOST2') ?? '') +
-        '/pages/login/registerApp?invitation=' +
-        stored('invitationCode') +
-        '&qdCode=' +
-        stored('qdCode')
-      ctx.platform.clipboard.write(url).then(
+      ctx.platform.clipboard.write(invitationLink(ctx)).then(
         () => ctx.platform.ui.toast({ title: '已复制链接' }),
         () => {},
       )

@@ -8,6 +8,7 @@ import { hasVideo, type Episode } from '../../components/player/episode'
 import { isOk } from '../../api/reply'
 import { actionColumnTop, applyLike, collectKind, createPlayback, speedTable } from '../../components/player/playback'
 import { createSurfaceLink } from '../../components/player/surface'
+import { createUnlock, unlockFields } from '../../components/player/unlock'
 
 export const DETAIL_PATH = '/app/course/selectCourseDetailsById'
 
@@ -66,6 +67,7 @@ export default definePage((ctx) => {
     showBs: false,
     /** the episodes have arrived once (the view shows a spinner until then) */
     loaded: false,
+    ...unlockFields(),
   })
 
   const surface = createSurfaceLink()
@@ -107,6 +109,9 @@ export default definePage((ctx) => {
         const fresh = list[indexOf(list, cell.courseDetailsId)]
         if (fresh) cell.videoUrl = fresh.videoUrl
       }
+      // a membership bought elsewhere unlocks the episode under a still-open offer
+      const now = state.videoList[state.current]
+      if (now && hasVideo(now)) model.closePay()
       return
     }
 
@@ -169,7 +174,16 @@ export default definePage((ctx) => {
     if (isOk<DramaReply>(body)) state.isCollect = Number(body.data?.isCollect) > 0
   }
 
+  const unlock = createUnlock(ctx, state, {
+    courseId: () => state.courseId,
+    dramaPrice: () => state.info.price,
+    currentEpisode: () => state.videoList[state.current],
+    refresh: (courseDetailsId) => void getDataList(state.courseId, courseDetailsId, true),
+    reloadFollow: () => void getMyLoveStatus(),
+  })
+
   const model = {
+    ...unlock,
     state,
     /** the view attaches the swipe list here */
     surface,
@@ -182,17 +196,24 @@ export default definePage((ctx) => {
       } catch {
         state.wHeight = 0
       }
-      if (!query.id) return
+      if (!query.id) {
+        // no drama to load: the empty state and its way back show at once
+        state.loaded = true
+        return
+      }
       state.courseId = query.id
       state.courseDetailsId = startEpisode(query.courseDetailsId)
       void getDataList(state.courseId, state.courseDetailsId, false)
       void getMyLoveStatus()
+      unlock.loadUnlock()
     },
     onShow() {
       playback.handle?.play()
+      unlock.showUnlock()
     },
     onUnload() {
       playback.stop()
+      unlock.unloadUnlock()
     },
 
     getDataList,
@@ -248,12 +269,8 @@ export default definePage((ctx) => {
       ctx.nav.navigateBack()
     },
 
-    /**
-     * The unlock step for an episode the user may not play. Until the unlock popup
-     * exists the cell's poster is all there is to show, so this does nothing more;
-     * every locked start and appearance comes through here.
-     */
-    openPay() {},
+    /** every locked start and appearance comes through here */
+    openPay: unlock.openPay,
   }
   return model
 })

@@ -4,6 +4,7 @@
 import { computed, reactive, toRef } from 'vue'
 import { definePage } from '../../services'
 import { signedIn } from '../../flows/gate'
+import { toastGone } from '../../flows/signIn'
 import { openDrama as openDramaFlow } from '../../flows/openDrama'
 import { openLink, openRoute } from '../../flows/openLink'
 import { createPager, pagingRefs } from '../../flows/pager'
@@ -71,7 +72,13 @@ export default definePage((ctx) => {
     showTabs: computed((): boolean => state.homeTypeSel !== OFF && state.typeList.length > 0),
     /** the sections above the grid stand only on "热门" */
     firstTab: computed((): boolean => state.TabCur === 0),
+    /**
+     * Sections whose first reply is still out: the view keeps their place, so the page
+     * does not jump as the replies arrive in any order.
+     */
+    waiting: { swiperList: true, noticeList: true, gridList: true, rmVideList: true, phbVideoList: true, newVideList: true },
   })
+  const answered = (section: keyof typeof state.waiting) => () => void (state.waiting[section] = false)
 
   // closed by the person: stays hidden until the page is created again
   let activityClosed = false
@@ -138,8 +145,26 @@ export default definePage((ctx) => {
     }
   }
 
+  // One promotion popup at a time, never one over the other: the new-user gift first,
+  // the assistance popup once no gift check is on its way and the gift is closed.
+  let zhuliWanted = false
+  let giftWanted = false
+  let giftChecks = 0
+  const nextPopup = () => {
+    if (state.giftShow || state.zhuliShow) return
+    if (giftWanted) {
+      giftWanted = false
+      state.giftShow = true
+    } else if (zhuliWanted && giftChecks === 0) {
+      zhuliWanted = false
+      state.zhuliShow = true
+    }
+  }
+
   const checkPopup = async () => {
-    if (await assistanceOpen()) state.zhuliShow = true
+    if (!(await assistanceOpen())) return
+    zhuliWanted = true
+    nextPopup()
   }
 
   const checkActivity = async () => {
@@ -148,15 +173,22 @@ export default definePage((ctx) => {
   }
 
   const checkGift = async () => {
+    giftChecks++
     try {
       const setting = okData(await request.get(settingPath(directSettings.newUserCoins))) as { value?: unknown } | undefined
       const amount = text(setting?.value)
       if (!amount) return
       state.xxJDNum = amount
       const user = okData(await http.api.userinfo()) as { isNewUser?: unknown } | null | undefined
-      if (user && Number(user.isNewUser) !== 1) state.giftShow = true
+      if (!user || Number(user.isNewUser) === 1) return
+      // a sign-in road's "登录成功" may still be showing as this tab comes back
+      await toastGone(ctx)
+      if (!state.giftShow) giftWanted = true
     } catch {
       // shown again on the next visit of the tab
+    } finally {
+      giftChecks--
+      nextPopup()
     }
   }
 
@@ -197,6 +229,7 @@ export default definePage((ctx) => {
 
   const openAssistance = () => {
     state.zhuliShow = false
+    nextPopup()
     nav.navigateTo(ASSISTANCE_ROUTE)
   }
 
@@ -208,6 +241,7 @@ export default definePage((ctx) => {
       if (isOk(body)) {
         state.giftShow = false
         platform.ui.toast({ title: '领取成功，金豆已到账！', icon: 'none' })
+        nextPopup()
       } else showRefusal(platform, body)
     } catch {
       // no answer: the popup stays for another try
@@ -236,10 +270,10 @@ export default definePage((ctx) => {
       void getDataList()
     },
     onShow() {
-      for (const row of recommendRows) void getRow(row.key, row.typeId)
-      void loadBanners(ctx, '1', (list) => (state.swiperList = list))
-      void loadBanners(ctx, '2', (list) => (state.gridList = gridPages(list)))
-      void getNotices()
+      for (const row of recommendRows) void getRow(row.key, row.typeId).then(answered(row.key))
+      void loadBanners(ctx, '1', (list) => (state.swiperList = list)).then(answered('swiperList'))
+      void loadBanners(ctx, '2', (list) => (state.gridList = gridPages(list))).then(answered('gridList'))
+      void getNotices().then(answered('noticeList'))
       state.homeTypeSel = text(platform.storage.get('homeTypeSel')) || OFF
       // with the tabs switched off the page always shows the unfiltered grid
       if (!state.showTabs && state.TabCur !== 0) tabSelect(0)
@@ -273,13 +307,19 @@ export default definePage((ctx) => {
     },
     loadMore: () => void grid.next(),
     openAssistance,
-    closeZhuli: () => void (state.zhuliShow = false),
+    closeZhuli() {
+      state.zhuliShow = false
+      nextPopup()
+    },
     clickCloseHd() {
       activityClosed = true
       state.activityShow = false
     },
     claimGift,
-    closeGift: () => void (state.giftShow = false),
+    closeGift() {
+      state.giftShow = false
+      nextPopup()
+    },
     closeContinue() {
       continueClosed = true
       state.continueShow = false

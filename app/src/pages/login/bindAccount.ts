@@ -58,8 +58,8 @@ export function bindingPage(road: BindingRoad) {
 
     const submit = async () => {
       const { phone, password } = state
-      if (phone.length !== 11) return toast(ctx, '手机号不正确')
-      if (road !== 'univerify' && state.code.length !== 6) return toast(ctx, '验证码不正确')
+      if (phone.length !== 11) return toast(ctx, '手机号不正确', undefined, 'bottom')
+      if (road !== 'univerify' && state.code.length !== 6) return toast(ctx, '验证码不正确', undefined, 'bottom')
       if (!password) return toast(ctx, '请设置密码')
       if (password.length < 6) return toast(ctx, '密码位数必须大于六位')
       if (!state.inviterCode && state.invitationRequired === '是') return toast(ctx, '请填写邀请码')

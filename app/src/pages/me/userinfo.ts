@@ -6,6 +6,17 @@ import { signedIn } from '../../flows/gate'
 import { envelope, LOGIN_PAGE, LOGO_AVATAR, message, succeeded, text, toast, type UserRecord } from '../../flows/signIn'
 import { storedToken } from '../../store/keys'
 
+/** The shipped logo, shown for an account without a picture of its own. */
+export const SHIPPED_LOGO = '/static/logo.png'
+
+/**
+ * The address a picture is shown from: the stored logo paths are relative to the app's
+ * page folders and resolve nowhere on the web, so they and an empty avatar show the logo.
+ */
+export function avatarPicture(avatar: string): string {
+  return !avatar || avatar.startsWith('../') ? SHIPPED_LOGO : avatar
+}
+
 export default definePage((ctx) => {
   const { platform, http, request, nav } = ctx
   const state = reactive({ avatar: LOGO_AVATAR, userName: '', phone: '', uploading: false })
@@ -54,7 +65,7 @@ export default definePage((ctx) => {
   const avatarMenu = async () => {
     if (!signedIn(ctx)) return void nav.navigateTo(LOGIN_PAGE)
     const choice = await platform.ui.actionSheet(['查看头像', '从相册选择图片'])
-    if (choice === 0) platform.media.previewImage([state.avatar], 0)
+    if (choice === 0) platform.media.previewImage([avatarPicture(state.avatar)], 0)
     else if (choice === 1) await upload()
   }
 

@@ -53,6 +53,12 @@ export default definePage((ctx) => {
   const playback = createPlayback(ctx, state, surface)
   const token = () => storedToken(ctx.platform.storage)
 
+  /**
+   * The first cell of a fresh page 1 is recorded as it loads; the list then reports
+   * that same cell as appearing, which is not a second appearance.
+   */
+  let recordedOnLoad: Episode | null = null
+
   async function getDataList() {
     state.loading = true
     let body: unknown
@@ -89,7 +95,9 @@ export default definePage((ctx) => {
       if (playback.handle === handle) handle.play()
     })
     const shown = state.videoList[state.current]
-    if (shown) playback.setHistor(shown.courseId, shown.courseDetailsId)
+    if (!shown) return
+    playback.setHistor(shown.courseId, shown.courseDetailsId)
+    recordedOnLoad = shown
   }
 
   let emptyTimer: unknown = null
@@ -145,7 +153,9 @@ export default definePage((ctx) => {
       // no play command: the new cell's element starts by itself
       playback.name(courseDetailsId)
       const item = state.videoList[index]
-      if (item) playback.setHistor(item.courseId, courseDetailsId)
+      const alreadyRecorded = !!item && item === recordedOnLoad && index === 0
+      recordedOnLoad = null
+      if (item && !alreadyRecorded) playback.setHistor(item.courseId, courseDetailsId)
     },
     ended() {
       if (state.current < state.videoList.length - 1) surface.afterLayout(() => surface.scrollTo(state.current + 1, true))

@@ -1,6 +1,5 @@
 // The platform on browser APIs: what the app runs on in a phone browser and in tests
 // that drive Chromium.
-import { showImagePreview } from 'vant'
 import { reactive } from 'vue'
 import type { AppEvents, Platform, Providers } from '../types'
 import { appFacts } from '../../registry'
@@ -9,6 +8,7 @@ import { webHistory } from './history'
 import { webStorage } from './storage'
 import { webUi } from './ui'
 import { webUpdate } from './update'
+import { qrCodePicture, savePicture } from './pictures'
 
 function events(): AppEvents {
   const listeners = new Map<string, Set<(payload: unknown) => void>>()
@@ -26,8 +26,6 @@ function osName(): string {
   return 'web'
 }
 
-const unavailable = (what: string) => () => Promise.reject({ errMsg: `${what}:fail 当前环境暂不支持` })
-
 /** A push client id for this browser; a native shell gives the push service's own. */
 function browserClientId(): string {
   const key = 'pushClientId'
@@ -38,13 +36,48 @@ function browserClientId(): string {
   return id
 }
 
-function providers(): Providers {
-  // the sign-in sandboxes load on first use, so the home tab carries none of them
+/**
+ * Whether the app is in the foreground. The document's own visibility counts, and so
+ * does a sandbox cashier: on a phone the payment app hides this one, so the page that
+ * paid gets its show when the cashier closes, as it would on the return.
+ */
+function appVisibility() {
+  const listeners: Array<(visible: boolean) => void> = []
+  let cashierOpen = false
+  let reported = document.visibilityState === 'visible'
+  const report = () => {
+    const visible = document.visibilityState === 'visible' && !cashierOpen
+    if (visible === reported) return
+    reported = visible
+    for (const l of [...listeners]) l(visible)
+  }
+  document.addEventListener('visibilitychange', report)
+  return {
+    on: (listener: (visible: boolean) => void) => void listeners.push(listener),
+    cashier: {
+      hidden: () => {
+        cashierOpen = true
+        report()
+      },
+      shown: () => {
+        cashierOpen = false
+        report()
+      },
+    },
+  }
+}
+
+function providers(os: string, visibility: import('./sandbox/cashier').CashierVisibility): Providers {
+  // the sandboxes load on first use, so the home tab carries none of them
   let signIn: Promise<import('./sandbox').SandboxProviders> | null = null
   const sandbox = () => (signIn ??= import('./sandbox').then((m) => m.sandboxProviders()))
+  let payments: Promise<import('./sandbox/cashier').SandboxPayments> | null = null
+  const cashier = () => (payments ??= import('./sandbox/cashier').then((m) => m.sandboxPayments({ osName: os, visibility })))
   return {
-    requestPayment: unavailable('requestPayment'),
-    appleProducts: unavailable('getProduct'),
+    requestPayment: async (request) => (await cashier()).requestPayment(request),
+    paymentChannels: async () => (await cashier()).paymentChannels(),
+    appleProducts: async (channel, ids) => (await cashier()).appleProducts(channel, ids),
+    applePurchase: async (channel, request) => (await cashier()).applePurchase(channel, request),
     login: async (provider) => (await sandbox()).login(provider),
     oneTapLogin: async () => (await sandbox()).oneTapLogin(),
     closeOneTap: () => void sandbox().then((s) => s.closeOneTap()),
@@ -82,8 +115,10 @@ function pickFiles(count: number): Promise<Array<{ path: string; size: number; t
 export function createWebPlatform(): Platform & { badges: Map<number, string> } {
   const badges = reactive(new Map<number, string>())
   const picked = new Map<string, File>()
+  const os = osName()
+  const visibility = appVisibility()
   return {
-    osName: osName(),
+    osName: os,
     badges,
     timers: {
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),
@@ -125,9 +160,9 @@ export function createWebPlatform(): Platform & { badges: Map<number, string> } 
     },
     openUrl: (url) => void window.open(url, '_blank', 'noopener'),
     phoneCall: (number) => void (window.location.href = 'tel:' + number),
-    onAppVisibility: (listener) => document.addEventListener('visibilitychange', () => listener(document.visibilityState === 'visible')),
+    onAppVisibility: visibility.on,
     update: webUpdate(),
-    providers: providers(),
+    providers: providers(os, visibility.cashier),
     media: {
       pickImage: async ({ count }) =>
         (await pickFiles(count)).map(({ file, ...rest }) => {
@@ -152,14 +187,10 @@ export function createWebPlatform(): Platform & { badges: Map<number, string> } 
         }
         return { status: response.status, data }
       },
-      previewImage: (urls, current) => void showImagePreview({ images: [...urls], startPosition: current }),
+      previewImage: (urls, current) => void import('./kitOverlays').then((kit) => kit.showImagePreview({ images: [...urls], startPosition: current })),
       canvasToImage: async (canvas) => (canvas as HTMLCanvasElement).toDataURL('image/png'),
-      saveImageToAlbum: async (path) => {
-        const link = document.createElement('a')
-        link.href = path
-        link.download = `${appFacts.name}-${Date.now()}.png`
-        link.click()
-      },
+      saveImageToAlbum: (path) => savePicture(path, `${appFacts.name}-${Date.now()}.png`),
+      qrCode: qrCodePicture,
     },
     device: async () => ({
       model: navigator.userAgent.replace(/^.*?\(([^)]*)\).*$/, '$1').slice(0, 60),

@@ -1,9 +1,12 @@
-import { closeToast, showDialog, showLoadingToast, showToast } from 'vant'
 import { createApp, h, ref } from 'vue'
-import { ActionSheet } from 'vant'
 import type { ModalOptions, ModalResult, ToastOptions, Ui } from '../types'
 
-function actionSheet(items: readonly string[]): Promise<number | null> {
+const overlays = () => import('./kitOverlays')
+// every toast call waits for the same module, so shows and hides keep their order
+const withOverlays = (use: (kit: typeof import('./kitOverlays')) => void) => void overlays().then(use)
+
+async function actionSheet(items: readonly string[]): Promise<number | null> {
+  const { ActionSheet } = await overlays()
   return new Promise((resolve) => {
     const host = document.createElement('div')
     document.body.appendChild(host)
@@ -33,12 +36,15 @@ export function webUi(): Ui {
   return {
     toast(options: ToastOptions) {
       const icon = options.icon && options.icon !== 'none' ? (options.icon === 'error' ? 'fail' : options.icon) : undefined
-      showToast({ message: options.title, duration: options.duration ?? 1500, icon, wordBreak: 'break-word' })
+      withOverlays((kit) =>
+        kit.showToast({ message: options.title, duration: options.duration ?? 1500, icon, wordBreak: 'break-word', position: options.position ?? 'middle' }),
+      )
     },
-    hideToast: () => closeToast(),
-    showLoading: (title) => void showLoadingToast({ message: title, duration: 0, forbidClick: true }),
-    hideLoading: () => closeToast(),
-    modal(options: ModalOptions): Promise<ModalResult> {
+    hideToast: () => withOverlays((kit) => kit.closeToast()),
+    showLoading: (title) => withOverlays((kit) => void kit.showLoadingToast({ message: title, duration: 0, forbidClick: true })),
+    hideLoading: () => withOverlays((kit) => kit.closeToast()),
+    async modal(options: ModalOptions): Promise<ModalResult> {
+      const { showDialog } = await overlays()
       return showDialog({
         title: options.title,
         message: options.content,

@@ -28,7 +28,7 @@ interface DramaSeed {
   weekViewCount: number
   goodNum: number
   isRecommend: 0 | 1
-  /** blurbs cycled over the episodes */
+  /** one line per act of the story, in the order of `clipActs` */
   beats: string[]
 }
 
@@ -50,7 +50,14 @@ const dramaList: DramaSeed[] = [
     weekViewCount: 41200,
     goodNum: 35600,
     isRecommend: 1,
-    beats: ['林晚在庆功宴上收到裁员通知。', '城中村的小屋里，她接下第一单私活。', '老同事的一句话，让她看清了当年的真相。'],
+    beats: [
+      '林晚在庆功宴上收到裁员通知。',
+      '城中村的小屋里，她接下第一单私活。',
+      '前东家的设计稿里，出现了她当年的创意。',
+      '老同事的一句话，让她看清了当年的真相。',
+      '比稿现场，她和老东家正面交锋。',
+      '新工作室挂牌那天，城中村的邻居都来了。',
+    ],
   },
   {
     title: '重生之豪门千金',
@@ -69,7 +76,14 @@ const dramaList: DramaSeed[] = [
     weekViewCount: 38900,
     goodNum: 61200,
     isRecommend: 1,
-    beats: ['沈知意在生日宴前夜醒来，一切还来得及。', '继母的茶杯里，藏着前世的答案。', '董事会上，她第一次当众反击。'],
+    beats: [
+      '沈知意在生日宴前夜醒来，一切还来得及。',
+      '继母的茶杯里，藏着前世的答案。',
+      '妹妹的温柔背后，藏着一份转让协议。',
+      '董事会上，她第一次当众反击。',
+      '股东大会上，两份遗嘱同时摆上了桌。',
+      '母亲的公司回到她手里，她却选择了另一条路。',
+    ],
   },
   {
     title: '闪婚后总裁每天都在追妻',
@@ -88,7 +102,14 @@ const dramaList: DramaSeed[] = [
     weekViewCount: 52300,
     goodNum: 48800,
     isRecommend: 1,
-    beats: ['民政局门口，两人第一次正式见面。', '说好的互不干涉，他却每天准时回家。', '一幅旧画，揭开了他藏了十年的心事。'],
+    beats: [
+      '民政局门口，两人第一次正式见面。',
+      '说好的互不干涉，他却每天准时回家。',
+      '婆家的一场家宴，让她看见了他的另一面。',
+      '一幅旧画，揭开了他藏了十年的心事。',
+      '前女友回国，契约婚姻第一次动摇。',
+      '一年之约到期，他递来的不是离婚协议。',
+    ],
   },
   {
     title: '江湖夜雨十年灯',
@@ -107,7 +128,14 @@ const dramaList: DramaSeed[] = [
     weekViewCount: 18700,
     goodNum: 22100,
     isRecommend: 0,
-    beats: ['雨夜，镖局的灯一盏盏熄灭。', '十年后，他在客栈里认出了当年的刀法。', '盲眼师父留下的灯，照出了真正的凶手。'],
+    beats: [
+      '雨夜，镖局的灯一盏盏熄灭。',
+      '十年后，他在客栈里认出了当年的刀法。',
+      '客栈里的说书人，讲的正是镖局旧案。',
+      '盲眼师父留下的灯，照出了真正的凶手。',
+      '论剑大会上，他拔出了那把断刀。',
+      '灯火重燃，青云镖局的旗子再次升起。',
+    ],
   },
   {
     title: '我在末世开超市',
@@ -126,7 +154,14 @@ const dramaList: DramaSeed[] = [
     weekViewCount: 47600,
     goodNum: 26300,
     isRecommend: 1,
-    beats: ['零点一到，空荡的货架重新摆满。', '第一批幸存者敲响了超市的卷帘门。', '地下仓库里，藏着爷爷留下的笔记。'],
+    beats: [
+      '零点一到，空荡的货架重新摆满。',
+      '第一批幸存者敲响了超市的卷帘门。',
+      '货架上多出一样从没见过的东西。',
+      '地下仓库里，藏着爷爷留下的笔记。',
+      '变异兽围城，小超市成了最后的防线。',
+      '城市重新亮灯，超市的卷帘门照常拉起。',
+    ],
   },
   {
     title: '替身新娘的反击',
@@ -145,7 +180,14 @@ const dramaList: DramaSeed[] = [
     weekViewCount: 22400,
     goodNum: 39900,
     isRecommend: 0,
-    beats: ['婚纱是姐姐的，新娘却换成了她。', '家宴上，她第一次不再低头。', '一份设计稿，让江家刮目相看。'],
+    beats: [
+      '婚纱是姐姐的，新娘却换成了她。',
+      '家宴上，她第一次不再低头。',
+      '姐姐突然回来，要拿回属于她的位置。',
+      '一份设计稿，让江家刮目相看。',
+      '设计大赛决赛，她与姐姐同台比拼。',
+      '她摘下婚戒，开了一家只属于自己的工作室。',
+    ],
   },
   {
     title: '长安小饭馆',
@@ -164,7 +206,14 @@ const dramaList: DramaSeed[] = [
     weekViewCount: 29800,
     goodNum: 30500,
     isRecommend: 1,
-    beats: ['三十文钱，一口破锅，饭馆重新开张。', '一碗羊肉汤，留住了第一位常客。', '神秘食客每天都点同一道菜。'],
+    beats: [
+      '三十文钱，一口破锅，饭馆重新开张。',
+      '一碗羊肉汤，留住了第一位常客。',
+      '对街新开的酒楼，专挑她的招牌菜降价。',
+      '神秘食客每天都点同一道菜。',
+      '御膳比试上，一道家常菜惊艳四座。',
+      '西市的灯笼下，小饭馆的门前排起了长队。',
+    ],
   },
   {
     title: '镜中迷案',
@@ -183,7 +232,14 @@ const dramaList: DramaSeed[] = [
     weekViewCount: 35100,
     goodNum: 27700,
     isRecommend: 0,
-    beats: ['铜镜里，映出了一张陌生的脸。', '法医在镜框上发现了二十年前的编号。', '第三面镜子出现时，他们终于找到了规律。'],
+    beats: [
+      '铜镜里，映出了一张陌生的脸。',
+      '法医在镜框上发现了二十年前的编号。',
+      '证物室里的铜镜，一夜之间少了一面。',
+      '第三面镜子出现时，他们终于找到了规律。',
+      '审讯室里，嫌疑人说出了只有凶手才知道的细节。',
+      '最后一面镜子被打碎，二十年前的案子终于结案。',
+    ],
   },
   {
     title: '星河尽头等你',
@@ -202,7 +258,14 @@ const dramaList: DramaSeed[] = [
     weekViewCount: 24600,
     goodNum: 33800,
     isRecommend: 0,
-    beats: ['流星雨那晚，望远镜旁多了一个人。', '他在观测本上写下了一串坐标。', '多年后，新的小行星有了名字。'],
+    beats: [
+      '流星雨那晚，望远镜旁多了一个人。',
+      '他在观测本上写下了一串坐标。',
+      '社团活动室里，留着一封没寄出的信。',
+      '多年后，新的小行星有了名字。',
+      '毕业典礼上，他的座位空着。',
+      '天文台的穹顶下，两人终于重逢。',
+    ],
   },
   {
     title: '退婚后我成了首富',
@@ -221,7 +284,14 @@ const dramaList: DramaSeed[] = [
     weekViewCount: 56800,
     goodNum: 44900,
     isRecommend: 1,
-    beats: ['订婚宴上，戒指被扔在了地上。', '老管家递来一张黑色的卡片。', '收购谈判桌上，对面坐着昔日的岳父。'],
+    beats: [
+      '订婚宴上，戒指被扔在了地上。',
+      '老管家递来一张黑色的卡片。',
+      '基层门店里，他第一次看清公司的账。',
+      '收购谈判桌上，对面坐着昔日的岳父。',
+      '股价暴跌的那晚，对手亮出了底牌。',
+      '慈善晚宴上，他把第一笔善款捐给了老街坊。',
+    ],
   },
   {
     title: '深夜便利店',
@@ -240,7 +310,14 @@ const dramaList: DramaSeed[] = [
     weekViewCount: 15300,
     goodNum: 21900,
     isRecommend: 0,
-    beats: ['凌晨一点，第一位客人推门进来。', '一碗关东煮，让少年决定回家。', '店长的秘密，藏在收银台下的旧照片里。'],
+    beats: [
+      '凌晨一点，第一位客人推门进来。',
+      '一碗关东煮，让少年决定回家。',
+      '一位护士每晚都买同一款饭团。',
+      '店长的秘密，藏在收银台下的旧照片里。',
+      '拆迁通知贴到了便利店门口。',
+      '天亮前，老街的灯一盏盏为便利店亮着。',
+    ],
   },
   {
     title: '天命神医',
@@ -259,7 +336,14 @@ const dramaList: DramaSeed[] = [
     weekViewCount: 33500,
     goodNum: 29400,
     isRecommend: 1,
-    beats: ['急诊室里，他看见了常人看不见的病灶。', '九根银针，救回了被宣布无救的病人。', '医典的另一半，落在了对手手里。'],
+    beats: [
+      '急诊室里，他看见了常人看不见的病灶。',
+      '九根银针，救回了被宣布无救的病人。',
+      '院长的病历里，藏着一桩被掩盖的事故。',
+      '医典的另一半，落在了对手手里。',
+      '中西医擂台上，他与名医当众比试。',
+      '小诊所开张，门口挂上了医典传人的牌匾。',
+    ],
   },
   {
     title: '雾港谜踪',
@@ -278,7 +362,14 @@ const dramaList: DramaSeed[] = [
     weekViewCount: 19900,
     goodNum: 18600,
     isRecommend: 0,
-    beats: ['大雾第七天，码头上又少了一个人。', '旧报纸的中缝里，藏着一串数字。', '探长的怀表，停在了失踪案发生的时刻。'],
+    beats: [
+      '大雾第七天，码头上又少了一个人。',
+      '旧报纸的中缝里，藏着一串数字。',
+      '租界探长的来历，比失踪案更像一个谜。',
+      '探长的怀表，停在了失踪案发生的时刻。',
+      '码头的仓库里，双方的枪口对准了彼此。',
+      '大雾散去，雾港迎来了第一个晴天。',
+    ],
   },
   {
     title: '外卖小哥是战神',
@@ -297,7 +388,14 @@ const dramaList: DramaSeed[] = [
     weekViewCount: 44100,
     goodNum: 25200,
     isRecommend: 0,
-    beats: ['一份迟到的外卖，引出了一群不速之客。', '战友的遗物，让他不再隐忍。', '北境的旧部，在城市里集结。'],
+    beats: [
+      '一份迟到的外卖，引出了一群不速之客。',
+      '战友的遗物，让他不再隐忍。',
+      '老小区里，一位邻居认出了他的军靴。',
+      '北境的旧部，在城市里集结。',
+      '废弃工厂里，他一个人面对整支车队。',
+      '战友的妹妹考上大学，他送出了最后一份外卖。',
+    ],
   },
   {
     title: '青梅竹马的约定',
@@ -316,7 +414,14 @@ const dramaList: DramaSeed[] = [
     weekViewCount: 26700,
     goodNum: 24300,
     isRecommend: 1,
-    beats: ['老槐树下，埋着十二岁的约定。', '新同事自我介绍时，她愣住了。', '时间胶囊打开的那天，下起了小雨。'],
+    beats: [
+      '老槐树下，埋着十二岁的约定。',
+      '新同事自我介绍时，她愣住了。',
+      '项目组分组，她和他又被分到了一起。',
+      '时间胶囊打开的那天，下起了小雨。',
+      '年会上，一段旧录像让两人当众红了脸。',
+      '二十五岁生日，他们把新的约定埋回了老槐树下。',
+    ],
   },
   {
     title: '冷宫皇后翻身记',
@@ -335,16 +440,54 @@ const dramaList: DramaSeed[] = [
     weekViewCount: 31800,
     goodNum: 20800,
     isRecommend: 0,
-    beats: ['凤印被收回的那天，宫门落了锁。', '冷宫的枯井里，藏着一封旧信。', '中秋宫宴，她换上了旧日的凤袍。'],
+    beats: [
+      '凤印被收回的那天，宫门落了锁。',
+      '冷宫的枯井里，藏着一封旧信。',
+      '老嬷嬷深夜带回一个陌生的宫女。',
+      '中秋宫宴，她换上了旧日的凤袍。',
+      '御前对质，她拿出了那封旧信。',
+      '重回中宫那天，她放走了一屋子的宫人。',
+    ],
   },
 ]
 
 const classId = new Map(classificationSeeds.map((c) => [c.classificationName as ClassName, c.classificationId]))
 
-/** Posters and clips are named by position: posters/01.jpg .. 16.jpg, videos/v1 .. v6. */
+/** Posters are named by drama: posters/01.jpg .. 16.jpg. */
 const poster = (n: number) => `/media/posters/${String(n).padStart(2, '0')}.jpg`
-const clip = (n: number) => `/media/videos/v${n}/index.m3u8`
-const CLIPS = 6
+
+/**
+ * The six demo clips, videos/v1 .. v6, each captioned with one act of a story (the
+ * generator burns the same words into them, from server/scripts/clips.json). An
+ * episode plays the clip of the act it falls in, so what the clip says never
+ * contradicts the episode, however often the clips are reused.
+ */
+export const clipActs = ['序幕', '波澜', '暗涌', '转折', '交锋', '尾声'] as const
+const clip = (act: number) => `/media/videos/v${act + 1}/index.m3u8`
+
+/** Said after an act's line in its later episodes, so no two episodes share a blurb. */
+const steps = [
+  '',
+  '可事情远没有这么简单。',
+  '一个不起眼的细节，让一切有了新的走向。',
+  '身边的人，也开始各怀心思。',
+  '意外接连发生，退路越来越少。',
+  '答案似乎就在眼前。',
+  '所有人都在等一个结果。',
+]
+
+/** The act of episode `n` (from 1) of `count`: the episodes split evenly over the acts. */
+export function actOf(n: number, count: number): number {
+  return Math.min(clipActs.length - 1, Math.floor(((n - 1) * clipActs.length) / count))
+}
+
+/** Episode `n`'s blurb: its act's line, then a step that tells it from its neighbours. */
+function blurb(d: DramaSeed, n: number): string {
+  const act = actOf(n, d.episodes)
+  let first = n
+  while (first > 1 && actOf(first - 1, d.episodes) === act) first--
+  return d.beats[act]! + steps[n - first]!
+}
 
 /** A fixed calendar so that "latest" has a stable order: one drama every three days. */
 const firstRelease = Date.UTC(2025, 5, 1, 4, 0, 0)
@@ -400,9 +543,8 @@ export function episodeRows() {
         courseId,
         episodeNo: n,
         courseDetailsName: `第${n}集`,
-        content: d.beats[(n - 1) % d.beats.length]!,
-        // neighbouring dramas start on different clips
-        videoUrl: clip(((i + n - 1) % CLIPS) + 1),
+        content: blurb(d, n),
+        videoUrl: clip(actOf(n, d.episodes)),
         titleImg: poster(courseId),
         // the free episodes keep their price so that a smaller free count later still prices them
         price: d.episodePrice,

@@ -7,6 +7,7 @@ import { syncIdentitySequences, type Db, type Queryable } from '../index'
 import * as t from '../schema'
 import { classificationSeeds, dramaRows, episodeRows } from './catalog'
 import { appVersionRows, bannerRows, helpClassifyRows, helpWordRows, inviteAwardRows, noticeRows, payClassifyRows, vipDetailRows } from './extras'
+import { recordSettingSeeds } from './records'
 import { settingSeeds } from './settings'
 
 /** Tables whose ids the seed chooses, with their identity columns. */
@@ -26,7 +27,7 @@ const seededIdentities = [
 
 /** Adds settings that are missing; never overwrites a value. */
 export async function ensureSettings(db: Queryable): Promise<void> {
-  await db.insert(t.settings).values([...settingSeeds]).onConflictDoNothing()
+  await db.insert(t.settings).values([...settingSeeds, ...recordSettingSeeds]).onConflictDoNothing()
 }
 
 async function insertAll(tx: Queryable): Promise<void> {

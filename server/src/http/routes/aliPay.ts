@@ -1,5 +1,44 @@
+// /app/aliPay/...: Alipay for a recharge plan or for an order of the user's, answered
+// with the signed order string the app hands unchanged to the Alipay SDK.
 import type { FastifyInstance } from 'fastify'
+import { chargeForOrder, createRechargeOrder } from '../../domain/payments'
+import { providersFor } from '../../providers/index'
+import { requireUser } from '../auth'
+import { envelope, ok } from '../envelope'
+import { idField, need, providerRequest } from '../paymentRoutes'
 
 export default async function aliPayRoutes(app: FastifyInstance): Promise<void> {
-  void app
+  const alipay = () => need(providersFor(app.config).alipay)
+
+  app.post<{ Body: { classify?: number; payClassifyId: number } }>(
+    '/app/aliPay/payMoney',
+    {
+      schema: {
+        body: { type: 'object', required: ['payClassifyId'], properties: { classify: { type: 'integer' }, payClassifyId: idField } },
+        response: envelope({ type: 'string' }),
+      },
+    },
+    async (req) => {
+      const user = await requireUser(req)
+      const provider = alipay()
+      const charge = await createRechargeOrder(app.db, user.userId, req.body.payClassifyId, 'alipay')
+      return ok(await providerRequest(req.log, 'alipay', charge, () => provider.orderString(charge)))
+    },
+  )
+
+  app.post<{ Body: { orderId: number; classify?: number } }>(
+    '/app/aliPay/payOrder',
+    {
+      schema: {
+        body: { type: 'object', required: ['orderId'], properties: { orderId: idField, classify: { type: 'integer' } } },
+        response: envelope({ type: 'string' }),
+      },
+    },
+    async (req) => {
+      const user = await requireUser(req)
+      const provider = alipay()
+      const charge = await chargeForOrder(app.db, user.userId, req.body.orderId, 'alipay')
+      return ok(await providerRequest(req.log, 'alipay', charge, () => provider.orderString(charge)))
+    },
+  )
 }

@@ -32,7 +32,14 @@ export default async function aliossRoutes(app: FastifyInstance): Promise<void> 
     async (req) => {
       const user = await requireUser(req)
       if (!req.isMultipart()) throw new AppError(UploadMessages.noFile, Code.badRequest)
-      const part = await req.file()
+      let part: Awaited<ReturnType<typeof req.file>>
+      try {
+        part = await req.file()
+      } catch (err) {
+        // a multipart header without a boundary, or a body that is not multipart at all
+        req.log.info({ err }, 'upload body not readable as multipart')
+        throw new AppError(UploadMessages.broken, Code.badRequest)
+      }
       if (!part || part.fieldname !== 'file') throw new AppError(UploadMessages.noFile, Code.badRequest)
       let bytes: Buffer
       try {

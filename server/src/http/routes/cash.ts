@@ -1,5 +1,62 @@
+// /app/cash/...: filing a withdrawal of earnings, the withdrawals filed, and the
+// earnings wallet's details.
 import type { FastifyInstance } from 'fastify'
+import { earningsLedgerPage } from '../../domain/ledgers'
+import { yuan } from '../../domain/money'
+import { wakePayoutWorkers } from '../../domain/payout'
+import { fileWithdrawal, listWithdrawals } from '../../domain/withdrawals'
+import { assertSameUser, requireUser } from '../auth'
+import * as s from '../catalogSchemas'
+import { envelope, ok } from '../envelope'
+import { ledgerEntry, withdrawalRecord } from '../moneySchemas'
 
 export default async function cashRoutes(app: FastifyInstance): Promise<void> {
-  void app
+  app.get<{ Querystring: { money?: string; userId?: string } }>(
+    '/app/cash/cashMoney',
+    {
+      schema: {
+        querystring: { type: 'object', properties: { money: { type: 'string', maxLength: 20 }, ...s.userIdParam } },
+        response: envelope({ type: 'object', properties: { id: { type: 'integer' }, money: { type: 'number' }, fee: { type: 'number' } } }),
+      },
+    },
+    async (req) => {
+      const user = await requireUser(req)
+      assertSameUser(user, req.query.userId)
+      const filed = await fileWithdrawal(app.db, user.userId, req.query.money ?? '')
+      wakePayoutWorkers()
+      return ok({ id: filed.id, money: yuan(filed.amountCents), fee: yuan(filed.feeCents) })
+    },
+  )
+
+  app.get<{ Querystring: { page: number; limit: number; userId?: string } }>(
+    '/app/cash/selectPayDetails',
+    {
+      schema: {
+        querystring: { type: 'object', properties: { ...s.pageParams, ...s.userIdParam } },
+        response: envelope(s.listReply(withdrawalRecord)),
+      },
+    },
+    async (req) => {
+      const user = await requireUser(req)
+      assertSameUser(user, req.query.userId)
+      const { page, limit } = req.query
+      return ok(await listWithdrawals(app.db, user.userId, { page, limit }))
+    },
+  )
+
+  app.get<{ Querystring: { page: number; limit: number; userId?: string } }>(
+    '/app/cash/queryUserMoneyDetails',
+    {
+      schema: {
+        querystring: { type: 'object', properties: { ...s.pageParams, ...s.userIdParam } },
+        response: envelope(s.recordsReply(ledgerEntry)),
+      },
+    },
+    async (req) => {
+      const user = await requireUser(req)
+      assertSameUser(user, req.query.userId)
+      const { page, limit } = req.query
+      return ok(await earningsLedgerPage(app.db, user.userId, { page, limit }))
+    },
+  )
 }

@@ -5,6 +5,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import { feedPageEntry, listCourses, type CourseSort, type PriceFilter } from '../../domain/catalog'
 import { dramaReply, dramaReplyFor, feedPage, feedReplyFor, listedDrama, startEpisode, VISITOR } from '../../domain/playback'
 import { searchCourses } from '../../domain/search'
+import { yuan } from '../../domain/money'
+import { CENTS_PER_COIN } from '../../domain/orders'
 import { optionalUser } from '../auth'
 import * as s from '../catalogSchemas'
 import { envelope, ok } from '../envelope'
@@ -91,6 +93,24 @@ export default async function courseRoutes(app: FastifyInstance): Promise<void> 
       if (userId !== null) return ok(await dramaReply(app.db, userId, req.query.id))
       const drama = await listedDrama(app.db, req.query.id)
       return sendVisitorReply(reply, drama, () => dramaReplyFor(drama, VISITOR))
+    },
+  )
+
+  // the order confirmation page shows what the drama costs in money when paid there
+  app.get<{ Querystring: { id: number } }>(
+    '/app/course/selectCourseById',
+    {
+      schema: {
+        querystring: { type: 'object', required: ['id'], properties: { id: s.idParam } },
+        response: envelope({
+          type: 'object',
+          properties: { courseId: { type: 'integer' }, title: { type: 'string' }, titleImg: { type: 'string' }, price: { type: 'number' }, coinPrice: { type: 'integer' } },
+        }),
+      },
+    },
+    async (req) => {
+      const drama = await listedDrama(app.db, req.query.id)
+      return ok({ courseId: drama.courseId, title: drama.title, titleImg: drama.titleImg, price: yuan(drama.price * CENTS_PER_COIN), coinPrice: drama.price })
     },
   )
 

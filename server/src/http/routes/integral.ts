@@ -1,5 +1,89 @@
+// /app/integral/...: the daily sign-in, the points balance and ledger, and exchanging
+// points for coins. Everything is the signed-in user's own; a `userId` the screens send
+// along may only repeat it.
 import type { FastifyInstance } from 'fastify'
+import { exchangePoints, pointsBalance, pointsLedgerPage } from '../../domain/points'
+import { signInDays, signInToday } from '../../domain/signIn'
+import { assertSameUser, requireUser } from '../auth'
+import { pageParams, recordsReply, userIdParam } from '../catalogSchemas'
+import { envelope, ok } from '../envelope'
+
+const int = { type: 'integer' }
+const str = { type: 'string' }
+
+const signInRecord = {
+  type: ['object', 'null'],
+  properties: { id: int, day: int, integral: int, signDate: str, createTime: str },
+}
+
+const pointsEntry = {
+  type: 'object',
+  properties: { id: int, content: str, createTime: str, num: int, type: int },
+}
+
+const userOnly = { querystring: { type: 'object', properties: userIdParam } }
+
+type UserQuery = { userId?: string }
 
 export default async function integralRoutes(app: FastifyInstance): Promise<void> {
-  void app
+  app.get<{ Querystring: UserQuery }>(
+    '/app/integral/selectIntegralDay',
+    { schema: { ...userOnly, response: envelope({ type: 'object', properties: { nowIntegral: signInRecord, yesterdayIntegral: signInRecord } }) } },
+    async (req) => {
+      const user = await requireUser(req)
+      assertSameUser(user, req.query.userId)
+      return ok(await signInDays(app.db, user.userId))
+    },
+  )
+
+  // a GET in the app; it writes all the same, once a day
+  app.get<{ Querystring: UserQuery }>(
+    '/app/integral/signIn',
+    { schema: { ...userOnly, response: envelope({ type: 'object', properties: { day: int, integral: int, giftCoins: int } }) } },
+    async (req) => {
+      const user = await requireUser(req)
+      assertSameUser(user, req.query.userId)
+      return ok(await signInToday(app.db, user.userId))
+    },
+  )
+
+  app.get<{ Querystring: UserQuery }>(
+    '/app/integral/selectByUserId',
+    { schema: { ...userOnly, response: envelope({ type: 'object', properties: { userId: int, integralNum: int } }) } },
+    async (req) => {
+      const user = await requireUser(req)
+      assertSameUser(user, req.query.userId)
+      return ok({ userId: user.userId, integralNum: await pointsBalance(app.db, user.userId) })
+    },
+  )
+
+  app.get<{ Querystring: { page: number; limit: number; userId?: string } }>(
+    '/app/integral/details',
+    {
+      schema: {
+        querystring: { type: 'object', properties: { ...pageParams, ...userIdParam } },
+        response: envelope(recordsReply(pointsEntry)),
+      },
+    },
+    async (req) => {
+      const user = await requireUser(req)
+      assertSameUser(user, req.query.userId)
+      return ok(await pointsLedgerPage(app.db, user.userId, { page: req.query.page, limit: req.query.limit }))
+    },
+  )
+
+  app.post<{ Body: { integral?: string; userId?: string } }>(
+    '/app/integral/creditsExchange',
+    {
+      schema: {
+        body: { type: 'object', properties: { integral: { type: 'string', maxLength: 20 }, ...userIdParam } },
+        response: envelope({ type: 'object', properties: { integral: int, coins: int } }),
+      },
+    },
+    async (req) => {
+      const user = await requireUser(req)
+      assertSameUser(user, req.body.userId)
+      return ok(await exchangePoints(app.db, user.userId, req.body.integral ?? ''))
+    },
+  )
 }

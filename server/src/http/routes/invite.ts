@@ -1,8 +1,15 @@
 // /app/invite/...: the invitation and assistance campaign reads.
 import type { FastifyInstance } from 'fastify'
-import { currentAward } from '../../domain/inviteAwards'
-import { requireUser } from '../auth'
+import { convertEarningsToCoins, earningsSummary } from '../../domain/earnings'
+import { awardLevels, currentAward } from '../../domain/inviteAwards'
+import { supporters, teamPage } from '../../domain/invitations'
+import { earningsLedgerPage } from '../../domain/ledgers'
+import { assertSameUser, requireUser } from '../auth'
+import * as s from '../catalogSchemas'
 import { envelope, ok } from '../envelope'
+import { idFromText, ledgerEntry, optionalIdText } from '../moneySchemas'
+
+const str = { type: 'string' }
 
 const awardSchema = {
   type: 'object',
@@ -14,13 +21,111 @@ const awardSchema = {
   },
 }
 
+const teamMember = {
+  type: 'object',
+  properties: { avatar: str, userName: str, userType: { type: 'integer' }, money: { type: 'number' }, createTime: str },
+}
+
+const supporter = { type: 'object', properties: { avatar: str, userName: str } }
+
 export default async function inviteRoutes(app: FastifyInstance): Promise<void> {
-  app.get(
+  app.get<{ Querystring: { userId?: string } }>(
     '/app/invite/selectInviteAwardByUserId',
-    { schema: { querystring: { type: 'object', properties: {} }, response: envelope(awardSchema) } },
+    { schema: { querystring: { type: 'object', properties: { ...s.userIdParam } }, response: envelope(awardSchema) } },
     async (req) => {
       const user = await requireUser(req)
+      assertSameUser(user, req.query.userId)
       return ok(await currentAward(app.db, user.userId))
+    },
+  )
+
+  app.get<{ Querystring: { page: number; limit: number } }>(
+    '/app/invite/selectInviteAwardList',
+    { schema: { querystring: { type: 'object', properties: { ...s.pageParams } }, response: envelope(s.recordsReply(awardSchema)) } },
+    async (req) => ok(await awardLevels(app.db, req.query)),
+  )
+
+  app.get<{ Querystring: { userId?: string } }>(
+    '/app/invite/selectInviteUserListByUserId',
+    { schema: { querystring: { type: 'object', properties: { ...s.userIdParam } }, response: envelope({ type: 'array', items: supporter }) } },
+    async (req) => {
+      const user = await requireUser(req)
+      assertSameUser(user, req.query.userId)
+      return ok(await supporters(app.db, user.userId))
+    },
+  )
+
+  app.get<{ Querystring: { page: number; limit: number; userId?: string } }>(
+    '/app/invite/selectInviteByUserIdLists',
+    {
+      schema: {
+        querystring: { type: 'object', properties: { ...s.pageParams, ...s.userIdParam } },
+        response: envelope(s.listReply(teamMember)),
+      },
+    },
+    async (req) => {
+      const user = await requireUser(req)
+      assertSameUser(user, req.query.userId)
+      const { page, limit } = req.query
+      return ok(await teamPage(app.db, user.userId, { page, limit }))
+    },
+  )
+
+  app.post<{ Body: { payClassifyId?: string; money?: string; userId?: string } }>(
+    '/app/invite/inviteMoneyConvertUserMoney',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { payClassifyId: optionalIdText, money: { type: 'string', maxLength: 20 }, ...s.userIdParam },
+        },
+        response: envelope({ type: 'object', properties: { money: { type: 'integer' }, ordersId: { type: 'integer' } } }),
+      },
+    },
+    async (req) => {
+      const user = await requireUser(req)
+      assertSameUser(user, req.body.userId)
+      const payClassifyId = idFromText(req.body.payClassifyId)
+      const money = req.body.money?.trim() || undefined
+      const done = await convertEarningsToCoins(app.db, user.userId, payClassifyId !== undefined ? { payClassifyId } : { money })
+      return ok({ money: done.coins, ordersId: done.ordersId })
+    },
+  )
+
+  app.get<{ Querystring: { userId?: string } }>(
+    '/app/invite/selectInviteMoney',
+    {
+      schema: {
+        querystring: { type: 'object', properties: { ...s.userIdParam } },
+        response: envelope({
+          type: 'object',
+          properties: {
+            inviteMoney: { type: 'object', properties: { money: { type: 'number' }, moneySum: { type: 'number' }, cashOut: { type: 'number' } } },
+            inviteCount: { type: 'integer' },
+          },
+        }),
+      },
+    },
+    async (req) => {
+      const user = await requireUser(req)
+      assertSameUser(user, req.query.userId)
+      return ok(await earningsSummary(app.db, user.userId))
+    },
+  )
+
+  app.get<{ Querystring: { page: number; limit: number; userId?: string } }>(
+    '/app/invite/queryUserMoneyDetails',
+    {
+      schema: {
+        querystring: { type: 'object', properties: { ...s.pageParams, ...s.userIdParam } },
+        response: envelope(s.recordsReply(ledgerEntry)),
+      },
+    },
+    async (req) => {
+      const user = await requireUser(req)
+      assertSameUser(user, req.query.userId)
+      const { page, limit } = req.query
+      return ok(await earningsLedgerPage(app.db, user.userId, { page, limit }))
     },
   )
 }

@@ -20,10 +20,12 @@ import {
   type NewAccount,
 } from '../../domain/accounts'
 import { AppError, Code } from '../../domain/errors'
-import { providersFor, type SignInVerifier, type SmsPurpose } from '../../domain/providers'
+import type { SignInVerifier, SmsPurpose } from '../../domain/providers'
+import { providersFor } from '../../providers/index'
 import { revokeSession } from '../../domain/sessions'
 import { sendCode, SMS_PURPOSES } from '../../domain/smsCodes'
 import { assertSameUser, optionalUser, requireUser, tokenOf } from '../auth'
+import { SMS_SEND_RATE } from '../rateLimit'
 import { envelope, ok, SUCCESS } from '../envelope'
 import { userRecordSchema } from './user'
 
@@ -137,6 +139,7 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Params: { phone: string; purpose: SmsPurpose } }>(
     '/app/Login/sendMsg/:phone/:purpose',
     {
+      config: { rateLimit: SMS_SEND_RATE },
       schema: {
         params: { type: 'object', required: ['phone', 'purpose'], properties: { phone: PHONE_FIELD, purpose: { type: 'string', enum: SMS_PURPOSES } } },
         response: envelope({ type: 'null' }),
@@ -171,7 +174,7 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
       refuseSecretsInQuery(req, ['password', 'msg'])
       const body = req.body
       const phone = clean(body.phone)
-      if (body.msg === undefined) return signedIn(await passwordLogin(app.db, phone, body.password ?? ''))
+      if (body.msg === undefined) return signedIn(await passwordLogin(app.db, phone, body.password ?? '', req.ip))
       const code = clean(body.msg)
       if (body.password === undefined) {
         // the bind page: the number joins the account the session belongs to

@@ -1,13 +1,13 @@
-// /app/message/...: the user's messages.
+// /app/message/...: the user's messages, what the user sends, and the home tab's notices.
 import type { FastifyInstance } from 'fastify'
 import { closeAccount } from '../../domain/accounts'
 import { AppError } from '../../domain/errors'
 import { fileFeedback } from '../../domain/feedback'
-import { countUnread } from '../../domain/messages'
+import { countUnread, userMessagePage } from '../../domain/messages'
 import { noticePage } from '../../domain/notices'
 import { MessageState } from '../../db/schema'
 import { assertSameUser, requireUser } from '../auth'
-import { listReply, noticeRecord, pageParams } from '../catalogSchemas'
+import { listReply, noticeRecord, pageParams, userIdParam } from '../catalogSchemas'
 import { envelope, ok } from '../envelope'
 
 export default async function messageRoutes(app: FastifyInstance): Promise<void> {
@@ -50,6 +50,25 @@ export default async function messageRoutes(app: FastifyInstance): Promise<void>
     async (req) => {
       const user = await requireUser(req)
       return ok(await countUnread(app.db, user.userId))
+    },
+  )
+
+  // the message centre: the user's own messages, which count as read once served
+  app.get<{ Querystring: { page: number; limit: number; userId?: string } }>(
+    '/app/message/selectMessageByUserId',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { ...pageParams, ...userIdParam, state: { type: 'integer', enum: [MessageState.listed], default: MessageState.listed } },
+        },
+        response: envelope(listReply({ ...noticeRecord, properties: { ...noticeRecord.properties, isRead: { type: 'boolean' } } })),
+      },
+    },
+    async (req) => {
+      const user = await requireUser(req)
+      assertSameUser(user, req.query.userId)
+      return ok(await userMessagePage(app.db, user.userId, { page: req.query.page, limit: req.query.limit }))
     },
   )
 

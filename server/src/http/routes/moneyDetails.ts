@@ -1,5 +1,43 @@
+// /app/moneyDetails/...: the coin balance and the coin ledger.
+import { eq } from 'drizzle-orm'
 import type { FastifyInstance } from 'fastify'
+import { users } from '../../db/schema'
+import { coinLedgerPage } from '../../domain/ledgers'
+import { assertSameUser, requireUser } from '../auth'
+import * as s from '../catalogSchemas'
+import { envelope, ok } from '../envelope'
+import { ledgerEntry } from '../moneySchemas'
 
 export default async function moneyDetailsRoutes(app: FastifyInstance): Promise<void> {
-  void app
+  app.get<{ Querystring: { userId?: string } }>(
+    '/app/moneyDetails/selectUserMoney',
+    {
+      schema: {
+        querystring: { type: 'object', properties: { ...s.userIdParam } },
+        response: envelope({ type: 'object', properties: { money: { type: 'integer' } } }),
+      },
+    },
+    async (req) => {
+      const user = await requireUser(req)
+      assertSameUser(user, req.query.userId)
+      const [row] = await app.db.select({ money: users.coins }).from(users).where(eq(users.userId, user.userId))
+      return ok({ money: row?.money ?? 0 })
+    },
+  )
+
+  app.get<{ Querystring: { page: number; limit: number; userId?: string } }>(
+    '/app/moneyDetails/queryUserMoneyDetails',
+    {
+      schema: {
+        querystring: { type: 'object', properties: { ...s.pageParams, ...s.userIdParam } },
+        response: envelope(s.recordsReply(ledgerEntry)),
+      },
+    },
+    async (req) => {
+      const user = await requireUser(req)
+      assertSameUser(user, req.query.userId)
+      const { page, limit } = req.query
+      return ok(await coinLedgerPage(app.db, user.userId, { page, limit }))
+    },
+  )
 }

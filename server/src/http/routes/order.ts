@@ -1,5 +1,63 @@
+// /app/order/...: unlock orders for a drama or an episode, VIP orders, and paying an
+// order with coins. The order's price is the server's; the order is the caller's own.
 import type { FastifyInstance } from 'fastify'
+import { AppError, Code } from '../../domain/errors'
+import { createCourseOrder, createVipOrder, OrderMessages, payOrderWithCoins } from '../../domain/orders'
+import { assertSameUser, requireUser } from '../auth'
+import * as s from '../catalogSchemas'
+import { envelope, ok } from '../envelope'
+import { idFromText, optionalIdText, orderReply, paidReply } from '../moneySchemas'
 
 export default async function orderRoutes(app: FastifyInstance): Promise<void> {
-  void app
+  app.get<{ Querystring: { courseId: number; courseDetailsId?: string; userId?: string } }>(
+    '/app/order/insertCourseOrders',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['courseId'],
+          properties: { courseId: s.idParam, courseDetailsId: optionalIdText, ...s.userIdParam },
+        },
+        response: envelope({ type: 'object', properties: { flag: { type: 'integer' }, orders: { anyOf: [orderReply, { type: 'null' }] } } }),
+      },
+    },
+    async (req) => {
+      const user = await requireUser(req)
+      assertSameUser(user, req.query.userId)
+      const text = req.query.courseDetailsId
+      const courseDetailsId = idFromText(text)
+      if (text && courseDetailsId === undefined) throw new AppError(OrderMessages.noEpisode, Code.badRequest)
+      return ok(await createCourseOrder(app.db, user.userId, req.query.courseId, courseDetailsId ?? null))
+    },
+  )
+
+  app.get<{ Querystring: { vipDetailsId: number; userId?: string } }>(
+    '/app/order/insertVipOrders',
+    {
+      schema: {
+        querystring: { type: 'object', required: ['vipDetailsId'], properties: { vipDetailsId: s.idParam, ...s.userIdParam } },
+        response: envelope(orderReply),
+      },
+    },
+    async (req) => {
+      const user = await requireUser(req)
+      assertSameUser(user, req.query.userId)
+      return ok(await createVipOrder(app.db, user.userId, req.query.vipDetailsId))
+    },
+  )
+
+  app.post<{ Body: { orderId: number; userId?: string } }>(
+    '/app/order/payOrders',
+    {
+      schema: {
+        body: { type: 'object', required: ['orderId'], properties: { orderId: s.idParam, ...s.userIdParam } },
+        response: envelope(paidReply),
+      },
+    },
+    async (req) => {
+      const user = await requireUser(req)
+      assertSameUser(user, req.body.userId)
+      return ok(await payOrderWithCoins(app.db, user.userId, req.body.orderId))
+    },
+  )
 }

@@ -1,5 +1,13 @@
+// /app/payClassify/...: the recharge plans.
 import type { FastifyInstance } from 'fastify'
+import { listRechargePlans } from '../../domain/payments'
+import { envelope, ok } from '../envelope'
+import { rechargePlan } from '../moneySchemas'
 
 export default async function payClassifyRoutes(app: FastifyInstance): Promise<void> {
-  void app
+  app.get(
+    '/app/payClassify/selectPayClassifyList',
+    { schema: { querystring: { type: 'object', properties: {} }, response: envelope({ type: 'array', items: rechargePlan }) } },
+    async () => ok(await listRechargePlans(app.db)),
+  )
 }

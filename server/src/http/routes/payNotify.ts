@@ -1,5 +1,62 @@
-import type { FastifyInstance } from 'fastify'
+// The providers' notify routes. Providers carry no session token: what a notification
+// is worth is decided by its signature alone, and a paid order is settled once however
+// often the provider sends it. A notification that fails the check, or that names a
+// wrong amount or an unknown order, changes nothing and is answered so that the
+// provider tries again later (and the log shows why).
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
+import { AppError } from '../../domain/errors'
+import { settleProviderPayment } from '../../domain/payments'
+import type { NotificationVerdict } from '../../domain/providers'
+import { NOTIFY_PATHS, providersFor } from '../../providers/index'
+import { readJsonAsText } from '../rawBody'
+
+type Outcome = 'ok' | 'refused' | 'failed'
+
+const NOTIFY_BODY_LIMIT = 64 * 1024
+
+async function apply(app: FastifyInstance, log: FastifyBaseLogger, channel: 'wxpay' | 'alipay', verdict: NotificationVerdict): Promise<Outcome> {
+  if (verdict.kind === 'refused') {
+    log.warn({ channel, reason: verdict.reason }, 'payment notification refused')
+    return 'refused'
+  }
+  if (verdict.kind === 'ignored') {
+    log.info({ channel, reason: verdict.reason }, 'payment notification without a payment')
+    return 'ok'
+  }
+  const { payment } = verdict
+  try {
+    const result = await settleProviderPayment(app.db, { ...payment, channel })
+    log.info({ channel, ordersNo: payment.ordersNo, tradeNo: payment.tradeNo, result }, 'payment notification applied')
+    return 'ok'
+  } catch (err) {
+    if (!(err instanceof AppError)) throw err
+    log.warn({ channel, ordersNo: payment.ordersNo, tradeNo: payment.tradeNo, amountCents: payment.amountCents, reason: err.message }, 'payment notification not applied')
+    return 'failed'
+  }
+}
 
 export default async function payNotifyRoutes(app: FastifyInstance): Promise<void> {
-  void app
+  // WeChat signs the body as sent: it is read as text and checked before it is parsed
+  await app.register(async (raw) => {
+    readJsonAsText(raw)
+    raw.post(NOTIFY_PATHS.wxpay, { bodyLimit: NOTIFY_BODY_LIMIT }, async (req, reply) => {
+      const wxpay = providersFor(app.config).wxpay
+      if (!wxpay) return reply.status(404).send({ code: 'FAIL', message: '未开通微信支付' })
+      const verdict = await wxpay.notification(req.headers, typeof req.body === 'string' ? req.body : '')
+      const outcome = await apply(app, req.log, 'wxpay', verdict)
+      if (outcome === 'ok') return reply.status(204).send()
+      return reply.status(outcome === 'refused' ? 401 : 500).send({ code: 'FAIL', message: outcome === 'refused' ? '验签失败' : '处理失败' })
+    })
+  })
+
+  // Alipay posts form fields and wants the bare text "success" once it is handled
+  app.post<{ Body: Record<string, string> }>(
+    NOTIFY_PATHS.alipay,
+    { bodyLimit: NOTIFY_BODY_LIMIT, schema: { body: { type: 'object', additionalProperties: { type: 'string', maxLength: 8192 } } } },
+    async (req, reply) => {
+      const alipay = providersFor(app.config).alipay
+      const outcome = alipay ? await apply(app, req.log, 'alipay', await alipay.notification(req.body)) : 'refused'
+      return reply.type('text/plain; charset=utf-8').send(outcome === 'ok' ? 'success' : 'fail')
+    },
+  )
 }

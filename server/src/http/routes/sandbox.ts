@@ -3,9 +3,9 @@
 import type { FastifyInstance } from 'fastify'
 import { checkPhone } from '../../domain/accounts'
 import { AppError } from '../../domain/errors'
-import { sandboxEnabled } from '../../domain/providers'
-import { authorizeApple, authorizeUniverify, authorizeWeixin, verifyUniverify } from '../../sandbox/signIn'
-import { readOutbox } from '../../sandbox/sms'
+import { sandboxEnabled } from '../../providers/index'
+import { authorizeApple, authorizeUniverify, authorizeWeixin, verifyUniverify } from '../../providers/signIn/sandbox'
+import { readOutbox } from '../../providers/sms/sandbox'
 import { envelope, ok } from '../envelope'
 
 const identityBody = {

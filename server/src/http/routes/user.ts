@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { claimNewUserGift } from '../../domain/newUserGift'
 import { changePhone, updatePayee, updateProfile, userById, userRecord } from '../../domain/accounts'
 import { AppError, notSignedIn } from '../../domain/errors'
+import { isAcceptableAvatar } from '../../domain/uploads'
 import { updateClientId } from '../../domain/users'
 import { listVersions } from '../../domain/versions'
 import { assertSameUser, requireUser } from '../auth'
@@ -53,17 +54,6 @@ export const ProfileMessages = {
 } as const
 
 const NAME_MAX = 20
-
-/**
- * An avatar is shown to other people too (team lists), so only picture addresses are
- * kept: http(s), or a path on this server.
- */
-function checkAvatar(avatar: string): void {
-  if (!avatar) return
-  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(avatar)?.[1]?.toLowerCase()
-  if (scheme !== undefined && scheme !== 'http' && scheme !== 'https') throw new AppError(ProfileMessages.badAvatar)
-  if (/[\s"'<>\\]/.test(avatar)) throw new AppError(ProfileMessages.badAvatar)
-}
 
 const userIdField = { type: 'string', pattern: '^[0-9]{0,18}$' }
 
@@ -124,7 +114,8 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
       if (!userName) throw new AppError(ProfileMessages.noName)
       if ([...userName].length > NAME_MAX) throw new AppError(ProfileMessages.longName)
       const avatar = (req.body.avatar ?? '').trim()
-      checkAvatar(avatar)
+      const current = (await userById(app.db, user.userId))?.avatar ?? null
+      if (!isAcceptableAvatar(avatar, { current, publicOrigin: app.config.publicOrigin })) throw new AppError(ProfileMessages.badAvatar)
       await updateProfile(app.db, user.userId, { userName, avatar })
       return ok(null)
     },

@@ -1,5 +1,25 @@
+// /app/VipDetails/... and /app/UserVip/...: the VIP plans and the user's membership.
 import type { FastifyInstance } from 'fastify'
+import { listVipPlans, vipStatus } from '../../domain/vip'
+import { assertSameUser, requireUser } from '../auth'
+import * as s from '../catalogSchemas'
+import { envelope, ok } from '../envelope'
+import { vipPlan, vipStatus as vipStatusSchema } from '../moneySchemas'
 
 export default async function vipRoutes(app: FastifyInstance): Promise<void> {
-  void app
+  app.get(
+    '/app/VipDetails/selectVipDetails',
+    { schema: { querystring: { type: 'object', properties: {} }, response: envelope({ type: 'array', items: vipPlan }) } },
+    async () => ok(await listVipPlans(app.db)),
+  )
+
+  app.get<{ Querystring: { userId?: string } }>(
+    '/app/UserVip/selectUserVip',
+    { schema: { querystring: { type: 'object', properties: { ...s.userIdParam } }, response: envelope(vipStatusSchema) } },
+    async (req) => {
+      const user = await requireUser(req)
+      assertSameUser(user, req.query.userId)
+      return ok(await vipStatus(app.db, user.userId))
+    },
+  )
 }

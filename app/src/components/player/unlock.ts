@@ -1,0 +1,244 @@
+// Unlocking an episode in the player: the unlock popup makes a server order for the
+// whole drama or the current episode and pays it with coins; when the coins fall short
+// the recharge popup tops them up and the same order is paid again. An unlock ends
+// with a refresh of the episode list, which gives the episode its video in place.
+import type { PageContext } from '../../services'
+import { isOk, showRefusal } from '../../api/reply'
+import { openSignedIn, signedIn, withSignIn } from '../../flows/gate'
+import {
+  agreementBox,
+  createRecharge,
+  onPaymentReturn,
+  paymentFields,
+  rechargeChannels,
+  type ChannelRow,
+  type RechargePlan,
+} from '../../flows/payment'
+import { findMinMaxPricesWithIndexes, loadBalance, loadPlans } from '../../flows/paymentPlans'
+
+export const ORDER_PATH = '/app/order/insertCourseOrders'
+export const PAY_ORDER_PATH = '/app/order/payOrders'
+export const VIP_PAGE = '/pages/me/vip/index'
+
+export const CHEAPEST = '特惠'
+export const DEAREST = '80%用户选择'
+
+/** Unlock choice: 1 the whole drama, 2 the current episode. */
+export type UnlockKind = 1 | 2
+
+export function unlockFields() {
+  return {
+    ...paymentFields(),
+    zhengbu: '否',
+    danbu: '否',
+    isVips: '否',
+    zongPrice: 0 as number | string,
+    countPrice: 0 as number | string,
+    ordersId: '' as string | number,
+    payMoney: 0 as number | string,
+    payPrice: 0 as number | string,
+    moneyNum: 0,
+    wallet: [] as RechargePlan[],
+    wallCurr: 0,
+    // the Apple product query asks for these until the plans bring their own
+    productIds: ['com.brivo.coins.tier1', 'com.brivo.coins.tier2'],
+    moneyTips: '',
+    /** the unlock popup is open */
+    showPay: false,
+    /** the recharge popup is open */
+    showPopusPay: false,
+  }
+}
+
+export type UnlockState = ReturnType<typeof unlockFields>
+
+export interface UnlockHost {
+  /** the drama id of the player */
+  courseId(): string
+  /** the drama reply's `price` */
+  dramaPrice(): unknown
+  /** the episode in the current cell */
+  currentEpisode(): { courseDetailsId: number; price?: number } | undefined
+  /** refreshes the episodes in place at this episode */
+  refresh(courseDetailsId: string): void
+  /** reads the follow state again */
+  reloadFollow(): void
+}
+
+const switchOf = (ctx: Pick<PageContext, 'platform'>, key: string) => {
+  const value = ctx.platform.storage.get(key)
+  return value === '' || value === null || value === undefined ? '否' : String(value)
+}
+
+export function createUnlock(ctx: PageContext, state: UnlockState, host: UnlockHost) {
+  const { ui } = ctx.platform
+  let stopListening: (() => void) | null = null
+
+  const refreshCurrent = () => {
+    const episode = host.currentEpisode()
+    host.refresh(episode ? String(episode.courseDetailsId) : '')
+  }
+
+  async function payOrder(orderId: string | number, amount: number | string): Promise<void> {
+    let body: unknown
+    try {
+      body = await ctx.request.postT(PAY_ORDER_PATH, { orderId })
+    } catch {
+      ui.hideLoading()
+      return
+    }
+    if (isOk(body)) {
+      ui.hideLoading()
+      ui.toast({ title: `已解锁，支付${amount}金币`, icon: 'none' })
+      state.showPopusPay = false
+      state.showPay = false
+      ctx.platform.timers.setTimeout(refreshCurrent, 1000)
+      return
+    }
+    // any refusal is taken for a balance that does not cover the order
+    ui.hideLoading()
+    state.showPay = false
+    state.payPrice = amount
+    state.showPopusPay = true
+  }
+
+  async function submitPay(kind: UnlockKind): Promise<void> {
+    const params: Record<string, unknown> = { courseId: host.courseId() }
+    if (kind === 2) params.courseDetailsId = host.currentEpisode()?.courseDetailsId ?? ''
+    let body: unknown
+    try {
+      body = await ctx.request.getT(ORDER_PATH, params)
+    } catch {
+      return
+    }
+    if (!isOk<{ flag?: unknown; orders?: { ordersId?: string | number; payMoney?: number | string } }>(body)) {
+      showRefusal(ctx.platform, body)
+      return
+    }
+    const data = body.data
+    if (Number(data?.flag) === 1) {
+      // the user already holds it: nothing to pay, the episodes only need their videos
+      state.showPay = false
+      refreshCurrent()
+      return
+    }
+    state.ordersId = data?.orders?.ordersId ?? ''
+    state.payMoney = data?.orders?.payMoney ?? 0
+    await payOrder(state.ordersId, state.payMoney)
+  }
+
+  async function getMyMoney(): Promise<void> {
+    if (!signedIn(ctx)) return
+    const balance = await loadBalance(ctx)
+    if (balance.ok) state.moneyNum = balance.value
+  }
+
+  async function getMoneyList(): Promise<void> {
+    const plans = await loadPlans(ctx)
+    if (!plans.ok) {
+      if (plans.body !== undefined) showRefusal(ctx.platform, plans.body)
+      return
+    }
+    const list = plans.value
+    const range = findMinMaxPricesWithIndexes(list)
+    state.wallet = list
+    // the dearest tag is written last, so one plan (or equal prices) shows it
+    if (range.minIndex >= 0) list[range.minIndex]!.remarks = CHEAPEST
+    if (range.maxIndex >= 0) list[range.maxIndex]!.remarks = DEAREST
+    state.productIds = list.map((p) => (p.productId === undefined || p.productId === null ? '' : String(p.productId)))
+    if (state.wallCurr >= list.length) state.wallCurr = 0
+  }
+
+  async function paySuccess(): Promise<void> {
+    void getMyMoney()
+    if (state.ordersId === '' || state.ordersId === null) return
+    await payOrder(state.ordersId, state.payMoney)
+  }
+
+  const recharge = createRecharge(ctx, state, {
+    plan: () => state.wallet[state.wallCurr],
+    // an empty plan list leaves nothing to buy: say so and send nothing
+    requirePlan: true,
+    showPaying: true,
+    appleLookup: 'afterOrder',
+    appleFailure: '支付失败',
+    providerFailureToast: '支付失败',
+    done: {
+      provider: () => {
+        ui.toast({ title: '支付成功', icon: 'none' })
+        void paySuccess()
+      },
+      apple: () => void paySuccess(),
+      earnings: () => void paySuccess(),
+    },
+  })
+
+  return {
+    ...recharge,
+    ...agreementBox(ctx, state),
+    payOrder,
+    submitPay,
+    getMyMoney,
+    getMoneyList,
+    findMinMaxPricesWithIndexes,
+    paySuccess,
+
+    /** reads the switches of the popup; once, when the player loads */
+    loadUnlock() {
+      state.zhengbu = switchOf(ctx, 'zhengbu')
+      state.danbu = switchOf(ctx, 'danbu')
+      void getMoneyList()
+      void getMyMoney()
+    },
+    /** the player's show steps */
+    showUnlock() {
+      state.isVips = switchOf(ctx, 'isVips')
+      stopListening ??= onPaymentReturn(ctx, () => {
+        refreshCurrent()
+        host.reloadFollow()
+        void getMoneyList()
+        void getMyMoney()
+      })
+      const tips = ctx.platform.storage.get('moneyTips')
+      state.moneyTips = tips === null || tips === undefined ? '' : String(tips)
+      const channels = rechargeChannels(ctx.platform)
+      state.openLists = channels.rows
+      state.openWay = channels.selected
+    },
+    unloadUnlock() {
+      stopListening?.()
+      stopListening = null
+    },
+
+    openPay() {
+      state.zongPrice = (host.dramaPrice() as number | string | undefined) ?? 0
+      state.countPrice = host.currentEpisode()?.price ?? 0
+      state.showPay = true
+    },
+    closePay() {
+      state.showPay = false
+    },
+    payVideo(kind: UnlockKind) {
+      withSignIn(ctx, () => void submitPay(kind))
+    },
+    openPopusPay() {
+      state.showPopusPay = true
+    },
+    closePopusPay() {
+      state.showPopusPay = false
+    },
+    /** a tap on a plan cell */
+    selectPlan(index: number) {
+      state.wallCurr = index
+    },
+    selectWay(row: Pick<ChannelRow, 'id'>) {
+      state.openWay = row.id
+    },
+    goNav(route: string) {
+      openSignedIn(ctx, route)
+    },
+    goWallet(route: string) {
+      ctx.nav.navigateTo(route)
+    },
+  }
+}

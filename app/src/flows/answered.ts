@@ -1,0 +1,9 @@
+// A request that gets no answer at all (no network, a time-out) shows nothing: the
+// screen keeps what it has. Its reply reads as undefined, which no check accepts.
+export async function answered(request: Promise<unknown>): Promise<unknown> {
+  try {
+    return await request
+  } catch {
+    return undefined
+  }
+}

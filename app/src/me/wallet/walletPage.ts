@@ -1,0 +1,100 @@
+// The two recharge pages: the balance, the server's plans, the channels and the
+// agreement box in front of "确认支付". The second page differs in a few steps only.
+import { reactive } from 'vue'
+import { definePage } from '../../services'
+import { showRefusal } from '../../api/reply'
+import { signedIn } from '../../flows/gate'
+import { agreementBox, createRecharge, paymentFields, rechargeChannels, type RechargePlan } from '../../flows/payment'
+import { balanceText, loadBalance, loadPlans, productIdsOf } from '../../flows/paymentPlans'
+
+export const LEDGER_PAGE = '/me/wallet/mingxi'
+
+export type RechargeVariant = 'wallet' | 'wallets'
+
+export function rechargePage(variant: RechargeVariant) {
+  return definePage((ctx) => {
+    const state = reactive({
+      ...paymentFields(),
+      moneyNum: 0,
+      wallet: [] as RechargePlan[],
+      /** the selected plan; -1 until the user picks one */
+      wallCurr: -1,
+      moneyTips: '',
+    })
+    const { ui } = ctx.platform
+
+    async function getMyMoney(): Promise<void> {
+      // the second page shows 0.00 to a visitor instead of asking
+      if (variant === 'wallets' && !signedIn(ctx)) return
+      const balance = await loadBalance(ctx)
+      if (balance.ok) state.moneyNum = balance.value
+      else if (balance.body !== undefined) showRefusal(ctx.platform, balance.body)
+    }
+
+    async function getMoneyList(): Promise<void> {
+      const plans = await loadPlans(ctx)
+      if (!plans.ok) {
+        if (plans.body !== undefined) showRefusal(ctx.platform, plans.body)
+        return
+      }
+      if (variant === 'wallets') {
+        state.wallet = plans.value
+        state.productIds = plans.value.map((p) => (p.productId === undefined || p.productId === null ? '' : String(p.productId)))
+        return
+      }
+      const productIds = productIdsOf(plans.value)
+      state.productIds = productIds
+      // the App Store sells only the plans it has a product for
+      state.wallet = ctx.platform.osName.toLowerCase() === 'ios' ? plans.value.filter((p) => p.productId) : plans.value
+      void recharge.iphonepay()
+    }
+
+    const recharge = createRecharge(ctx, state, {
+      plan: () => (state.wallCurr >= 0 ? state.wallet[state.wallCurr] : undefined),
+      requirePlan: true,
+      appleLookup: variant === 'wallet' ? 'beforehand' : 'afterOrder',
+      appleFailure: variant === 'wallet' ? '生产中使用的沙盒收据！' : '支付失败',
+      ...(variant === 'wallets' ? { earningsParams: (plan: RechargePlan) => ({ money: plan.price }) } : {}),
+      done: {
+        // the balance follows when the page shows again, on the return from the payment app
+        provider: () => ui.toast({ title: '支付成功', icon: 'none' }),
+        apple: () => void getMyMoney(),
+        earnings: () =>
+          void ctx.platform.timers.setTimeout(() => {
+            void getMyMoney()
+            ui.hideLoading()
+          }, 1000),
+      },
+    })
+
+    return {
+      state,
+      ...recharge,
+      ...agreementBox(ctx, state),
+      getMyMoney,
+      getMoneyList,
+      balanceText,
+      onLoad() {
+        const channels = rechargeChannels(ctx.platform)
+        state.openLists = channels.rows
+        state.openWay = channels.selected
+        const tips = ctx.platform.storage.get('moneyTips')
+        state.moneyTips = tips === null || tips === undefined ? '' : String(tips)
+      },
+      onShow() {
+        void getMyMoney()
+        void getMoneyList()
+      },
+      /** a tap on a plan cell or its radio mark */
+      selectPlan(index: number) {
+        state.wallCurr = index
+      },
+      openLedger() {
+        ctx.nav.navigateTo(LEDGER_PAGE)
+      },
+      goBack() {
+        ctx.nav.navigateBack()
+      },
+    }
+  })
+}

@@ -1,0 +1,103 @@
+// Stand-ins for the payment apps a phone hands an order to: the WeChat Pay and Alipay
+// cashiers and the App Store purchase. Each shows the amount on a clearly labelled
+// sheet; on confirm the backend's sandbox plays the provider's side and answers only
+// once the payment has been applied, so the app never runs ahead of the credit.
+import type { AppleProduct, AppleTransaction, PaymentChannel, Providers } from '../../types'
+import { sandboxCall } from './index'
+import { openSheet, type SheetHandle, type SheetOptions } from './sheet'
+
+export type SandboxPayments = Pick<Providers, 'requestPayment' | 'paymentChannels' | 'appleProducts' | 'applePurchase'>
+
+/** What the page sees while a cashier is up: on a phone the payment app hides the app. */
+export interface CashierVisibility {
+  hidden(): void
+  shown(): void
+}
+
+interface Preview {
+  provider: string
+  amount: string
+  subject?: string
+}
+
+const providerNames: Record<string, string> = { wxpay: '微信支付', alipay: '支付宝' }
+
+/** The providers answer cancel as their SDKs do. */
+const CANCEL = 'requestPayment:fail cancel'
+
+export function sandboxPayments(options: { osName: string; visibility: CashierVisibility }): SandboxPayments {
+  const { visibility } = options
+
+  /** One cashier sheet; the app counts as hidden from its opening until it is settled. */
+  const cashier = <T>(sheet: SheetOptions<T>): Promise<T> => {
+    visibility.hidden()
+    let handle: SheetHandle<T>
+    try {
+      handle = openSheet({ ...sheet, finalError: true, onSettled: () => visibility.shown() })
+    } catch (error) {
+      visibility.shown()
+      throw error
+    }
+    return handle.result
+  }
+
+  const productCache = new Map<string, AppleProduct>()
+
+  return {
+    async requestPayment({ provider, orderInfo }) {
+      const info = typeof orderInfo === 'string' ? orderInfo : JSON.stringify(orderInfo ?? '')
+      let preview: Preview
+      try {
+        preview = await sandboxCall<Preview>('/pay/preview', { provider, orderInfo: info })
+      } catch (error) {
+        throw { errMsg: 'requestPayment:fail ' + ((error as { errMsg?: string }).errMsg ?? '') }
+      }
+      const name = providerNames[provider] ?? provider
+      await cashier({
+        title: `模拟${name}收银台（演示环境）`,
+        intro: `这里不会产生真实扣款。确认后，演示${name}会向服务器发送支付结果通知。`,
+        details: [
+          { label: '支付金额', value: '¥' + preview.amount },
+          { label: '支付方式', value: name },
+          ...(preview.subject ? [{ label: '商品', value: preview.subject }] : []),
+        ],
+        confirmText: '确认支付',
+        cancelError: CANCEL,
+        confirm: () => sandboxCall<unknown>('/pay/confirm', { provider, orderInfo: info }),
+      })
+      return { result: { provider, errMsg: 'requestPayment:ok' } }
+    },
+
+    // a browser on an iPhone stands for the iOS app, which is the only one with the App Store
+    paymentChannels: async (): Promise<PaymentChannel[]> => [
+      ...(options.osName === 'ios' ? [{ id: 'appleiap', description: 'App Store（演示）' }] : []),
+      { id: 'wxpay', description: '微信支付（演示）' },
+      { id: 'alipay', description: '支付宝（演示）' },
+    ],
+
+    async appleProducts(_channel, productIds) {
+      try {
+        const products = await sandboxCall<AppleProduct[]>('/apple/products', { productIds: [...productIds] })
+        for (const product of Array.isArray(products) ? products : []) productCache.set(product.productid, product)
+        return Array.isArray(products) ? products : []
+      } catch (error) {
+        throw { errMsg: (error as { errMsg?: string }).errMsg ?? '演示服务暂不可用' }
+      }
+    },
+
+    async applePurchase(_channel, { productid }) {
+      const product = productCache.get(productid)
+      return cashier<AppleTransaction>({
+        title: '模拟 App Store 购买（演示环境）',
+        intro: '这里不会连接真实的 App Store，也不会产生扣款。确认后，演示 App Store 会签发一笔交易记录。',
+        details: [
+          { label: '商品', value: product?.title || productid || '（无商品编号）' },
+          ...(product?.price ? [{ label: '价格', value: product.price }] : []),
+        ],
+        confirmText: '确认支付',
+        cancelError: 'requestPayment:fail cancel',
+        confirm: () => sandboxCall<AppleTransaction>('/apple/purchase', { productid }),
+      })
+    },
+  }
+}

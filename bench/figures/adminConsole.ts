@@ -1,0 +1,96 @@
+// The operators' console on PostgreSQL with 1,000,000 orders and 200,000 users: one
+// filtered page of orders and the 30-day overview, p50 latency ÷ an empty Fastify route
+// measured in the same run. Needs a PostgreSQL server: BENCH_DATABASE_URL names one
+// whose user may create databases; without it the figure is left out.
+import { randomBytes } from 'node:crypto'
+import { sql } from 'drizzle-orm'
+import pg from 'pg'
+import { openPostgres } from '../../server/src/db/index'
+import { seedDatabase } from '../../server/src/db/seed/index'
+import { CLI_ACTOR } from '../../server/src/domain/audit'
+import { createOperator } from '../../server/src/domain/operators'
+import { load, startScript, type BenchContext, type LoadFigures } from '../lib'
+
+const USERS = 200_000
+const ORDERS = 1_000_000
+const TARGETS = { orders: 10, overview: 50 }
+
+async function admin(url: string, statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    await client.query(statement)
+  } finally {
+    await client.end()
+  }
+}
+
+function checked(name: string, f: LoadFigures): LoadFigures {
+  if (f.errors || f.non2xx) throw new Error(`${name}: ${f.errors} errors, ${f.non2xx} non-2xx`)
+  return f
+}
+
+export default async function adminConsole(ctx: BenchContext) {
+  const adminUrl = process.env.BENCH_DATABASE_URL
+  if (!adminUrl) {
+    console.log('adminConsole: BENCH_DATABASE_URL is not set; the console figures need PostgreSQL and are left out')
+    return
+  }
+  const name = `drama_bench_${randomBytes(4).toString('hex')}`
+  await admin(adminUrl, `create database "${name}"`)
+  const url = new URL(adminUrl)
+  url.pathname = '/' + name
+  const handle = openPostgres(url.toString(), 4)
+  let server: Awaited<ReturnType<typeof startScript>> | null = null
+  const empty = await startScript('bench/empty-server.ts')
+  try {
+    await handle.migrate()
+    await seedDatabase(handle.db)
+    console.log(`adminConsole: seeding ${USERS} users and ${ORDERS} orders ...`)
+    await handle.db.execute(sql`insert into users (user_name, invitation_code, create_time)
+      select 'bench' || g, 'b' || g, now() - (g % 60) * interval '1 day' from generate_series(1, ${USERS}) g`)
+    await handle.db.execute(sql`insert into orders (orders_no, user_id, kind, amount_cents, coins, channel, state, subject, create_time, pay_time)
+      select 'BENCH' || g, u.user_id,
+        (array['recharge', 'vip', 'episode', 'drama'])[1 + g % 4],
+        case when g % 4 < 2 then 600 + g % 5000 else 0 end,
+        case when g % 4 >= 2 then 10 else 0 end,
+        case when g % 4 < 2 then (array['wxpay', 'alipay', 'appleiap'])[1 + g % 3] else 'coins' end,
+        case when g % 10 = 0 then 'pending' else 'paid' end,
+        '压测订单', t, case when g % 10 = 0 then null else t end
+      from generate_series(1, ${ORDERS}) g
+      cross join lateral (select now() - (g % 90) * interval '1 day' - (g % 86400) * interval '1 second' as t) tt
+      join lateral (select min(user_id) + (g % ${USERS}) as user_id from users) u on true`)
+    await handle.db.execute(sql`analyze`)
+    const password = 'bench-password-123'
+    await handle.db.transaction((tx) => createOperator(tx, CLI_ACTOR, { name: 'bench', role: 'admin', password }))
+    server = await startScript('server/src/main.ts', { PORT: '0', DATABASE_URL: url.toString(), LOG_LEVEL: 'silent' })
+    const signIn = await fetch(`${server.origin}/admin/api/session`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: 'bench', password }) })
+    const cookie = /drama_admin=[^;]+/.exec(signIn.headers.get('set-cookie') ?? '')?.[0]
+    if (!cookie) throw new Error('adminConsole: sign-in failed')
+    const headers = { cookie }
+    const from = new Date(Date.now() - 30 * 86400_000).toISOString()
+    const targets = [
+      { key: 'orders' as const, name: 'GET /admin/api/orders (paid recharges of the last 30 days, a page of 20)', url: `${server.origin}/admin/api/orders?kind=recharge&state=paid&from=${encodeURIComponent(from)}&limit=20` },
+      { key: 'overview' as const, name: 'GET /admin/api/overview (30 days)', url: `${server.origin}/admin/api/overview` },
+    ]
+    const baseUrl = empty.origin + '/empty'
+    await load(baseUrl, { connections: 10, seconds: 2 })
+    for (const t of targets) await load(t.url, { connections: 10, seconds: 2, headers })
+    const base = checked('empty route', await load(baseUrl, { connections: ctx.connections, seconds: ctx.seconds }))
+    for (const t of targets) {
+      const ours = checked(t.name, await load(t.url, { connections: ctx.connections, seconds: ctx.seconds, headers }))
+      const ratio = ours.p50 / Math.max(base.p50, 1)
+      ctx.report({
+        figure: `p50 latency of ${t.name}, ${ORDERS} orders and ${USERS} users on PostgreSQL, ÷ empty Fastify route`,
+        value: `${ratio.toFixed(2)} (${ours.p50} vs ${base.p50} ms; ${Math.round(ours.requestsPerSecond)} vs ${Math.round(base.requestsPerSecond)} req/s)`,
+        target: `≤ ${TARGETS[t.key]}`,
+        met: ratio <= TARGETS[t.key],
+      })
+    }
+  } finally {
+    await server?.stop()
+    await empty.stop()
+    await handle.close()
+    await admin(adminUrl, `drop database if exists "${name}" with (force)`)
+  }
+}

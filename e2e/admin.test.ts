@@ -1,0 +1,154 @@
+// The operators' console as a new operator meets it: the setup address printed at start,
+// the first admin, sign-in, and changes that the phone app shows at once.
+import { describe, expect, it, beforeAll, afterAll } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { launchBrowser, signUp, signedInPhone, startServer, storeValue, type RunningServer } from './harness'
+import { lockedEpisode } from './commerce-helpers'
+
+let server: RunningServer
+let browser: Browser
+let consoleContext: BrowserContext
+let admin: Page
+
+beforeAll(async () => {
+  server = await startServer({ LOG_LEVEL: 'warn' })
+  browser = await launchBrowser()
+  consoleContext = await browser.newContext({ viewport: { width: 1400, height: 900 }, locale: 'zh-CN' })
+  admin = await consoleContext.newPage()
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+const path = (page: Page) => new URL(page.url()).pathname
+const toast = (page: Page, text: string) => page.locator('.el-message', { hasText: text }).first().waitFor({ timeout: 15000 })
+
+async function screen(key: string) {
+  await admin.getByRole('menuitem', { name: key, exact: true }).click()
+  await admin.locator('.header .title').getByText(key, { exact: true }).waitFor()
+}
+
+async function saveSetting(tab: string, id: number, fill: (row: ReturnType<Page['locator']>) => Promise<void>) {
+  await screen('编号设置')
+  await admin.getByRole('tab', { name: tab }).click()
+  const row = admin.locator('tr', { has: admin.locator(`[data-setting="${id}"]`) })
+  await fill(row)
+  await row.getByRole('button', { name: '保存' }).click()
+  await toast(admin, '已保存')
+}
+
+/** A change straight through the console's API with this page's session, as the console's own client sends it. */
+async function consoleApi(method: string, url: string, body?: unknown): Promise<{ code: number; data: unknown }> {
+  return admin.evaluate(
+    async ({ method, url, body }) => {
+      const session = (await (await fetch('/admin/api/session')).json()) as { data: { csrfToken: string } }
+      const res = await fetch('/admin/api' + url, { method, headers: { 'content-type': 'application/json', 'x-csrf-token': session.data.csrfToken }, body: JSON.stringify(body) })
+      return (await res.json()) as { code: number; data: unknown }
+    },
+    { method, url, body },
+  )
+}
+
+describe('the operators console in Chromium', () => {
+  it('opens the setup address printed at start, creates the first admin and signs in', async () => {
+    const printed = /(http:\/\/[\d.:]+\/admin\/setup\?token=[\w-]+)/.exec(server.output())
+    expect(printed).not.toBeNull()
+    await admin.goto(printed![1]!)
+    await admin.locator('input[name="name"]').fill('首位管理员')
+    await admin.locator('input[name="password"]').fill('a-long-password-1')
+    await admin.locator('input[name="repeat"]').fill('a-long-password-1')
+    await admin.getByRole('button', { name: '创建管理员' }).click()
+    await admin.getByText('运营后台登录').waitFor()
+    await admin.locator('input[name="name"]').fill('首位管理员')
+    await admin.locator('input[name="password"]').fill('a-long-password-1')
+    await admin.getByRole('button', { name: '登录' }).click()
+    await admin.locator('.header .title', { hasText: '概览' }).waitFor()
+    // the address works once
+    const again = await fetch(printed![1]!.replace('/admin/setup?', '/admin/api/setup?'))
+    expect(((await again.json()) as { data: { needed: boolean } }).data.needed).toBe(false)
+  })
+
+  it('switches the single-episode unlock and the player offers it or not', async () => {
+    const session = await signUp(server.origin)
+    const { courseId, episode } = await lockedEpisode(server.origin, session.token)
+    const offer = async () => {
+      const { context, page } = await signedInPhone(browser, session)
+      await page.goto(`${server.origin}/me/detail/detail?id=${courseId}&courseDetailsId=${episode.courseDetailsId}`)
+      const unlock = page.locator('.unlock-popup')
+      await unlock.getByText('当前视频 没有播放权限').waitFor({ timeout: 20000 })
+      const shown = await unlock.getByRole('button', { name: /金币解锁单集视频/ }).count()
+      await context.close()
+      return shown
+    }
+    await saveSetting('解锁', 818, (row) => row.getByText('否', { exact: true }).click())
+    expect(await offer()).toBe(0)
+    await saveSetting('解锁', 818, (row) => row.getByText('是', { exact: true }).click())
+    expect(await offer()).toBe(1)
+  })
+
+  it('changes the recharge notice and the recharge page shows it', async () => {
+    await saveSetting('解锁', 825, (row) => row.locator('textarea').fill('运营修改后的充值提示'))
+    const session = await signUp(server.origin)
+    const { context, page } = await signedInPhone(browser, session)
+    await page.goto(`${server.origin}/me/wallet/wallet`)
+    await page.getByText('运营修改后的充值提示').waitFor({ timeout: 15000 })
+    await context.close()
+  })
+
+  it("disables a user and that user's app session ends with the sign-in page", async () => {
+    const session = await signUp(server.origin)
+    const { context, page } = await signedInPhone(browser, session)
+    await page.goto(`${server.origin}/me/message/index`)
+    await page.getByText('消息中心').first().waitFor()
+    await screen('用户')
+    await admin.getByPlaceholder('用户ID / 手机号 / 昵称 / 邀请码').fill(String(session.userId))
+    await admin.getByRole('button', { name: '查找' }).click()
+    await admin.locator('.el-table__row', { hasText: String(session.userId) }).first().click()
+    await admin.getByRole('button', { name: '禁用账号' }).click()
+    await admin.locator('.el-message-box').getByRole('button', { name: /确定|OK/ }).click()
+    await toast(admin, '已禁用')
+    // the confirmation box takes Escape while it is still fading out; the drawer gets it after
+    await admin.locator('.el-message-box').waitFor({ state: 'hidden' })
+    await admin.keyboard.press('Escape')
+    await admin.locator('.el-drawer').waitFor({ state: 'hidden' })
+    await page.goto(`${server.origin}/me/message/index`)
+    await expect.poll(() => path(page), { timeout: 15000 }).toBe('/pages/login/login')
+    expect(await storeValue(page, 'token')).toBe('')
+    await context.close()
+  })
+
+  it("broadcasts a message that a new user's message centre shows with the badge", async () => {
+    await screen('消息')
+    await admin.locator('input[name="title"]').fill('全体用户的通知')
+    await admin.locator('textarea[name="content"]').fill('今晚维护一小时')
+    await admin.getByRole('button', { name: '发送' }).click()
+    await toast(admin, '已发送')
+    const session = await signUp(server.origin)
+    const { context, page } = await signedInPhone(browser, session)
+    await page.goto(`${server.origin}/pages/me/index`)
+    await expect.poll(() => storeValue(page, 'numCount'), { timeout: 15000 }).toBe(1)
+    await page.goto(`${server.origin}/me/message/index`)
+    await page.getByText('全体用户的通知').waitFor({ timeout: 15000 })
+    await page.getByText('今晚维护一小时').waitFor()
+    await context.close()
+  })
+
+  it('stores a pasted article without its script and onerror, and the app shows neither', async () => {
+    const help = (await consoleApi('GET', '/help')) as { data: { helpClassifyId: number }[] }
+    const saved = (await consoleApi('POST', '/help/articles', {
+      helpClassifyId: help.data[0]!.helpClassifyId,
+      helpWordTitle: '粘贴的文章',
+      helpWordContent: '<p>正文内容</p><script>window.__pwned = 1</script><img src="/media/none.png" onerror="window.__pwned = 2">',
+    })) as { code: number; data: { helpWordId: number } }
+    expect(saved.code).toBe(0)
+    const { context, page } = await signedInPhone(browser, await signUp(server.origin))
+    await page.goto(`${server.origin}/me/helpDetail/helpDetail?title=x&helpWordId=${saved.data.helpWordId}`)
+    const content = page.locator('[data-testid="help-content"]').last()
+    await content.getByText('正文内容').waitFor({ timeout: 15000 })
+    const html = await content.innerHTML()
+    expect(html).not.toMatch(/script|onerror/i)
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined()
+    await context.close()
+  })
+})

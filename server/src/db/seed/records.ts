@@ -1,0 +1,11 @@
+// Settings of the daily sign-in and of the service's calendar. Like every seeded
+// setting they are added when missing and never overwrite an operator's value.
+import { DEFAULT_TIME_ZONE, TIME_ZONE_SETTING } from '../../domain/serviceTime'
+import { SIGN_IN_GIFT_SETTING, SIGN_IN_POINTS_SETTING } from '../../domain/signIn'
+import type { SettingSeed } from './settings'
+
+export const recordSettingSeeds: readonly SettingSeed[] = [
+  { id: SIGN_IN_POINTS_SETTING, name: '连续签到第1至7天积分（逗号分隔）', value: '5,5,10,10,15,15,20' },
+  { id: SIGN_IN_GIFT_SETTING, name: '连续签到7天礼包金豆', value: '30' },
+  { id: TIME_ZONE_SETTING, name: '服务时区（签到与日期）', value: DEFAULT_TIME_ZONE },
+]

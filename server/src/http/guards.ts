@@ -1,0 +1,41 @@
+// Rules that hold for every route under the API base path, whatever the route does.
+import type { FastifyInstance } from 'fastify'
+import { Code } from '../domain/errors'
+import { fail } from './envelope'
+import { Messages } from './errors'
+
+/**
+ * Some GET routes of the app's contract write (they record a client id, delete a
+ * search history). Fastify answers HEAD by running the GET handler, so a HEAD would
+ * change rows: under the API it runs no handler at all.
+ */
+export function refuseHeadRequests(api: FastifyInstance): void {
+  api.addHook('onRequest', async (req, reply) => {
+    if (req.method !== 'HEAD') return
+    return reply.status(405).header('allow', 'GET, POST').send(fail(Code.badRequest, Messages.badRequest))
+  })
+}
+
+export interface RegisteredRoute {
+  method: string
+  url: string
+  schema: Record<string, unknown> | undefined
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** every route as registered, in order: the suites that must cover every route read it */
+    routeRegistry: RegisteredRoute[]
+  }
+}
+
+/** Keeps the list of routes; install it before any route is registered. */
+export function recordRoutes(app: FastifyInstance): void {
+  const registry: RegisteredRoute[] = []
+  app.decorate('routeRegistry', registry)
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) {
+      registry.push({ method, url: route.url, schema: route.schema as Record<string, unknown> | undefined })
+    }
+  })
+}

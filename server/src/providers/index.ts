@@ -1,0 +1,114 @@
+// The one place that picks the providers from PROVIDERS: `live` uses the accounts
+// configured in the environment, `sandbox` the demo counterparties of this server,
+// and a provider with neither is null, so the features that need it refuse plainly.
+import type { Config } from '../config'
+import type { AlipayProvider, AppleVerifier, PayoutProvider, Providers, WxPayProvider } from '../domain/providers'
+import { alipay } from './alipay/live'
+import { appleVerifier } from './apple/live'
+import { fetchCall } from './http'
+import { sandboxSet, type SandboxSet } from './sandbox'
+import { sandboxSignIn } from './signIn/sandbox'
+import { sandboxSms } from './sms/sandbox'
+import { wechatPay } from './wechatpay/live'
+
+/** Under the server's base path; providers post here and carry no session token. */
+export const NOTIFY_PATHS = { wxpay: '/app/wxPay/notify', alipay: '/app/aliPay/notify' } as const
+export const SANDBOX_PATHS = { alipayGateway: '/sandbox/alipay/gateway.do', wxpayBase: '/sandbox/wxpay' } as const
+const BASE_PATH = '/brivo_fast'
+
+export function sandboxEnabled(config: Config): boolean {
+  return config.providers.includes('sandbox')
+}
+
+// the address this process listens on, once it does: the sandbox talks to itself there
+const listening = new WeakMap<Config, string>()
+
+export function rememberListeningOrigin(config: Config, origin: string): void {
+  listening.set(config, origin)
+}
+
+/** Where this server can reach itself: its listening address, else its public origin. */
+export function selfOrigin(config: Config): string {
+  return listening.get(config) ?? config.publicOrigin
+}
+
+/** The sandbox counterparties of this server (only while PROVIDERS=sandbox). */
+export function sandboxOf(config: Config): Promise<SandboxSet> {
+  return sandboxSet(config, {
+    wxpayBase: config.publicOrigin + BASE_PATH + SANDBOX_PATHS.wxpayBase,
+    alipayGateway: config.publicOrigin + BASE_PATH + SANDBOX_PATHS.alipayGateway,
+  })
+}
+
+function once<T>(make: () => Promise<T>): () => Promise<T> {
+  let value: Promise<T> | undefined
+  return () => {
+    value ??= make()
+    value.catch(() => (value = undefined))
+    return value
+  }
+}
+
+function pick(config: Config): Providers {
+  const sandbox = sandboxEnabled(config)
+  const live = config.providers.includes('live') ? config.payments : undefined
+  const notifyUrl = (path: string) => () => config.publicOrigin + BASE_PATH + path
+
+  let wxpay: WxPayProvider | null = null
+  if (live?.wxpay) wxpay = wechatPay(live.wxpay, { call: fetchCall, notifyUrl: notifyUrl(NOTIFY_PATHS.wxpay) })
+  else if (sandbox) {
+    // the sandbox WeChat answers in this process: it needs no listening server
+    const adapter = once(async () => {
+      const set = await sandboxOf(config)
+      return wechatPay(set.settings.wxpay, { call: (req) => set.wxpay.handle(req), notifyUrl: notifyUrl(NOTIFY_PATHS.wxpay) })
+    })
+    wxpay = {
+      appOrder: async (charge) => (await adapter()).appOrder(charge),
+      notification: async (headers, body) => (await adapter()).notification(headers, body),
+    }
+  }
+
+  let alipayProvider: (AlipayProvider & PayoutProvider) | null = null
+  if (live?.alipay) alipayProvider = alipay(live.alipay, { notifyUrl: notifyUrl(NOTIFY_PATHS.alipay) })
+  else if (sandbox) {
+    // Alipay's SDK speaks HTTP itself, so the sandbox gateway is reached at this server's own address
+    const adapter = once(async () =>
+      alipay((await sandboxOf(config)).settings.alipay, {
+        notifyUrl: notifyUrl(NOTIFY_PATHS.alipay),
+        gateway: () => selfOrigin(config) + BASE_PATH + SANDBOX_PATHS.alipayGateway,
+      }),
+    )
+    alipayProvider = {
+      orderString: async (charge) => (await adapter()).orderString(charge),
+      notification: async (fields) => (await adapter()).notification(fields),
+      transfer: async (p) => (await adapter()).transfer(p),
+    }
+  }
+
+  let apple: AppleVerifier | null = null
+  if (live?.apple) apple = appleVerifier(live.apple)
+  else if (sandbox) {
+    const adapter = once(async () => appleVerifier((await sandboxOf(config)).settings.apple))
+    apple = { transaction: async (jws) => (await adapter()).transaction(jws) }
+  }
+
+  return {
+    sms: sandbox ? sandboxSms : null,
+    signIn: sandbox ? sandboxSignIn(config.sandboxSecret) : null,
+    wxpay,
+    alipay: alipayProvider,
+    apple,
+    payout: alipayProvider,
+  }
+}
+
+const chosen = new WeakMap<Config, Providers>()
+
+export function providersFor(config: Config): Providers {
+  let providers = chosen.get(config)
+  if (!providers) {
+    providers = pick(config)
+    chosen.set(config, providers)
+  }
+  return providers
+}

@@ -1,0 +1,65 @@
+// The sandbox counterparties of one server, on the sandbox's own keys, and the
+// merchant settings our live adapters use to speak to them. The adapters are the
+// same code that speaks to the real providers; only these settings and the in-process
+// transport to the sandbox WeChat differ.
+import type { AlipaySettings, AppleSettings, Config, WxPaySettings } from '../config'
+import { alipaySandbox, type AlipaySandbox } from './alipay/sandbox'
+import { sandboxKeys, serialOf, type AppleChain } from './sandboxKeys'
+import { derivedId } from './seal'
+import { APPLE_AUDIENCE } from './signIn/sandbox'
+import { wechatPaySandbox, type WxSandbox } from './wechatpay/sandbox'
+
+export interface SandboxSet {
+  wxpay: WxSandbox
+  alipay: AlipaySandbox
+  apple: { chain: AppleChain; bundleId: string }
+  settings: { wxpay: WxPaySettings; alipay: AlipaySettings; apple: AppleSettings }
+}
+
+/** WeChat's own sample merchant number; the app id and the APIv3 key are the sandbox's own. */
+const SANDBOX_MCH_ID = '1900000109'
+const SANDBOX_ALIPAY_APP_ID = '2021000000000001'
+
+const made = new WeakMap<Config, Promise<SandboxSet>>()
+
+export function sandboxSet(config: Config, urls: { wxpayBase: string; alipayGateway: string }): Promise<SandboxSet> {
+  let set = made.get(config)
+  if (!set) {
+    set = (async () => {
+      const keys = await sandboxKeys(config)
+      const secret = config.sandboxSecret
+      const merchant = {
+        appId: 'wx' + derivedId(secret, 'wxpay-appid', '').slice(0, 16),
+        mchId: SANDBOX_MCH_ID,
+        mchSerialNo: serialOf(keys.wxMerchant.publicKey),
+        apiV3Key: derivedId(secret, 'wxpay-apiv3', '').slice(0, 32),
+      }
+      const platformSerial = serialOf(keys.wxPlatform.publicKey)
+      return {
+        wxpay: wechatPaySandbox({ secret, merchant, merchantKey: keys.wxMerchant, platformKey: keys.wxPlatform, platformSerial }),
+        alipay: alipaySandbox({ secret, appId: SANDBOX_ALIPAY_APP_ID, appKey: keys.alipayApp, platformKey: keys.alipayPlatform }),
+        apple: { chain: keys.apple, bundleId: APPLE_AUDIENCE },
+        settings: {
+          wxpay: {
+            ...merchant,
+            privateKey: keys.wxMerchant.privateKey,
+            platformKeys: [{ serial: platformSerial, publicKey: keys.wxPlatform.publicKey }],
+            baseUrl: urls.wxpayBase,
+            notifyUrl: null,
+          },
+          alipay: {
+            appId: SANDBOX_ALIPAY_APP_ID,
+            privateKey: keys.alipayApp.privateKey,
+            alipayPublicKey: keys.alipayPlatform.publicKey,
+            gateway: urls.alipayGateway,
+            notifyUrl: null,
+          },
+          apple: { bundleId: APPLE_AUDIENCE, environment: 'Sandbox', rootCertificates: [keys.apple.root], onlineChecks: false },
+        },
+      }
+    })()
+    set.catch(() => made.delete(config))
+    made.set(config, set)
+  }
+  return set
+}

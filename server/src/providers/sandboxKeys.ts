@@ -1,0 +1,170 @@
+// The keys of the sandbox counterparties and of the merchant accounts they serve:
+// made at first start and kept in the data folder (owner-readable only), so what the
+// sandbox signed before a restart still verifies after it. An in-memory data folder
+// keeps them for the life of the process.
+import { createHash, generateKeyPair, webcrypto } from 'node:crypto'
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { promisify } from 'node:util'
+import type * as X509 from '@peculiar/x509'
+import { MEMORY_DATA_DIR, type Config } from '../config'
+
+export interface AppleChain {
+  /** DER, base64, leaf first: the `x5c` of what the sandbox App Store signs */
+  x5c: [string, string, string]
+  leafKey: string
+  root: Buffer
+}
+
+export interface SandboxKeys {
+  /** the merchant's API key at WeChat Pay, and WeChat's platform key */
+  wxMerchant: KeyPairPem
+  wxPlatform: KeyPairPem
+  /** the application key at Alipay, and Alipay's own key */
+  alipayApp: KeyPairPem
+  alipayPlatform: KeyPairPem
+  apple: AppleChain
+}
+
+export interface KeyPairPem {
+  privateKey: string
+  publicKey: string
+}
+
+const FILE = 'sandbox-provider-keys.json'
+const VERSION = 1
+
+const rsaPair = async (): Promise<KeyPairPem> =>
+  promisify(generateKeyPair)('rsa', {
+    modulusLength: 2048,
+    publicKeyEncoding: { type: 'spki', format: 'pem' },
+    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+  })
+
+const EC = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' } as const
+/** Apple marks its intermediate and its signing leaf with these extensions; the verifier insists on them. */
+const APPLE_INTERMEDIATE_OID = '1.2.840.113635.100.6.2.1'
+const APPLE_LEAF_OID = '1.2.840.113635.100.6.11.1'
+const ASN1_NULL = new Uint8Array([0x05, 0x00])
+
+/** The certificate library needs a Reflect polyfill; loaded only where a sandbox chain is made. */
+async function certificates(): Promise<typeof X509> {
+  await import('reflect-metadata')
+  return import('@peculiar/x509')
+}
+
+export async function makeAppleChain(names = { root: 'Sandbox App Store Root CA', intermediate: 'Sandbox App Store Intermediate CA', leaf: 'Sandbox App Store Signing' }): Promise<AppleChain> {
+  const x509 = await certificates()
+  // Node's Web Crypto, typed as the certificate library expects it
+  const crypto = webcrypto as unknown as NonNullable<Parameters<typeof X509.X509CertificateGenerator.create>[1]> & webcrypto.Crypto
+  const notBefore = new Date(Date.now() - 24 * 3600 * 1000)
+  const notAfter = new Date(Date.now() + 20 * 365 * 24 * 3600 * 1000)
+  const keys = async () => (await crypto.subtle.generateKey(EC, true, ['sign', 'verify'])) as webcrypto.CryptoKeyPair
+  const [rootKeys, midKeys, leafKeys] = await Promise.all([keys(), keys(), keys()])
+  const root = await x509.X509CertificateGenerator.createSelfSigned(
+    {
+      serialNumber: '01',
+      name: `CN=${names.root}, O=Sandbox`,
+      notBefore,
+      notAfter,
+      keys: rootKeys,
+      signingAlgorithm: EC,
+      extensions: [new x509.BasicConstraintsExtension(true, undefined, true), new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign, true)],
+    },
+    crypto,
+  )
+  const intermediate = await x509.X509CertificateGenerator.create(
+    {
+      serialNumber: '02',
+      subject: `CN=${names.intermediate}, O=Sandbox`,
+      issuer: root.subject,
+      notBefore,
+      notAfter,
+      publicKey: midKeys.publicKey,
+      signingKey: rootKeys.privateKey,
+      signingAlgorithm: EC,
+      extensions: [
+        new x509.BasicConstraintsExtension(true, 0, true),
+        new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign, true),
+        new x509.Extension(APPLE_INTERMEDIATE_OID, false, ASN1_NULL),
+      ],
+    },
+    crypto,
+  )
+  const leaf = await x509.X509CertificateGenerator.create(
+    {
+      serialNumber: '03',
+      subject: `CN=${names.leaf}, O=Sandbox`,
+      issuer: intermediate.subject,
+      notBefore,
+      notAfter,
+      publicKey: leafKeys.publicKey,
+      signingKey: midKeys.privateKey,
+      signingAlgorithm: EC,
+      extensions: [new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature, true), new x509.Extension(APPLE_LEAF_OID, false, ASN1_NULL)],
+    },
+    crypto,
+  )
+  const pkcs8 = Buffer.from(await crypto.subtle.exportKey('pkcs8', leafKeys.privateKey)).toString('base64')
+  const der = (c: X509.X509Certificate) => Buffer.from(c.rawData).toString('base64')
+  return {
+    x5c: [der(leaf), der(intermediate), der(root)],
+    leafKey: `-----BEGIN PRIVATE KEY-----\n${pkcs8.replace(/.{64}/g, '$&\n')}\n-----END PRIVATE KEY-----\n`,
+    root: Buffer.from(root.rawData),
+  }
+}
+
+async function generate(): Promise<SandboxKeys> {
+  const [wxMerchant, wxPlatform, alipayApp, alipayPlatform, apple] = await Promise.all([rsaPair(), rsaPair(), rsaPair(), rsaPair(), makeAppleChain()])
+  return { wxMerchant, wxPlatform, alipayApp, alipayPlatform, apple }
+}
+
+interface Stored extends Omit<SandboxKeys, 'apple'> {
+  version: number
+  apple: Omit<AppleChain, 'root'> & { root: string }
+}
+
+function read(file: string): SandboxKeys | null {
+  if (!existsSync(file)) return null
+  try {
+    const stored = JSON.parse(readFileSync(file, 'utf8')) as Stored
+    if (stored.version !== VERSION) return null
+    return { ...stored, apple: { ...stored.apple, root: Buffer.from(stored.apple.root, 'base64') } }
+  } catch {
+    return null
+  }
+}
+
+function write(file: string, keys: SandboxKeys): void {
+  const stored: Stored = { version: VERSION, ...keys, apple: { ...keys.apple, root: keys.apple.root.toString('base64') } }
+  writeFileSync(file, JSON.stringify(stored) + '\n', { mode: 0o600 })
+  chmodSync(file, 0o600)
+}
+
+// one generation per folder (or per in-memory secret) and process, however many servers ask
+const pending = new Map<string, Promise<SandboxKeys>>()
+
+export function sandboxKeys(config: Pick<Config, 'dataDir' | 'sandboxSecret'>): Promise<SandboxKeys> {
+  const where =
+    config.dataDir === MEMORY_DATA_DIR ? 'memory:' + createHash('sha256').update(config.sandboxSecret).digest('hex') : join(config.dataDir, FILE)
+  let keys = pending.get(where)
+  if (!keys) {
+    keys = (async () => {
+      if (config.dataDir === MEMORY_DATA_DIR) return generate()
+      const found = read(where)
+      if (found) return found
+      const made = await generate()
+      mkdirSync(config.dataDir, { recursive: true })
+      write(where, made)
+      return made
+    })()
+    keys.catch(() => pending.delete(where))
+    pending.set(where, keys)
+  }
+  return keys
+}
+
+/** A short fingerprint that names a key the way a certificate serial does. */
+export function serialOf(publicKeyPem: string): string {
+  return createHash('sha256').update(publicKeyPem).digest('hex').slice(0, 40).toUpperCase()
+}

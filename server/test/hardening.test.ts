@@ -1,0 +1,105 @@
+// Faults an outside tester found: each answers the envelope now and changes nothing.
+import { eq } from 'drizzle-orm'
+import { describe, expect, it } from 'vitest'
+import { users } from '../src/db/schema'
+import { BASE_PATH } from '../src/http/auth'
+import { signedInUser, useTestServer } from './harness'
+import { tableChecksum } from './tableChecksum'
+
+const t = useTestServer()
+
+describe('numbers that are not finite whole integers in range', () => {
+  it.each([
+    '/app/course/selectCourse?page=Infinity',
+    '/app/course/selectCourse?page=1e309',
+    '/app/course/selectCourse?limit=-Infinity',
+    '/app/course/selectCourseTitle?page=1.5',
+    '/app/course/selectCourseById?id=Infinity',
+    '/app/course/selectCourseDetailsByCourseId?id=1e309',
+    '/app/banner/selectBannerList?classify=Infinity',
+    '/app/banner/selectBannerPage?classify=1&page=99999999999999999999',
+    '/app/common/type/Infinity',
+  ])('%s is refused with the envelope', async (path) => {
+    const res = await t.app.inject({ method: 'GET', url: BASE_PATH + path })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ code: 400, msg: '参数错误', data: null })
+  })
+
+  it('refuses "Infinity" in a JSON body', async () => {
+    const { token } = await signedInUser(t.db)
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `${BASE_PATH}/app/courseCollect/insertCourseCollect`,
+      headers: { token, 'content-type': 'application/json' },
+      payload: JSON.stringify({ courseId: 'Infinity', classify: 1, type: 1 }),
+    })
+    expect(res.json()).toMatchObject({ code: 400, msg: '参数错误' })
+  })
+
+  it('refuses an amount no amount column could hold', async () => {
+    const { token } = await signedInUser(t.db)
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `${BASE_PATH}/app/invite/inviteMoneyConvertUserMoney?money=21474837`,
+      headers: { token },
+    })
+    expect(res.statusCode).toBeLessThan(500)
+    expect(res.json().code).not.toBe(0)
+  })
+})
+
+describe('a NUL character in a text field', () => {
+  const nul = '%00'
+  it.each([
+    ['search text', 'GET', `/app/course/selectCourseTitle?title=a${nul}b`],
+    ['client id', 'GET', `/app/user/updateClientId?sysPhone=1&clientId=a${nul}`],
+    ['nickname', 'POST', `/app/user/updateUsers?userName=a${nul}b`],
+    ['avatar', 'POST', `/app/user/updateUsers?userName=a&avatar=${nul}`],
+    ['payee', 'POST', `/app/user/updateUser?zhiFuBao=a${nul}&zhiFuBaoName=b`],
+    ['feedback (JSON)', 'JSON', `/app/message/insertMessage`],
+  ])('in the %s is refused with a clear message', async (_label, method, path) => {
+    const { token } = await signedInUser(t.db)
+    const before = await tableChecksum(t.db)
+    const res = await t.app.inject(
+      method === 'JSON'
+        ? { method: 'POST', url: BASE_PATH + path, headers: { token, 'content-type': 'application/json' }, payload: JSON.stringify({ state: 2, title: 'x', content: 'a\u0000b' }) }
+        : { method: method as 'GET' | 'POST', url: BASE_PATH + path, headers: { token } },
+    )
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ code: 400, msg: '输入内容含有不允许的字符', data: null })
+    expect(await tableChecksum(t.db)).toBe(before)
+  })
+})
+
+describe('request shapes the framework refuses', () => {
+  it('a multipart upload without a boundary answers the envelope', async () => {
+    const { token } = await signedInUser(t.db)
+    const res = await t.app.inject({ method: 'POST', url: `${BASE_PATH}/alioss/upload`, headers: { token, 'content-type': 'multipart/form-data' }, payload: 'abc' })
+    expect(res.statusCode).toBeLessThan(500)
+    expect(res.json()).toMatchObject({ code: 400, msg: '图片上传不完整，请重试' })
+  })
+
+  it('a bad percent-encoding in the path answers the envelope', async () => {
+    const res = await t.app.inject({ method: 'GET', url: `${BASE_PATH}/app/common/type/%ZZ` })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ code: 400, msg: '请求格式错误', data: null })
+  })
+})
+
+describe('HEAD', () => {
+  it('never runs a handler that writes', async () => {
+    const { token, userId } = await signedInUser(t.db)
+    await t.app.inject({ method: 'GET', url: `${BASE_PATH}/app/course/selectCourseTitle?title=hello`, headers: { token } })
+    const before = await tableChecksum(t.db)
+    for (const path of ['/app/user/updateClientId?sysPhone=1&clientId=headclient', '/app/appSearchController/deleteAppSearch', '/app/integral/signIn']) {
+      const res = await t.app.inject({ method: 'HEAD', url: BASE_PATH + path, headers: { token } })
+      expect(res.statusCode, path).toBe(405)
+    }
+    expect(await tableChecksum(t.db)).toBe(before)
+    const [row] = await t.db.select({ clientId: users.clientId }).from(users).where(eq(users.userId, userId))
+    expect(row?.clientId ?? null).not.toBe('headclient')
+    // the same requests as GET still do their work
+    const got = await t.app.inject({ method: 'GET', url: `${BASE_PATH}/app/user/updateClientId?sysPhone=1&clientId=headclient`, headers: { token } })
+    expect(got.json().code).toBe(0)
+  })
+})
