@@ -1,6 +1,11 @@
 import autocannon from 'autocannon'
 
-export { root, startScript } from '../e2e/harness'
+import { startScript as startE2eScript } from '../e2e/harness'
+
+export { root } from '../e2e/harness'
+
+/** Starts a script of the repo; the load comes from one address, so the per-address limits are off. */
+export const startScript: typeof startE2eScript = (script, env = {}) => startE2eScript(script, { RATE_LIMIT_PER_MINUTE: '0', SMS_PER_ADDRESS: '0', ...env })
 
 export interface LoadFigures {
   requestsPerSecond: number
@@ -26,6 +31,8 @@ export interface BenchRow {
   value: string
   target: string
   met: boolean
+  /** how to measure this figure alone; `npm run bench -- <figure file>` unless given */
+  command?: string
 }
 
 export interface BenchContext {

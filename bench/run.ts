@@ -14,6 +14,8 @@ const connections = 50
 const only = process.argv.slice(2)
 
 const rows: BenchRow[] = []
+/** the figure being measured, by the name `npm run bench -- NAME` runs it with */
+let current = ''
 const started = new Date()
 const server = await startScript('server/src/main.ts', { PORT: '0', DATA_DIR: 'memory://', LOG_LEVEL: 'silent' })
 let browser: Browser | null = null
@@ -22,13 +24,14 @@ try {
     origin: server.origin,
     seconds,
     connections,
-    report: (row) => void rows.push(row),
+    report: (row) => void rows.push({ ...row, command: row.command ?? `npm run bench -- ${current}` }),
     browser: async () => (browser ??= await launchBrowser()),
   }
   const dir = resolve(root, 'bench/figures')
   for (const file of readdirSync(dir).filter((f) => f.endsWith('.ts')).sort()) {
     if (only.length && !only.some((o) => file.includes(o))) continue
     const figure = (await import(pathToFileURL(resolve(dir, file)).href)) as { default: (c: BenchContext) => Promise<void> }
+    current = file.replace(/\.ts$/, '')
     console.log(`measuring ${file} ...`)
     await figure.default(ctx)
     // let the server drain what the last figure left in flight before the next one
@@ -39,7 +42,11 @@ try {
   await server.stop()
 }
 
-const table = ['| figure | value | target | met |', '|---|---|---|---|', ...rows.map((r) => `| ${r.figure} | ${r.value} | ${r.target} | ${r.met ? 'yes' : 'NO'} |`)]
+const table = [
+  '| figure | value | target | met | command |',
+  '|---|---|---|---|---|',
+  ...rows.map((r) => `| ${r.figure} | ${r.value} | ${r.target} | ${r.met ? 'yes' : 'NO'} | \`${r.command}\` |`),
+]
 const text = `# Benchmark results
 
 Made by \`npm run bench\` (\`node --import tsx bench/run.ts\`) on ${started.toISOString().slice(0, 10)},

@@ -101,7 +101,73 @@ describe('zoom and layout', () => {
 })
 
 describe('the keyboard alone', () => {
-  // the swipe list already moves by the arrow keys; play and pause on Space and a named
-  // speed button are still to come
-  it.todo('plays, pauses, changes speed and moves to the next episode in the player')
+  it('plays, pauses, changes speed, opens the menu and moves to the next episode in the player', async () => {
+    const { context, page } = await phone(browser)
+    const d = await firstDrama()
+    await page.goto(`${server.origin}/me/detail/detail?id=${d.courseId}&courseDetailsId=${d.courseDetailsId}`)
+    const current = page.locator('section.page.top .cell[data-current="true"]')
+    const status = () => current.locator('.video-cell').getAttribute('data-status')
+    const paused = () => current.locator('video').evaluate((v) => (v as HTMLVideoElement).paused)
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null
+        return el && el !== document.body ? (el.getAttribute('aria-label') ?? el.textContent ?? '').trim() : ''
+      })
+    /** Tabs forward until the focus is on a control so named; only the keyboard moves. */
+    async function tabTo(name: RegExp) {
+      for (let i = 0; i < 25; i++) {
+        await page.keyboard.press('Tab')
+        if (name.test(await focused())) return
+      }
+      throw new Error(`Tab never reached ${name}, last on "${await focused()}"`)
+    }
+
+    await expect.poll(status, { timeout: 15000 }).toMatch(/blocked|playing/)
+    // a cold link may be refused sound until a key or a tap; Space starts it either way
+    if (await paused()) await page.keyboard.press('Space')
+    await expect.poll(paused, { timeout: 10000 }).toBe(false)
+    await page.keyboard.press('Space')
+    await expect.poll(paused).toBe(true)
+    await page.keyboard.press('Space')
+    await expect.poll(paused, { timeout: 10000 }).toBe(false)
+
+    // the play control is a named button in the tab order
+    await tabTo(/^暂停$/)
+    await page.keyboard.press('Enter')
+    await expect.poll(paused).toBe(true)
+    await page.keyboard.press('Enter')
+    await expect.poll(paused, { timeout: 10000 }).toBe(false)
+
+    // the speed control has a name, shows when reached and opens its popup, which holds the focus
+    await tabTo(/^倍速 1x$/)
+    const box = await page.locator(':focus').boundingBox()
+    expect(box && box.width >= 44 && box.height >= 44).toBe(true)
+    await page.keyboard.press('Enter')
+    const speeds = page.locator('.speed-popup')
+    await expect.poll(() => speeds.isVisible()).toBe(true)
+    await expect.poll(() => speeds.evaluate((p) => p.contains(document.activeElement))).toBe(true)
+    await tabTo(/^1\.5x$/)
+    await page.keyboard.press('Enter')
+    await expect.poll(() => speeds.isVisible()).toBe(false)
+    expect(await current.locator('video').evaluate((v) => (v as HTMLVideoElement).playbackRate)).toBe(1.5)
+    // and the focus is back where it was
+    await expect.poll(focused).toBe('倍速 1.5x')
+
+    // the episode menu opens from the keyboard and Escape closes it
+    await tabTo(/选集/)
+    await page.keyboard.press('Enter')
+    const menu = page.locator('.episode-menu')
+    await expect.poll(() => menu.isVisible()).toBe(true)
+    await page.keyboard.press('Escape')
+    await expect.poll(() => menu.isVisible()).toBe(false)
+    await expect.poll(focused).toMatch(/选集/)
+
+    // the arrow key moves on to the next episode, which plays and pauses on Space as well
+    await page.keyboard.press('ArrowDown')
+    await expect.poll(() => current.getAttribute('data-index')).toBe('1')
+    await expect.poll(paused, { timeout: 10000 }).toBe(false)
+    await page.keyboard.press('Space')
+    await expect.poll(paused).toBe(true)
+    await context.close()
+  })
 })

@@ -24,6 +24,42 @@ afterAll(async () => {
 const path = (page: Page) => new URL(page.url()).pathname
 const toast = (page: Page, text: string) => page.locator('.el-message', { hasText: text }).first().waitFor({ timeout: 15000 })
 
+const app = (path: string) => server.origin + '/brivo_fast' + path
+
+async function appCall<T>(path: string, token: string, init: RequestInit = {}): Promise<{ code: number; msg?: string; data: T }> {
+  const res = await fetch(app(path), { ...init, headers: { token, ...(init.headers ?? {}) } })
+  return (await res.json()) as { code: number; msg?: string; data: T }
+}
+
+/** A friend registering with the inviter's code, as the invitation link's page does. */
+async function signUpInvitedBy(inviterCode: string): Promise<string> {
+  const phone = '137' + String(Date.now()).slice(-8)
+  await fetch(app(`/app/Login/sendMsg/${phone}/login`))
+  const outbox = (await (await fetch(app(`/sandbox/sms/outbox?phone=${phone}`))).json()) as { data: Array<{ code: string }> }
+  const form = new URLSearchParams({ phone, password: 'abc12345', msg: outbox.data[0]!.code, inviterCode })
+  const reply = (await (await fetch(app('/app/Login/registerCode'), { method: 'POST', body: form })).json()) as { code: number; token: string }
+  if (reply.code !== 0) throw new Error('invited sign-up refused: ' + JSON.stringify(reply))
+  return reply.token
+}
+
+/** A coin recharge on the WeChat channel with the sandbox cashier confirmed, which notifies the backend as WeChat would. */
+async function rechargeThroughCashier(token: string): Promise<void> {
+  const order = await appCall<unknown>('/app/wxPay/payMoney', token, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ classify: '1', payClassifyId: '6' }),
+  })
+  if (order.code !== 0) throw new Error('recharge refused: ' + JSON.stringify(order))
+  const paid = await appCall<unknown>('/sandbox/pay/confirm', '', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ provider: 'wxpay', orderInfo: JSON.stringify(order.data) }),
+  })
+  if (paid.code !== 0) throw new Error('sandbox cashier refused: ' + JSON.stringify(paid))
+}
+
+const withdrawable = async (token: string) => Number((await appCall<{ inviteMoney?: { money?: number } }>('/app/invite/selectInviteMoney', token)).data?.inviteMoney?.money ?? 0)
+
 async function screen(key: string) {
   await admin.getByRole('menuitem', { name: key, exact: true }).click()
   await admin.locator('.header .title').getByText(key, { exact: true }).waitFor()
@@ -150,5 +186,101 @@ describe('the operators console in Chromium', () => {
     expect(html).not.toMatch(/script|onerror/i)
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined()
     await context.close()
+  })
+
+  it('sets a commission rate, approves one withdrawal and sees it paid, rejects another and sees the earnings back', async () => {
+    const inviter = await signUp(server.origin)
+    const code = (await appCall<{ invitationCode: string }>('/app/user/selectUserById', inviter.token)).data.invitationCode
+
+    // the whole recharge as commission, so one or two recharges cover both requests
+    await screen('用户')
+    await admin.getByPlaceholder('用户ID / 手机号 / 昵称 / 邀请码').fill(String(inviter.userId))
+    await admin.getByRole('button', { name: '查找' }).click()
+    await admin.locator('.el-table__row', { hasText: code }).first().click()
+    await admin.locator('input[data-rate="1"]').fill('100')
+    await admin.getByRole('button', { name: '保存比例' }).click()
+    await toast(admin, '佣金比例已修改')
+    await admin.locator('.el-drawer').getByRole('button', { name: /关闭|Close/ }).click()
+    await admin.locator('.el-drawer').waitFor({ state: 'hidden' })
+    expect((await appCall<{ rate: number }>('/app/user/selectUserById', inviter.token)).data.rate).toBe(1)
+
+    const friend = await signUpInvitedBy(code)
+    for (let i = 0; i < 10 && (await withdrawable(inviter.token)) < 21; i++) await rechargeThroughCashier(friend)
+    const earned = await withdrawable(inviter.token)
+    expect(earned).toBeGreaterThanOrEqual(21)
+
+    const settings = (await consoleApi('GET', '/settings')) as { data: { groups: { items: { id: number; value: string }[] }[] } }
+    const approvalWas = settings.data.groups.flatMap((g) => g.items).find((i) => i.id === 1001)?.value || '100'
+    expect((await consoleApi('PUT', '/settings/1001', { value: 'all' })).code).toBe(0)
+    try {
+      const payee = new URLSearchParams({ zhiFuBao: 'reviewed-payee@example.com', zhiFuBaoName: '审核收款人' })
+      expect((await appCall('/app/user/updateUser?' + payee.toString(), inviter.token, { method: 'POST' })).code).toBe(0)
+      const file = async () => {
+        const r = await appCall<{ id: number }>('/app/cash/cashMoney?money=10', inviter.token)
+        expect(r.code, r.msg).toBe(0)
+        return r.data.id
+      }
+      const [paidId, rejectedId] = [await file(), await file()]
+      await expect.poll(() => withdrawable(inviter.token)).toBeCloseTo(earned - 21, 2)
+
+      await screen('提现审核')
+      const row = (id: number) => admin.locator('.el-table__row').filter({ has: admin.locator('td:first-child', { hasText: new RegExp(`^${id}$`) }) })
+      await row(paidId).getByRole('button', { name: '批准' }).click()
+      await admin.locator('.el-message-box').getByRole('button', { name: /确定|OK/ }).click()
+      await toast(admin, '已批准，等待打款')
+      await admin.locator('.el-message-box').waitFor({ state: 'hidden' })
+
+      await row(rejectedId).getByRole('button', { name: '拒绝' }).click()
+      await admin.locator('.el-message-box input').fill('收款账号有误')
+      await admin.locator('.el-message-box').getByRole('button', { name: /确定|OK/ }).click()
+      await toast(admin, '已拒绝，收益已退回')
+      // the hold of the rejected request is back; the approved one stays spent
+      await expect.poll(() => withdrawable(inviter.token)).toBeCloseTo(earned - 10.5, 2)
+
+      // the payout worker pays the approved request through the sandbox; the full list shows it
+      await admin.getByText('全部', { exact: true }).click()
+      await expect
+        .poll(
+          async () => {
+            await admin.getByRole('button', { name: '刷新' }).click()
+            return row(paidId).locator('td').nth(6).innerText({ timeout: 5000 })
+          },
+          { timeout: 45000, interval: 1000 },
+        )
+        .toBe('提现成功')
+      expect(await row(rejectedId).innerText()).toContain('收款账号有误')
+    } finally {
+      await consoleApi('PUT', '/settings/1001', { value: approvalWas })
+    }
+  })
+
+  it('uploads a picture for a new home banner and the app carousel shows it first', async () => {
+    // a 1×1 PNG
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
+    await screen('轮播图')
+    await admin.getByRole('button', { name: '新建' }).click()
+    const dialog = admin.locator('.el-dialog', { hasText: '新建轮播图' })
+    await dialog.locator('input[data-picture-file]').setInputFiles({ name: 'not-a-script.png', mimeType: 'image/png', buffer: png })
+    await toast(admin, '图片已上传')
+    const address = await dialog.getByPlaceholder('图片地址，或上传图片').inputValue()
+    expect(address).toMatch(/^\/brivo_fast\/uploads\/[0-9a-f]{32}\.png$/)
+    await dialog.getByText('名称').locator('..').locator('input').fill('运营上传的轮播图')
+    await dialog.locator('.el-input-number input').fill('-1000')
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await toast(admin, '已保存')
+    await admin.locator('.el-table__row', { hasText: '运营上传的轮播图' }).waitFor()
+
+    const { context, page } = await signedInPhone(browser, await signUp(server.origin))
+    try {
+      await page.goto(`${server.origin}/pages/index/index`)
+      const first = page.locator('.carousel-img').first()
+      await expect.poll(() => first.getAttribute('src'), { timeout: 15000 }).toBe(address)
+      await expect.poll(() => first.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 10000 }).toBe(1)
+    } finally {
+      await context.close()
+      const list = (await consoleApi('GET', '/banners?classify=1')) as { data: { id: number; name: string }[] }
+      const made = list.data.find((b) => b.name === '运营上传的轮播图')
+      if (made) await consoleApi('DELETE', `/banners/${made.id}`)
+    }
   })
 })

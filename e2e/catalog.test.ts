@@ -90,12 +90,25 @@ describe('the catalog as a new user meets it', () => {
   it('shows an outside link in the in-app browser with its own query whole', async () => {
     const { context, page } = await phone(browser)
     const link = `${outsideOrigin}/page?a=1&b=两`
+    // the operators list the outside host among those the screen may frame
+    await page.route('**/app/common/type/971', (route) => route.fulfill({ json: { code: 0, msg: 'success', data: { id: 971, value: '127.0.0.1' } } }))
     await page.goto(`${server.origin}/pages/index/webView?url=${encodeURIComponent(link)}`)
     await expect.poll(() => top(page).locator('[data-testid="page-title"]').innerText()).toBe('预览')
     const frame = top(page).locator('[data-testid="web-frame"]')
     expect(await frame.getAttribute('src')).toBe(new URL(link).href)
     const seen = page.frameLocator('section.top [data-testid="web-frame"]').locator('#seen')
     await expect.poll(() => seen.innerText(), { timeout: 10000 }).toBe('?a=1&b=%E4%B8%A4')
+    await context.close()
+  })
+
+  it('shows an unlisted outside link as text to open outside, never framed', async () => {
+    const { context, page } = await phone(browser)
+    const link = `${outsideOrigin}/page?a=1`
+    await page.goto(`${server.origin}/pages/index/webView?url=${encodeURIComponent(link)}`)
+    const address = top(page).locator('[data-testid="web-address"]')
+    await expect.poll(() => address.innerText(), { timeout: 10000 }).toContain(new URL(link).href)
+    expect(await top(page).locator('[data-testid="web-frame"]').count()).toBe(0)
+    expect(await top(page).locator('[data-testid="web-open-outside"]').innerText()).toBe('open outside')
     await context.close()
   })
 })

@@ -13,6 +13,8 @@ export interface RunningServer {
   origin: string
   stop(): Promise<void>
   output(): string
+  /** ends the process at once with the signal, as a crash or `kill -9` does */
+  kill(signal: NodeJS.Signals): Promise<void>
 }
 
 /** Runs a TypeScript entry of this repo until it prints "listening at http://...". */
@@ -40,6 +42,12 @@ export async function startScript(script: string, env: Record<string, string> = 
   return {
     origin,
     output: () => log,
+    kill: (signal) =>
+      new Promise<void>((done) => {
+        if (child.exitCode !== null || child.signalCode !== null) return done()
+        child.on('exit', () => done())
+        child.kill(signal)
+      }),
     stop: () =>
       new Promise<void>((done) => {
         if (child.exitCode !== null) return done()
@@ -58,6 +66,9 @@ export function startServer(env: Record<string, string> = {}): Promise<RunningSe
     DATA_DIR: 'memory://',
     PROVIDERS: 'sandbox',
     LOG_LEVEL: 'warn',
+    // every simulated person comes from 127.0.0.1: the per-address limits have tests of their own
+    RATE_LIMIT_PER_MINUTE: '0',
+    SMS_PER_ADDRESS: '0',
     ...env,
   })
 }

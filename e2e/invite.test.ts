@@ -41,18 +41,22 @@ async function inviter(): Promise<{ session: { token: string; userId: number }; 
 async function posterQr(page: Page): Promise<{ text: string | null; width: number; height: number }> {
   const picture = page.locator('[data-testid="poster-picture"]:visible')
   await picture.waitFor({ timeout: 20000 })
-  await page.addScriptTag({ path: jsQRFile })
-  return picture.evaluate(async (img: HTMLImageElement) => {
+  // the pixels are read in the page and decoded here: the app's policy runs no injected script
+  const shot = await picture.evaluate(async (img: HTMLImageElement) => {
     if (!img.complete) await new Promise((done) => (img.onload = done))
     const canvas = document.createElement('canvas')
     canvas.width = img.naturalWidth
     canvas.height = img.naturalHeight
     const context = canvas.getContext('2d')!
     context.drawImage(img, 0, 0)
-    const pixels = context.getImageData(0, 0, canvas.width, canvas.height)
-    const decode = (window as unknown as { jsQR: (d: Uint8ClampedArray, w: number, h: number) => { data: string } | null }).jsQR
-    return { text: decode(pixels.data, pixels.width, pixels.height)?.data ?? null, width: canvas.width, height: canvas.height }
+    const pixels = context.getImageData(0, 0, canvas.width, canvas.height).data
+    let binary = ''
+    for (let i = 0; i < pixels.length; i += 0x8000) binary += String.fromCharCode(...pixels.subarray(i, i + 0x8000))
+    return { pixels: btoa(binary), width: canvas.width, height: canvas.height }
   })
+  const decode = createRequire(import.meta.url)(jsQRFile) as (d: Uint8ClampedArray, w: number, h: number) => { data: string } | null
+  const data = new Uint8ClampedArray(Buffer.from(shot.pixels, 'base64'))
+  return { text: decode(data, shot.width, shot.height)?.data ?? null, width: shot.width, height: shot.height }
 }
 
 describe('the poster in Chromium', () => {

@@ -1,12 +1,19 @@
-// The console's API client: every call goes to /admin/api with the session cookie, and
-// every change carries the CSRF token the session handed out. A refusal becomes an
-// ApiError with the server's message; 401 sends the operator back to sign-in.
+// The console's API client, typed from the OpenAPI document the server's route schemas
+// make (src/api/schema.d.ts, written by `npm run api`): a path, its parameters and its
+// body that the server no longer takes fail the type check. Every call goes with the
+// session cookie, every change carries the CSRF token the session handed out, and a
+// reply's envelope is opened here: a refusal becomes an ApiError with the server's
+// message, and 401 sends the operator back to sign-in.
 import { ref } from 'vue'
+import createClient from 'openapi-fetch'
+import type { paths } from './api/schema'
+
+export type Role = 'admin' | 'content' | 'finance' | 'support'
 
 export interface Operator {
   id: number
   name: string
-  role: 'admin' | 'content' | 'finance' | 'support'
+  role: Role
   state: number
   totpRequired: boolean
   totpEnrolled: boolean
@@ -29,26 +36,69 @@ export function setCsrf(token: string): void {
   csrf = token
 }
 
-export async function api<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
-  const headers: Record<string, string> = {}
-  if (body !== undefined) headers['content-type'] = 'application/json'
-  if (method !== 'GET') headers['x-csrf-token'] = csrf
-  let res: Response
+const SAFE = new Set(['GET', 'HEAD', 'OPTIONS'])
+
+export const client = createClient<paths>({ baseUrl: '', credentials: 'same-origin' })
+client.use({
+  onRequest({ request }) {
+    if (!SAFE.has(request.method)) request.headers.set('x-csrf-token', csrf)
+    return request
+  },
+})
+
+interface Envelope {
+  code: number
+  msg: string
+  data?: unknown
+}
+type Result = { data?: unknown; error?: unknown; response: Response }
+/** What `data` of the envelope holds for a call's successful reply (the envelope's schema lets it be null only for refusals). */
+type DataOf<R> = R extends { data: infer B } ? (B extends { data?: infer D } ? Exclude<D, undefined | null> : never) : never
+
+const isEnvelope = (v: unknown): v is Envelope => typeof v === 'object' && v !== null && typeof (v as Envelope).code === 'number'
+
+/** Waits for a call and answers the envelope's `data`, or throws the server's refusal. */
+export async function call<R extends Result>(pending: Promise<R>): Promise<DataOf<R>> {
+  let r: R
   try {
-    res = await fetch('/admin/api' + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body), credentials: 'same-origin' })
+    r = await pending
   } catch {
     throw new ApiError('网络错误，请稍后重试', 0, -1)
   }
-  const reply = (await res.json().catch(() => null)) as { code: number; msg: string; data: T } | null
+  const reply = r.data ?? r.error
+  const status = r.response.status
+  if (!isEnvelope(reply)) throw new ApiError(`服务器错误（${status}）`, status, -1)
+  if (status === 401 && !new URL(r.response.url, location.href).pathname.endsWith('/admin/api/session')) signedOut.value = true
+  if (reply.code !== 0) throw new ApiError(reply.msg, status, reply.code)
+  return reply.data as DataOf<R>
+}
+
+type UploadReply = paths['/admin/api/pictures']['post']['responses'][200]['content']['application/json']
+
+/** Uploads one picture (multipart, field "file"); answers the address to store. */
+export async function uploadPicture(file: Blob): Promise<string> {
+  const form = new FormData()
+  form.append('file', file)
+  let res: Response
+  try {
+    res = await fetch('/admin/api/pictures', { method: 'POST', body: form, headers: { 'x-csrf-token': csrf }, credentials: 'same-origin' })
+  } catch {
+    throw new ApiError('网络错误，请稍后重试', 0, -1)
+  }
+  const reply = (await res.json().catch(() => null)) as UploadReply | null
   if (!reply) throw new ApiError(`服务器错误（${res.status}）`, res.status, -1)
-  if (res.status === 401 && path !== '/session') signedOut.value = true
-  if (reply.code !== 0) throw new ApiError(reply.msg, res.status, reply.code)
-  return reply.data
+  if (res.status === 401) signedOut.value = true
+  if (reply.code !== 0 || !reply.data?.url) throw new ApiError(reply.msg, res.status, reply.code)
+  return reply.data.url
+}
+
+/** Leaves out empty filter fields, so the server sees only what was chosen. */
+export function filled<T extends Record<string, unknown>>(params: T): Partial<T> {
+  return Object.fromEntries(Object.entries(params).filter(([, v]) => v !== undefined && v !== null && v !== '')) as Partial<T>
 }
 
 export const query = (params: Record<string, unknown>) => {
-  const q = Object.entries(params)
-    .filter(([, v]) => v !== undefined && v !== null && v !== '')
+  const q = Object.entries(filled(params))
     .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
     .join('&')
   return q ? '?' + q : ''

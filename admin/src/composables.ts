@@ -4,7 +4,8 @@ import { ref } from 'vue'
 import { ElMessage } from 'element-plus'
 import { ApiError } from './api'
 
-export function usePagedList<T>(load: (page: number, limit: number) => Promise<{ list: T[]; total: number | null }>, limit = 20) {
+/** `load` answers rows as the server's schema types them; the screen names the fields it shows as T. */
+export function usePagedList<T>(load: (page: number, limit: number) => Promise<{ list: object[]; total?: number | null }>, limit = 20) {
   const rows = ref<T[]>([]) as { value: T[] }
   const total = ref(0)
   const page = ref(1)
@@ -14,7 +15,7 @@ export function usePagedList<T>(load: (page: number, limit: number) => Promise<{
     status.value = 'loading'
     try {
       const r = await load(page.value, limit)
-      rows.value = r.list
+      rows.value = r.list as T[]
       total.value = r.total ?? total.value
       status.value = 'done'
     } catch (err) {

@@ -16,6 +16,9 @@ export const SCREENS: Screen[] = [
   { key: 'messages', title: '消息', roles: ['admin', 'support'] },
   { key: 'feedback', title: '用户反馈', roles: ['admin', 'support'] },
   { key: 'help', title: '帮助中心', roles: ['admin', 'support', 'content'] },
+  { key: 'banners', title: '轮播图', roles: ['admin', 'content'] },
+  { key: 'classifications', title: '短剧分类', roles: ['admin', 'content'] },
+  { key: 'awards', title: '助力档位', roles: ['admin', 'content'] },
   { key: 'operators', title: '操作员', roles: ['admin'] },
   { key: 'audit', title: '操作记录', roles: ['admin'] },
 ]

@@ -10,3 +10,9 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>
   export default component
 }
+
+// hls.js ships no types of its own for its light build, which has the same API
+declare module 'hls.js/light' {
+  import Hls from 'hls.js'
+  export default Hls
+}

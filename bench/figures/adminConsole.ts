@@ -49,17 +49,21 @@ export default async function adminConsole(ctx: BenchContext) {
     console.log(`adminConsole: seeding ${USERS} users and ${ORDERS} orders ...`)
     await handle.db.execute(sql`insert into users (user_name, invitation_code, create_time)
       select 'bench' || g, 'b' || g, now() - (g % 60) * interval '1 day' from generate_series(1, ${USERS}) g`)
+    // independent random kinds, channels, states and times, so no order of the rows lines up with a filter
+    await handle.db.execute(sql`select setseed(0.42)`)
     await handle.db.execute(sql`insert into orders (orders_no, user_id, kind, amount_cents, coins, channel, state, subject, create_time, pay_time)
-      select 'BENCH' || g, u.user_id,
-        (array['recharge', 'vip', 'episode', 'drama'])[1 + g % 4],
-        case when g % 4 < 2 then 600 + g % 5000 else 0 end,
-        case when g % 4 >= 2 then 10 else 0 end,
-        case when g % 4 < 2 then (array['wxpay', 'alipay', 'appleiap'])[1 + g % 3] else 'coins' end,
-        case when g % 10 = 0 then 'pending' else 'paid' end,
-        '压测订单', t, case when g % 10 = 0 then null else t end
-      from generate_series(1, ${ORDERS}) g
-      cross join lateral (select now() - (g % 90) * interval '1 day' - (g % 86400) * interval '1 second' as t) tt
-      join lateral (select min(user_id) + (g % ${USERS}) as user_id from users) u on true`)
+      select 'BENCH' || g, u0 + (g % ${USERS}), kind,
+        case when kind in ('recharge', 'vip') then 600 + (random() * 5000)::int else 0 end,
+        case when kind in ('episode', 'drama') then 10 else 0 end,
+        case when kind in ('recharge', 'vip') then (array['wxpay', 'alipay', 'appleiap'])[1 + floor(random() * 3)::int] else 'coins' end,
+        state, '压测订单', t, case when state = 'paid' then t end
+      from (
+        select g, (array['recharge', 'vip', 'episode', 'drama'])[1 + floor(random() * 4)::int] as kind,
+          case when random() < 0.1 then 'pending' else 'paid' end as state,
+          now() - random() * interval '90 days' as t,
+          (select min(user_id) from users) as u0
+        from generate_series(1, ${ORDERS}) g
+      ) o`)
     await handle.db.execute(sql`analyze`)
     const password = 'bench-password-123'
     await handle.db.transaction((tx) => createOperator(tx, CLI_ACTOR, { name: 'bench', role: 'admin', password }))
@@ -73,6 +77,15 @@ export default async function adminConsole(ctx: BenchContext) {
       { key: 'orders' as const, name: 'GET /admin/api/orders (paid recharges of the last 30 days, a page of 20)', url: `${server.origin}/admin/api/orders?kind=recharge&state=paid&from=${encodeURIComponent(from)}&limit=20` },
       { key: 'overview' as const, name: 'GET /admin/api/overview (30 days)', url: `${server.origin}/admin/api/overview` },
     ]
+    if (process.env.BENCH_EXPLAIN) {
+      for (const q of [
+        sql`explain analyze select * from orders where kind = 'recharge' and state = 'paid' and create_time >= ${from}::timestamptz order by create_time desc, orders_id desc limit 20`,
+        sql`explain analyze select count(*) from (select 1 from orders where kind = 'recharge' and state = 'paid' and create_time >= ${from}::timestamptz limit 10001) c`,
+      ]) {
+        const r = (await handle.db.execute(q)) as unknown as { rows: Record<string, string>[] }
+        console.log(r.rows.map((row) => Object.values(row)[0]).join('\n'))
+      }
+    }
     const baseUrl = empty.origin + '/empty'
     await load(baseUrl, { connections: 10, seconds: 2 })
     for (const t of targets) await load(t.url, { connections: 10, seconds: 2, headers })

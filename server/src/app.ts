@@ -4,10 +4,12 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import type { Config } from './config'
 import type { Db } from './db/index'
 import { BASE_PATH } from './http/auth'
+import { useMediaOrigin } from './domain/media'
 import { installBodyHandling } from './http/body'
 import { frameworkErrors, installErrorHandling } from './http/errors'
 import { recordRoutes, refuseHeadRequests } from './http/guards'
 import { installRateLimit } from './http/rateLimit'
+import { installSecurityHeaders } from './http/securityHeaders'
 import { buildValidator } from './http/validation'
 import { loggerOptions } from './http/logging'
 import aliossRoutes from './http/routes/alioss'
@@ -58,13 +60,17 @@ export async function buildServer({ config, db, logStream }: ServerOptions): Pro
     // the invite page links to "/pages/login/registerApp/?invitation=..."
     routerOptions: { ignoreTrailingSlash: true },
     frameworkErrors,
+    // behind a load balancer the client's address is the one the proxy forwards
+    trustProxy: config.trustProxy ?? false,
     schemaController: { compilersFactory: { buildValidator } },
   })
   app.decorate('db', db)
+  useMediaOrigin(db, config.mediaOrigin)
   app.decorate('config', config)
 
   recordRoutes(app)
   installErrorHandling(app)
+  installSecurityHeaders(app)
   await installBodyHandling(app)
   // replies above a small size go out compressed; the app's built files are already
   // compressed on disk and pass through untouched

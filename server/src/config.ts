@@ -51,8 +51,30 @@ export interface Config {
   smsSendsPerAddress?: number
   /** sandbox providers on an address other than loopback only with SANDBOX_ON_NETWORK=1 */
   sandboxOnNetwork?: boolean
+  /**
+   * proxies whose X-Forwarded-For names the client (TRUST_PROXY: "1" for any, or their
+   * addresses/CIDRs comma-separated); the per-address limits count that client
+   */
+  trustProxy?: boolean | string
   /** the real payment providers' accounts; absent or null where none is configured */
   payments?: PaymentSettings
+  /** server processes forked on this machine, sharing the port (WORKERS, default 1; more need DATABASE_URL) */
+  workers?: number
+  /** where replies name the /media/ files (MEDIA_ORIGIN, a CDN); absent or null: this server */
+  mediaOrigin?: string | null
+  /** S3-compatible object storage for uploads (S3_ENDPOINT, S3_BUCKET, keys); absent or null: the data folder */
+  objectStore?: ObjectStoreSettings | null
+}
+
+export interface ObjectStoreSettings {
+  endpoint: string
+  bucket: string
+  region: string
+  accessKeyId: string
+  /** never logged */
+  secretAccessKey: string
+  /** bucket in the path rather than the host name (S3_PATH_STYLE, default 1: MinIO and most self-hosted stores need it) */
+  forcePathStyle: boolean
 }
 
 export interface WxPaySettings {
@@ -288,6 +310,49 @@ function wholeNumber(env: Env, name: string, fallback: number, min: number): num
   return Number(value)
 }
 
+function parseMediaOrigin(value: string | undefined): string | null {
+  if (value === undefined) return null
+  let url: URL
+  try {
+    url = new URL(value)
+  } catch {
+    throw new ConfigError(`MEDIA_ORIGIN must be an absolute http(s) address, got "${value}"`)
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash) throw new ConfigError(`MEDIA_ORIGIN must be an http(s) address without query, got "${value}"`)
+  return (url.origin + url.pathname).replace(/\/+$/, '')
+}
+
+function objectStoreSettings(env: Env): ObjectStoreSettings | null {
+  const names = ['S3_ENDPOINT', 'S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'] as const
+  const given = names.filter((n) => text(env, n) !== undefined)
+  if (!given.length) return null
+  const missing = names.filter((n) => !given.includes(n))
+  if (missing.length) throw new ConfigError(`object storage needs ${names.join(', ')}; missing ${missing.join(', ')}`)
+  const endpoint = text(env, 'S3_ENDPOINT')!
+  let url: URL
+  try {
+    url = new URL(endpoint)
+  } catch {
+    throw new ConfigError(`S3_ENDPOINT must be an absolute http(s) address, got "${endpoint}"`)
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ConfigError(`S3_ENDPOINT must use http or https, got "${endpoint}"`)
+  return {
+    endpoint: url.toString().replace(/\/$/, ''),
+    bucket: text(env, 'S3_BUCKET')!,
+    region: text(env, 'S3_REGION') ?? 'us-east-1',
+    accessKeyId: text(env, 'S3_ACCESS_KEY_ID')!,
+    secretAccessKey: text(env, 'S3_SECRET_ACCESS_KEY')!,
+    forcePathStyle: text(env, 'S3_PATH_STYLE') === undefined ? true : flag(env, 'S3_PATH_STYLE'),
+  }
+}
+
+function parseTrustProxy(value: string | undefined): boolean | string {
+  if (value === undefined || value === '0' || value.toLowerCase() === 'false') return false
+  if (value === '1' || value.toLowerCase() === 'true') return true
+  if (!/^[0-9a-fA-F.:/,\s]+$/.test(value)) throw new ConfigError(`TRUST_PROXY must be 1, 0 or addresses/CIDRs separated by commas, got "${value}"`)
+  return value
+}
+
 function flag(env: Env, name: string): boolean {
   const value = (text(env, name) ?? '0').toLowerCase()
   if (['1', 'true', 'yes'].includes(value)) return true
@@ -323,7 +388,14 @@ export function loadConfig(env: Env = process.env): Config {
     rateLimitPerMinute: wholeNumber(env, 'RATE_LIMIT_PER_MINUTE', 600, 0),
     smsSendsPerAddress: wholeNumber(env, 'SMS_PER_ADDRESS', 10, 0),
     sandboxOnNetwork: flag(env, 'SANDBOX_ON_NETWORK'),
+    trustProxy: parseTrustProxy(text(env, 'TRUST_PROXY')),
     payments: { wxpay: wxpaySettings(env), alipay: alipaySettings(env), apple: appleSettings(env) },
+    workers: wholeNumber(env, 'WORKERS', 1, 1),
+    objectStore: objectStoreSettings(env),
+    mediaOrigin: parseMediaOrigin(text(env, 'MEDIA_ORIGIN')),
+  }
+  if ((config.workers ?? 1) > 1 && !databaseUrl) {
+    throw new ConfigError('WORKERS above 1 needs DATABASE_URL: the embedded database belongs to one process')
   }
   if (config.providers.includes('sandbox') && !isLoopback(host) && !config.sandboxOnNetwork) {
     throw new ConfigError(
@@ -345,6 +417,7 @@ function hideSecret(config: Config): Config {
     sandboxSecret: '[hidden]',
     consoleSecret: '[hidden]',
     databaseUrl: config.databaseUrl ? maskPassword(config.databaseUrl) : null,
+    objectStore: config.objectStore && { ...config.objectStore, secretAccessKey: '[hidden]' },
     payments: config.payments && {
       wxpay: config.payments.wxpay && { appId: config.payments.wxpay.appId, mchId: config.payments.wxpay.mchId, baseUrl: config.payments.wxpay.baseUrl },
       alipay: config.payments.alipay && { appId: config.payments.alipay.appId, gateway: config.payments.alipay.gateway },

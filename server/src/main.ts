@@ -1,6 +1,8 @@
 // Starts everything: config, database (migrated, seeded when empty), HTTP.
+import cluster from 'node:cluster'
 import type { AddressInfo } from 'node:net'
 import { buildServer } from './app'
+import { runPrimary } from './cluster'
 import { ConfigError, isLoopback, loadConfig, MEMORY_DATA_DIR, type Config } from './config'
 import { openDatabase } from './db/index'
 import { seedIfEmpty } from './db/seed/index'
@@ -23,6 +25,14 @@ async function main(): Promise<void> {
       process.exit(1)
     }
     throw err
+  }
+  if ((config.workers ?? 1) > 1 && cluster.isPrimary) {
+    try {
+      return await runPrimary(config)
+    } catch (err) {
+      console.error('Could not start:', err instanceof Error ? err.message : err)
+      process.exit(1)
+    }
   }
 
   console.log(`Opening the ${describeDatabase(config)} ...`)
@@ -51,6 +61,8 @@ async function main(): Promise<void> {
   try {
     await database.migrate()
     if ((await seedIfEmpty(database.db)) === 'seeded') console.log('Seeded the demo catalog.')
+    // a cache must not serve before this process hears other processes' changes
+    await database.hearing
     app = await buildServer({ config, db: database.db })
     await app.listen({ port: config.port, host: config.host })
   } catch (err) {
@@ -72,7 +84,8 @@ async function main(): Promise<void> {
   else console.log('No payout provider configured: withdrawals stay in progress.')
   console.log(`Open the app: ${config.publicOrigin}/`)
   // no built-in password: the first admin is created through a one-time address
-  const setupToken = await issueSetupToken(database.db)
+  // with WORKERS only the first worker issues the one-time address; the others name the console
+  const setupToken = cluster.isWorker && cluster.worker!.id > 1 ? null : await issueSetupToken(database.db)
   if (setupToken) console.log(`No operator yet. Create the first admin (this address works once): ${config.publicOrigin}/admin/setup?token=${setupToken}`)
   else console.log(`Operators' console: ${config.publicOrigin}/admin/`)
   if (config.providers.includes('sandbox') && !isLoopback(config.host)) {

@@ -3,7 +3,10 @@
 // or changes user A's records, whatever ids the request names.
 import { describe, expect, it } from 'vitest'
 import { BASE_PATH } from '../src/http/auth'
+import { eq } from 'drizzle-orm'
+import { users } from '../src/db/schema'
 import { signedInUser, useTestServer } from './harness'
+import { register } from './login-fixture'
 import { giveCoins, giveEarnings, paidDrama } from './money-fixture'
 import { apiRoutes, fire, paramsOf, plausibleValues } from './route-table'
 import { userChecksum } from './tableChecksum'
@@ -90,7 +93,10 @@ describe("user B and user A's records", () => {
     const withdrawal = (await asA('GET', '/app/cash/cashMoney?money=10')).json()
     const ids = [order.data?.orders?.ordersId, unpaid.data?.ordersId, withdrawal.data?.id].filter((x): x is number => typeof x === 'number')
     const ordersNos = [order.data?.orders?.ordersNo, unpaid.data?.ordersNo].filter((x): x is string => typeof x === 'string')
-    const markers = ['13912340001', '甲用户Alice', 'alice-payee@example.com', 'alice-feedback-secret', ...ordersNos]
+    // A's team: C signed up with A's invitation code
+    const [aRow] = await t.db.select({ invitationCode: users.invitationCode }).from(users).where(eq(users.userId, a.userId))
+    const c = await register(t, { inviterCode: aRow!.invitationCode ?? '' })
+    const markers = ['13912340001', '甲用户Alice', 'alice-payee@example.com', 'alice-feedback-secret', c.phone, String(c.user.userName), ...ordersNos]
 
     const before = await userChecksum(t.db, a.userId)
     const leaks: string[] = []
@@ -116,5 +122,6 @@ describe("user B and user A's records", () => {
     // and A still sees them: the markers are real
     const mine = (await asA('GET', '/app/user/selectUserById')).body
     expect(mine).toContain('13912340001')
+    expect((await asA('GET', '/app/invite/selectInviteByUserIdLists?page=1&limit=10')).body).toContain(String(c.user.userName))
   }, 60_000)
 })

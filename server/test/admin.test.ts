@@ -173,7 +173,7 @@ describe('changes and their audit rows', () => {
     for (const subject of ['=HYPERLINK("x")', '普通, 带逗号', '第三单']) await insertOrder(server.db, { userId: u.userId, kind: 'recharge', subject, amountCents: 600 })
     const first = await call(server, finance, 'GET', `/orders?userId=${u.userId}&limit=2`)
     const firstList = (first.data as { list: { ordersId: number; subject: string }[]; total: number }).list
-    expect(first.data).toMatchObject({ total: 3 })
+    expect((await call(server, finance, 'GET', `/orders/count?userId=${u.userId}`)).data).toEqual({ total: 3, capped: false })
     const next = await call(server, finance, 'GET', `/orders?userId=${u.userId}&limit=2&afterId=${firstList[1]!.ordersId}`)
     const all = [...firstList, ...(next.data as { list: { subject: string }[] }).list].map((o) => o.subject)
     expect(all.sort()).toEqual(['=HYPERLINK("x")', '普通, 带逗号', '第三单'].sort())

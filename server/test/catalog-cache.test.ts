@@ -65,4 +65,28 @@ describe('the catalog cache', () => {
     expect(cache.get('bad', async () => 'reloaded')).toBeInstanceOf(Promise)
     expect(cache.get('c', async () => 'never')).toBe('c')
   })
+
+  it("drops one group's entries, keeps the others', and keeps no load that was running", async () => {
+    const cache = new TtlCache<string>(1000, 10)
+    await cache.get('u1:a', async () => 'a', 'u1')
+    await cache.get('u1:b', async () => 'b', (v) => (v === 'b' ? 'u1' : undefined))
+    await cache.get('u2:a', async () => 'c', 'u2')
+    const loads = slowLoads()
+    const running = cache.get('u2:b', loads.load, 'u2')
+    cache.clearGroup('u1')
+    loads.finish('stale')
+    expect(await running).toBe('stale')
+    expect(cache.get('u1:a', async () => 'a2', 'u1')).toBeInstanceOf(Promise)
+    expect(cache.get('u1:b', async () => 'b2', 'u1')).toBeInstanceOf(Promise)
+    expect(cache.get('u2:a', async () => 'never', 'u2')).toBe('c')
+    expect(cache.get('u2:b', async () => 'fresh', 'u2')).toBeInstanceOf(Promise)
+  })
+
+  it('does not keep what the keep rule refuses', async () => {
+    const cache = new TtlCache<string | null>(1000, 10, { keep: (v, group) => v !== null && group !== 'changing' })
+    await cache.get('missing', async () => null)
+    await cache.get('busy', async () => 'v', 'changing')
+    expect(cache.get('missing', async () => 'found')).toBeInstanceOf(Promise)
+    expect(cache.get('busy', async () => 'v2', 'changing')).toBeInstanceOf(Promise)
+  })
 })

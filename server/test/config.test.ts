@@ -43,6 +43,15 @@ describe('configuration', () => {
   })
 
   it.each([
+    [undefined, false],
+    ['1', true],
+    ['10.0.0.0/8, 127.0.0.1', '10.0.0.0/8, 127.0.0.1'],
+  ])('reads TRUST_PROXY=%s', (value, trusted) => {
+    expect(loadConfig({ DATA_DIR: MEMORY_DATA_DIR, ...(value ? { TRUST_PROXY: value } : {}) }).trustProxy).toEqual(trusted)
+  })
+
+  it.each([
+    ['TRUST_PROXY', 'everyone'],
     ['SESSION_IDLE_DAYS', '0'],
     ['SESSION_MAX_DAYS', 'x'],
     ['RATE_LIMIT_PER_MINUTE', '-1'],

@@ -94,6 +94,17 @@ describe('requests per client address', () => {
   })
 })
 
+describe('requests through a trusted proxy', () => {
+  const server = useTestServer({ config: { rateLimitPerMinute: 2, trustProxy: true } })
+
+  it('are counted per forwarded client address', async () => {
+    const call = (client: string) => server.app.inject({ url: `${API}/app/course/selectCourse`, headers: { 'x-forwarded-for': client } })
+    for (let i = 0; i < 2; i++) expect((await call('203.0.113.1')).statusCode).toBe(200)
+    expect((await call('203.0.113.1')).statusCode).toBe(429)
+    expect((await call('203.0.113.2')).statusCode).toBe(200)
+  })
+})
+
 describe('the shared counters', () => {
   const server = useTestServer()
 

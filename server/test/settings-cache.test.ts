@@ -19,6 +19,8 @@ function slowDb() {
     }),
     transaction: async (fn: (tx: unknown) => Promise<void>) =>
       fn({
+        // the change notice for other processes
+        execute: async () => {},
         insert: () => ({
           values: (v: { id: number; name: string; value: string }) => ({
             onConflictDoUpdate: async () => {

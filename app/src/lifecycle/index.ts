@@ -6,7 +6,6 @@ import { appFacts, tabBar } from '../registry'
 import type { Platform } from '../platform/types'
 import { cachedSettings, settingPath, type CachedSetting } from '../store/settings'
 import type { StoreUtility } from '../store/utility'
-import { runUpdateFlow } from './update'
 
 export const BADGE_POLL_MS = 3000
 
@@ -77,7 +76,8 @@ export function createAppLifecycle(deps: LifecycleDeps) {
     onLaunch(): Promise<void> {
       if (poll === null) poll = deps.platform.timers.setInterval(() => pollUnreadCount(deps), BADGE_POLL_MS)
       deps.platform.lockOrientation(appFacts.orientation)
-      return runUpdateFlow(deps).catch(() => {})
+      // the update check is no part of the first screen: its code comes after it
+      return import('./update').then(({ runUpdateFlow }) => runUpdateFlow(deps)).catch(() => {})
     },
     onShow(): void {
       void registerPush(deps)

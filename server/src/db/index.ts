@@ -14,6 +14,7 @@ import { drizzle as drizzlePg } from 'drizzle-orm/node-postgres'
 import { migrate as migratePg } from 'drizzle-orm/node-postgres/migrator'
 import pg from 'pg'
 import { MEMORY_DATA_DIR, type Config } from '../config'
+import { applyChange, CHANGES_CHANNEL, forgetEverything } from '../domain/changes'
 import { lockDataDir } from './dataLock'
 import * as schema from './schema'
 
@@ -34,6 +35,8 @@ export interface DatabaseHandle {
   kind: 'pglite' | 'postgres'
   /** applies pending migrations; safe to run from several processes at once on PostgreSQL */
   migrate(): Promise<void>
+  /** settles once this process hears other processes' changes (at once on the embedded database) */
+  hearing: Promise<void>
   close(): Promise<void>
 }
 
@@ -59,10 +62,13 @@ export async function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir
 export function wrapPglite(client: PGlite): DatabaseHandle {
   const db = drizzlePglite({ client, schema })
   let closed = false
+  // the one process hears its own notices; queued before any other query, so none is missed
+  const hearing = client.listen(CHANGES_CHANNEL, (payload) => applyChange(db, payload)).then(() => {})
   return {
     db,
     kind: 'pglite',
     migrate: () => migratePglite(db, { migrationsFolder }),
+    hearing,
     async close() {
       if (closed) return
       closed = true
@@ -78,9 +84,11 @@ export function openPostgres(url: string, poolSize = 10): DatabaseHandle {
   pool.on('error', (err) => console.error('PostgreSQL connection error:', err.message))
   const db = drizzlePg({ client: pool, schema })
   let closed = false
+  const listener = listenForChanges(url, db)
   return {
     db,
     kind: 'postgres',
+    hearing: listener.hearing,
     async migrate() {
       const client = await pool.connect()
       try {
@@ -99,7 +107,62 @@ export function openPostgres(url: string, poolSize = 10): DatabaseHandle {
     async close() {
       if (closed) return
       closed = true
+      await listener.close()
       await pool.end()
+    },
+  }
+}
+
+/**
+ * One connection outside the pool that LISTENs for other processes' changes. When it
+ * drops, every cache is emptied and it reconnects; the caches also drop everything
+ * once it is back, for what was announced in between.
+ */
+function listenForChanges(url: string, db: Db): { hearing: Promise<void>; close(): Promise<void> } {
+  let current: pg.Client | null = null
+  let retry: NodeJS.Timeout | undefined
+  let closed = false
+  let heard: () => void = () => {}
+  const hearing = new Promise<void>((done) => (heard = done))
+  const connect = async () => {
+    const client = new pg.Client({ connectionString: url })
+    let lost = false
+    const lose = (err?: Error) => {
+      if (lost) return
+      lost = true
+      if (current === client) current = null
+      forgetEverything(db)
+      client.end().catch(() => {})
+      if (closed) return
+      if (err) console.error('PostgreSQL change listener lost:', err.message)
+      retry = setTimeout(() => void connect(), 1000)
+      retry.unref()
+    }
+    client.on('notification', (msg) => {
+      if (msg.channel === CHANGES_CHANNEL && msg.payload) applyChange(db, msg.payload)
+    })
+    client.on('error', lose)
+    client.on('end', () => lose())
+    try {
+      await client.connect()
+      await client.query(`listen ${CHANGES_CHANNEL}`)
+    } catch (err) {
+      lose(err instanceof Error ? err : new Error(String(err)))
+      return
+    }
+    if (closed) return void client.end().catch(() => {})
+    current = client
+    forgetEverything(db)
+    heard()
+  }
+  void connect()
+  return {
+    hearing,
+    async close() {
+      closed = true
+      clearTimeout(retry)
+      heard()
+      await current?.end().catch(() => {})
     },
   }
 }

@@ -121,17 +121,24 @@ const orderShown = (o: typeof orders.$inferSelect) => ({
 
 /**
  * One page of orders, newest first. Paging is after the last row shown when the
- * console passes it, so a deep page costs what the first does; the total is counted
- * only on the first page, where the console asks for it.
+ * console passes it, so a deep page costs what the first does.
  */
-export async function orderPage(db: Queryable, f: OrderFilter & { limit: number; afterId?: number; withTotal?: boolean }) {
+export async function orderPage(db: Queryable, f: OrderFilter & { limit: number; afterId?: number }) {
   const base = orderWhere(f)
   // the cursor is the last row's id; its time is read in the database, where it keeps its microseconds
   const where = f.afterId !== undefined ? and(base, sql`(${orders.createTime}, ${orders.ordersId}) < (select o.create_time, o.orders_id from orders o where o.orders_id = ${f.afterId})`) : base
   const rows = await db.select().from(orders).where(where).orderBy(desc(orders.createTime), desc(orders.ordersId)).limit(f.limit)
-  // counting a million matches costs more than the page itself; past the cap the console shows "10000+"
-  const total = f.withTotal ? (await db.select({ n: count() }).from(db.select({ one: sql`1` }).from(orders).where(base).limit(ORDER_COUNT_CAP + 1).as('capped')))[0]?.n ?? 0 : null
-  return { list: rows.map(orderShown), total, totalCapped: total !== null && total > ORDER_COUNT_CAP }
+  return { list: rows.map(orderShown) }
+}
+
+/**
+ * How many orders match, asked once per filter rather than with every page: counting a
+ * million matches costs more than any page, so past the cap the console shows "10000+".
+ */
+export async function orderCount(db: Queryable, f: OrderFilter): Promise<{ total: number; capped: boolean }> {
+  const [row] = await db.select({ n: count() }).from(db.select({ one: sql`1` }).from(orders).where(orderWhere(f)).limit(ORDER_COUNT_CAP + 1).as('capped'))
+  const n = row?.n ?? 0
+  return { total: Math.min(n, ORDER_COUNT_CAP), capped: n > ORDER_COUNT_CAP }
 }
 
 export async function orderDetail(db: Queryable, ordersId: number) {

@@ -6,6 +6,7 @@ import type { Db, Queryable } from '../db/index'
 import { coinLedger, collections, earningsLedger, invitations, orders, pointsLedger, sessions, users, UserState, vipMemberships } from '../db/schema'
 import { recordAudit, type Actor } from './audit'
 import { AppError, Code } from './errors'
+import { parseScaled } from './money'
 import { movePoints } from './points'
 import { revokeUserSessions } from './sessions'
 import { moveCoins } from './wallet'
@@ -40,7 +41,7 @@ export async function searchUsers(db: Queryable, q: { keyword?: string; page: nu
 }
 
 export async function userDetail(db: Queryable, userId: number) {
-  const [user] = await db.select({ ...userColumns, inviterId: users.inviterId, qdCode: users.qdCode, earningsTotalCents: users.earningsTotalCents, withdrawnCents: users.withdrawnCents, zhiFuBao: users.zhiFuBao, zhiFuBaoName: users.zhiFuBaoName }).from(users).where(eq(users.userId, userId))
+  const [user] = await db.select({ ...userColumns, inviterId: users.inviterId, qdCode: users.qdCode, earningsTotalCents: users.earningsTotalCents, withdrawnCents: users.withdrawnCents, zhiFuBao: users.zhiFuBao, zhiFuBaoName: users.zhiFuBaoName, rateBp: users.rateBp, twoRateBp: users.twoRateBp }).from(users).where(eq(users.userId, userId))
   if (!user) throw new AppError('用户不存在', Code.notFound)
   const [vip, coinRows, earningRows, pointRows, orderRows, watchRows, inviter, team, sessionRows] = await Promise.all([
     db.select({ endTime: vipMemberships.endTime }).from(vipMemberships).where(eq(vipMemberships.userId, userId)),
@@ -60,6 +61,8 @@ export async function userDetail(db: Queryable, userId: number) {
     earnings: user.earningsCents / 100,
     earningsTotal: user.earningsTotalCents / 100,
     withdrawn: user.withdrawnCents / 100,
+    rate: percentText(user.rateBp),
+    twoRate: percentText(user.twoRateBp),
     vip: vip[0] ? { endTime: iso(vip[0].endTime), forever: vip[0].endTime === null } : null,
     coinLedger: coinRows.map((r) => ({ ...r, createTime: r.createTime.toISOString() })),
     earningsLedger: earningRows.map((r) => ({ ...r, createTime: r.createTime.toISOString() })),
@@ -101,5 +104,34 @@ export async function adjustBalance(db: Db, actor: Actor, f: { userId: number; k
         : await movePoints(tx, { userId: f.userId, delta: f.delta, reason: 'adjust', content })
     await recordAudit(tx, actor, { action: `user.adjust_${f.kind}`, entity: 'user', entityId: f.userId, before: { [f.kind]: before[f.kind] }, after: { [f.kind]: balance, delta: f.delta, reason } })
     return balance
+  })
+}
+
+// ---- commission rates ---------------------------------------------------------------
+
+/** Basis points as the percent an operator reads and types: 1234 → "12.34". */
+export const percentText = (bp: number): string => `${Math.floor(bp / 100)}.${String(bp % 100).padStart(2, '0')}`
+
+/** A percent with at most two decimals, "12.34" → 1234 basis points, read digit by digit; null past 100 % or for anything else. */
+export function percentToBp(text: string): number | null {
+  const bp = parseScaled(text, 2)
+  return bp !== null && bp <= 10_000 ? bp : null
+}
+
+/**
+ * A user's commission rates on first- and second-level friends. The payment rule reads
+ * them from the inviter's row when a friend's recharge is paid, so a change applies to
+ * payments from then on and never to commissions already credited.
+ */
+export async function setInviteRates(db: Db, actor: Actor, userId: number, f: { rate: string; twoRate: string }): Promise<{ rate: string; twoRate: string }> {
+  const rateBp = percentToBp(f.rate)
+  const twoRateBp = percentToBp(f.twoRate)
+  if (rateBp === null || twoRateBp === null) throw new AppError('比例须为 0 到 100 之间的百分数，最多两位小数', Code.badRequest)
+  return db.transaction(async (tx) => {
+    const [before] = await tx.select({ rateBp: users.rateBp, twoRateBp: users.twoRateBp }).from(users).where(eq(users.userId, userId)).for('update')
+    if (!before) throw new AppError('用户不存在', Code.notFound)
+    await tx.update(users).set({ rateBp, twoRateBp, updateTime: sql`now()` }).where(eq(users.userId, userId))
+    await recordAudit(tx, actor, { action: 'user.invite_rates', entity: 'user', entityId: userId, before, after: { rateBp, twoRateBp } })
+    return { rate: percentText(rateBp), twoRate: percentText(twoRateBp) }
   })
 }

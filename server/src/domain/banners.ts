@@ -5,6 +5,7 @@ import { and, asc, count, eq } from 'drizzle-orm'
 import type { Queryable } from '../db/index'
 import { banners } from '../db/schema'
 import { listPage, offsetOf, type ListPage, type PageQuery } from './paging'
+import { mediaAddress } from './media'
 
 export interface BannerRecord {
   id: number
@@ -31,7 +32,8 @@ const columns = {
 const enabledIn = (classify: number) => and(eq(banners.classify, classify), eq(banners.state, 1))
 
 export async function listBanners(db: Queryable, classify: number): Promise<BannerRecord[]> {
-  return db.select(columns).from(banners).where(enabledIn(classify)).orderBy(asc(banners.sort), asc(banners.id))
+  const rows = await db.select(columns).from(banners).where(enabledIn(classify)).orderBy(asc(banners.sort), asc(banners.id))
+  return rows.map((r) => ({ ...r, imageUrl: mediaAddress(db, r.imageUrl) }))
 }
 
 export async function bannerPage(db: Queryable, classify: number, q: PageQuery): Promise<ListPage<BannerRecord>> {
@@ -39,5 +41,9 @@ export async function bannerPage(db: Queryable, classify: number, q: PageQuery):
     db.select(columns).from(banners).where(enabledIn(classify)).orderBy(asc(banners.sort), asc(banners.id)).limit(q.limit).offset(offsetOf(q)),
     db.select({ n: count() }).from(banners).where(enabledIn(classify)),
   ])
-  return listPage(list, total?.n ?? 0, q)
+  return listPage(
+    list.map((r) => ({ ...r, imageUrl: mediaAddress(db, r.imageUrl) })),
+    total?.n ?? 0,
+    q,
+  )
 }

@@ -7,7 +7,9 @@ import { and, asc, eq, sql, type SQL } from 'drizzle-orm'
 import type { Db, Queryable } from '../db/index'
 import { classifications, dramas, episodes } from '../db/schema'
 import { TtlCache } from './cache'
+import { onChange } from './changes'
 import { AppError } from './errors'
+import { mediaAddress } from './media'
 import { containsPattern, listPage, offsetOf, pageOf, type ListPage, type PageQuery } from './paging'
 
 export type CourseSort = '' | '1' | '2'
@@ -115,7 +117,11 @@ export async function listCourses(db: Queryable, filter: CourseFilter, q: PageQu
     sql`select count(*)::int as n from dramas d where ${where}`,
     q,
   )
-  return listPage(rows as DramaItem[], total, q)
+  return listPage(
+    (rows as DramaItem[]).map((r) => ({ ...r, titleImg: mediaAddress(db, r.titleImg) })),
+    total,
+    q,
+  )
 }
 
 // --- one drama with its episodes, shared by every visitor -------------------------
@@ -190,6 +196,9 @@ export function forgetCatalog(db: Db): void {
   c?.feed.clear()
 }
 
+// the changing process drops its own after commit; a notice drops the others'
+onChange('catalog', (db) => db && forgetCatalog(db))
+
 const episodeEntryColumns = {
   courseDetailsId: episodes.courseDetailsId,
   courseId: episodes.courseId,
@@ -229,12 +238,13 @@ async function loadDrama(db: Queryable, courseId: number): Promise<DramaEntry | 
     .from(dramas)
     .where(and(eq(dramas.courseId, courseId), eq(dramas.state, 1)))
   if (!drama) return null
+  drama.titleImg = mediaAddress(db, drama.titleImg)
   const list = await db
     .select(episodeEntryColumns)
     .from(episodes)
     .where(and(eq(episodes.courseId, courseId), eq(episodes.state, 1)))
     .orderBy(asc(episodes.episodeNo))
-  return { ...drama, episodes: list }
+  return { ...drama, episodes: list.map((e) => ({ ...e, titleImg: mediaAddress(db, e.titleImg), videoUrl: mediaAddress(db, e.videoUrl) })) }
 }
 
 /** A listed drama with its published episodes, or null. */
@@ -278,7 +288,7 @@ async function loadFeedPage(db: Queryable, seed: number, q: PageQuery): Promise<
     sql`select count(*)::int as n ${candidates}`,
     q,
   )
-  return { items: rows, total }
+  return { items: rows.map((e) => ({ ...e, titleImg: mediaAddress(db, e.titleImg), videoUrl: mediaAddress(db, e.videoUrl) })), total }
 }
 
 export function feedPageEntry(db: Db, seed: number, q: PageQuery): FeedPageEntry | Promise<FeedPageEntry> {

@@ -9,7 +9,11 @@ import { and, eq, sql, type SQL } from 'drizzle-orm'
 import type { Db, Queryable, Tx } from '../db/index'
 import { collections, CollectKind, dramas, episodes } from '../db/schema'
 import { dramaItemColumns, dramaMissing, episodeSummary, forgetCatalog, type DramaItem } from './catalog'
+import { announce } from './changes'
 import { AppError } from './errors'
+import { announceMarks } from './playback'
+import { countPlay } from './adminStats'
+import { serviceTimeZone } from './serviceTime'
 import { listPage, offsetOf, pageOf, recordsPage, type ListPage, type PageQuery, type RecordsPage } from './paging'
 
 export type CollectClassify = (typeof CollectKind)[keyof typeof CollectKind]
@@ -91,7 +95,7 @@ async function like(tx: Tx, userId: number, input: CollectInput): Promise<boolea
 }
 
 /** One history record per drama: watching again moves it to the front and to this episode. */
-async function history(tx: Tx, userId: number, input: CollectInput): Promise<void> {
+async function history(tx: Tx, userId: number, input: CollectInput, zone: string): Promise<void> {
   if (input.type === 0) {
     await tx
       .delete(collections)
@@ -108,6 +112,7 @@ async function history(tx: Tx, userId: number, input: CollectInput): Promise<voi
     .update(dramas)
     .set({ viewCount: sql`${dramas.viewCount} + 1`, weekViewCount: sql`${dramas.weekViewCount} + 1` })
     .where(eq(dramas.courseId, input.courseId))
+  await countPlay(tx, input.courseId, zone)
 }
 
 /** Rows a `returning` statement brought back, whichever driver ran it. */
@@ -115,12 +120,16 @@ const rowCount = (result: unknown): number => (result as { rows: unknown[] }).ro
 
 export async function collect(db: Db, userId: number, input: CollectInput): Promise<void> {
   let likesChanged = false
+  // read before the transaction: the settings snapshot may need the database itself
+  const zone = input.classify === CollectKind.history ? await serviceTimeZone(db) : ''
   await db.transaction(async (tx) => {
     if (input.classify === CollectKind.follow) await follow(tx, userId, input)
     else if (input.classify === CollectKind.like) likesChanged = await like(tx, userId, input)
-    else await history(tx, userId, input)
+    else return history(tx, userId, input, zone)
+    await announceMarks(tx, userId)
+    // like counts are part of what every visitor sees
+    if (likesChanged) await announce(tx, 'catalog')
   })
-  // like counts are part of what every visitor sees
   if (likesChanged) forgetCatalog(db)
 }
 

@@ -11,7 +11,7 @@ import { OrderKind, orders, OrderState, type PayChannel } from '../db/schema'
 import { AppError, Code } from './errors'
 import { yuan } from './money'
 import { rowsOf } from './paging'
-import { listedDrama, loadUserMarks, mayPlay } from './playback'
+import { announceMarks, listedDrama, loadUserMarks, mayPlay } from './playback'
 import { grantVip, isForeverMember, listedVipPlan, VipMessages } from './vip'
 import { debitForOrder, moveCoins } from './wallet'
 
@@ -221,6 +221,7 @@ async function entitle(tx: Tx, order: PayableOrder, opts: { unlessHeld: boolean 
         select ${order.userId}::int, ${order.courseId}::int, ${episode}::int, ${order.ordersId}::int ${held}
         on conflict do nothing returning id`,
   )
+  if (rows.length) await announceMarks(tx, order.userId)
   return rows.length > 0
 }
 

@@ -7,7 +7,9 @@
 import { and, desc, eq, sql } from 'drizzle-orm'
 import type { Db, Queryable } from '../db/index'
 import { collections, CollectKind, episodes } from '../db/schema'
-import { dramaEntry, dramaMissing, feedPageEntry, type DramaEntry, type EpisodeEntry, type FeedPageEntry } from './catalog'
+import { dramaEntry, dramaMissing, type DramaEntry, type EpisodeEntry, type FeedPageEntry } from './catalog'
+import { CacheFamily, TtlCache } from './cache'
+import { announce, isChanging, onChange } from './changes'
 import { AppError } from './errors'
 import { listPage, rowsOf, type ListPage, type PageQuery } from './paging'
 
@@ -45,39 +47,102 @@ export function mayPlay(episode: PlayableEpisode, freeCount: number, marks: User
 
 const Mark = { liked: 1, followed: 2, drama: 3, episode: 4, vip: 5 } as const
 
+interface StoredMarks extends Omit<UserMarks, 'vip'> {
+  /** epoch milliseconds the membership runs to; Infinity for good, null for none */
+  vipUntil: number | null
+}
+
 /** Everything the replies need to know about one user and these dramas, in one round trip. */
+async function readUserMarks(db: Queryable, userId: number, courseIds: readonly number[]): Promise<StoredMarks> {
+  const courses = sql.join([...new Set(courseIds)].map((id) => sql`${id}`), sql`, `)
+  const rows = await rowsOf<{ kind: number; id: number | null; until: number | null }>(
+    db,
+    sql`
+      select ${Mark.liked}::int as kind, course_details_id as id, null::float8 as until from collections
+        where user_id = ${userId} and classify = ${CollectKind.like} and course_id in (${courses})
+      union all
+      select ${Mark.followed}::int, course_id, null from collections
+        where user_id = ${userId} and classify = ${CollectKind.follow} and course_id in (${courses})
+      union all
+      select ${Mark.drama}::int, course_id, null from entitlements
+        where user_id = ${userId} and course_details_id is null and course_id in (${courses})
+      union all
+      select ${Mark.episode}::int, course_details_id, null from entitlements
+        where user_id = ${userId} and course_details_id is not null and course_id in (${courses})
+      union all
+      select ${Mark.vip}::int, null, coalesce(extract(epoch from end_time) * 1000, 'Infinity')::float8 from vip_memberships
+        where user_id = ${userId} and (end_time is null or end_time > now())`,
+  )
+  let vipUntil: number | null = null
+  const dramas = new Set<number>()
+  const episodes = new Set<number>()
+  const followed = new Set<number>()
+  const liked = new Set<number>()
+  for (const { kind, id, until } of rows) {
+    const k = Number(kind)
+    if (k === Mark.vip) vipUntil = Number(until)
+    if (id === null) continue
+    if (k === Mark.liked) liked.add(id)
+    else if (k === Mark.followed) followed.add(id)
+    else if (k === Mark.drama) dramas.add(id)
+    else if (k === Mark.episode) episodes.add(id)
+  }
+  return { vipUntil, dramas, episodes, followed, liked }
+}
+
+function withVip(stored: StoredMarks, vip: boolean): UserMarks {
+  return { vip, dramas: stored.dramas, episodes: stored.episodes, followed: stored.followed, liked: stored.liked }
+}
+
+/** The user's marks as they are in the database now; what a payment decides by. */
 export async function loadUserMarks(db: Queryable, userId: number | null, courseIds: readonly number[]): Promise<UserMarks> {
   // nothing to mark: the membership alone decides nothing without an episode to play
   if (userId === null || !courseIds.length) return VISITOR
-  const courses = sql.join([...new Set(courseIds)].map((id) => sql`${id}`), sql`, `)
-  const rows = await rowsOf<{ kind: number; id: number | null }>(
-    db,
-    sql`
-      select ${Mark.liked}::int as kind, course_details_id as id from collections
-        where user_id = ${userId} and classify = ${CollectKind.like} and course_id in (${courses})
-      union all
-      select ${Mark.followed}::int, course_id from collections
-        where user_id = ${userId} and classify = ${CollectKind.follow} and course_id in (${courses})
-      union all
-      select ${Mark.drama}::int, course_id from entitlements
-        where user_id = ${userId} and course_details_id is null and course_id in (${courses})
-      union all
-      select ${Mark.episode}::int, course_details_id from entitlements
-        where user_id = ${userId} and course_details_id is not null and course_id in (${courses})
-      union all
-      select ${Mark.vip}::int, null from vip_memberships where user_id = ${userId} and (end_time is null or end_time > now())`,
-  )
-  const marks = { vip: false, dramas: new Set<number>(), episodes: new Set<number>(), followed: new Set<number>(), liked: new Set<number>() }
-  for (const { kind, id } of rows) {
-    const k = Number(kind)
-    if (k === Mark.vip) marks.vip = true
-    if (id === null) continue
-    if (k === Mark.liked) marks.liked.add(id)
-    else if (k === Mark.followed) marks.followed.add(id)
-    else if (k === Mark.drama) marks.dramas.add(id)
-    else if (k === Mark.episode) marks.episodes.add(id)
+  const stored = await readUserMarks(db, userId, courseIds)
+  return withVip(stored, stored.vipUntil !== null)
+}
+
+/**
+ * How long the marks the player and the feed show are kept without reading them again.
+ * A like, follow, unlock or membership made through the service drops them on every
+ * process at once (`announceMarks`); this bounds only changes made by hand in SQL.
+ */
+export const MARKS_TTL_MS = 10_000
+
+const markCaches = new CacheFamily(() => new TtlCache<StoredMarks>(MARKS_TTL_MS, 20_000, { keep: (_m, group) => !isChanging('marks', group ?? '') }))
+
+onChange('marks', (db, userId) => markCaches.each(db, (cache) => (userId === null ? cache.clear() : cache.clearGroup(userId))))
+
+/** Announces, on the changing transaction, that a user's likes, follows, unlocks or membership changed. */
+export function announceMarks(q: Queryable, userId: number): Promise<void> {
+  return announce(q, 'marks', userId)
+}
+
+/** The marks for the replies that show them, from the per-process cache. */
+export async function userMarks(db: Db, userId: number | null, courseIds: readonly number[]): Promise<UserMarks> {
+  if (userId === null || !courseIds.length) return VISITOR
+  const cache = markCaches.of(db)
+  const ids = [...new Set(courseIds)].sort((a, b) => a - b)
+  const found = cache.get(`${userId}:${ids.join(',')}`, () => readUserMarks(db, userId, ids), String(userId))
+  const stored = found instanceof Promise ? await found : found
+  // a membership ends by the clock, not by a change anyone announces
+  return withVip(stored, stored.vipUntil !== null && stored.vipUntil > Date.now())
+}
+
+const signatures = new WeakMap<object, string>()
+
+/**
+ * Text that is equal for two sets of marks exactly when every reply built from them is
+ * equal, so replies can be shared between users with the same marks ("" for none).
+ */
+export function marksSignature(marks: UserMarks): string {
+  const parts = [marks.dramas, marks.episodes, marks.followed, marks.liked]
+  let sets = signatures.get(marks.liked)
+  if (sets === undefined) {
+    sets = parts.some((p) => p.size) ? parts.map((p) => [...p].sort((a, b) => a - b).join(',')).join('|') : ''
+    signatures.set(marks.liked, sets)
   }
-  return marks
+  return marks.vip ? 'vip|' + sets : sets
 }
 
 /** The episode record the player and the feed read: the stored entry with this user's marks. */
@@ -138,11 +203,6 @@ export function dramaReplyFor(drama: DramaEntry, marks: UserMarks): DramaReply {
   }
 }
 
-export async function dramaReply(db: Db, userId: number | null, courseId: number): Promise<DramaReply> {
-  const drama = await listedDrama(db, courseId)
-  return dramaReplyFor(drama, await loadUserMarks(db, userId, [courseId]))
-}
-
 export interface StartEpisode {
   courseId: number
   courseDetailsId: number
@@ -182,15 +242,4 @@ export function feedReplyFor(page: FeedPageEntry, marks: UserMarks, q: PageQuery
     page.total,
     q,
   )
-}
-
-/** A page of the recommendation feed in the order `seed` gives. */
-export async function feedPage(db: Db, userId: number | null, seed: number, q: PageQuery): Promise<ListPage<EpisodeRecord>> {
-  const page = await feedPageEntry(db, seed, q)
-  const marks = await loadUserMarks(
-    db,
-    userId,
-    page.items.map((i) => i.courseId),
-  )
-  return feedReplyFor(page, marks, q)
 }

@@ -2,8 +2,10 @@
 // keeps only its SHA-256, so a leaked table does not leak usable tokens.
 import { createHash, randomBytes } from 'node:crypto'
 import { and, eq, isNull, sql } from 'drizzle-orm'
-import type { Queryable } from '../db/index'
+import type { Db, Queryable } from '../db/index'
 import { sessions, users, UserState } from '../db/schema'
+import { CacheFamily, TtlCache } from './cache'
+import { announce, isChanging, onChange } from './changes'
 
 export interface SessionUser {
   userId: number
@@ -34,17 +36,39 @@ export const DEFAULT_SESSION_LIMITS: SessionLimits = { idleSeconds: 30 * 86400, 
 const TOUCH_SECONDS = 60
 
 /**
- * The user behind a token: the session must be live, neither idle nor older than the
- * limits, and the account not closed or disabled. A use moves the idle clock on.
+ * How long a session read from the database is trusted without reading it again. Every
+ * change made through the service (sign-out, reset, closing, disabling) drops it on
+ * every process at once; this only bounds how long a change made by hand in SQL takes.
  */
-export async function userForToken(db: Queryable, token: string, limits: SessionLimits = DEFAULT_SESSION_LIMITS): Promise<SessionUser | null> {
+export const SESSION_TTL_MS = 10_000
+
+interface LiveSession extends SessionUser {
+  /** epoch milliseconds */
+  created: number
+  lastSeen: number
+  touching: boolean
+}
+
+// a token that matched nothing is not kept: guessed tokens must not push out real sessions
+const caches = new CacheFamily(
+  () => new TtlCache<LiveSession | null>(SESSION_TTL_MS, 50_000, { keep: (s, group) => s !== null && !isChanging('sessions', group ?? '') }),
+)
+
+onChange('sessions', (db, userId) => caches.each(db, (cache) => (userId === null ? cache.clear() : cache.clearGroup(userId))))
+
+async function loadSession(db: Db, tokenHash: string, limits: SessionLimits): Promise<LiveSession | null> {
   const [row] = await db
-    .select({ userId: users.userId, sessionId: sessions.id, stale: sql<boolean>`${sessions.lastSeenAt} < now() - make_interval(secs => ${TOUCH_SECONDS})` })
+    .select({
+      userId: users.userId,
+      sessionId: sessions.id,
+      created: sql<number>`(extract(epoch from ${sessions.createTime}) * 1000)::float8`.mapWith(Number),
+      lastSeen: sql<number>`(extract(epoch from ${sessions.lastSeenAt}) * 1000)::float8`.mapWith(Number),
+    })
     .from(sessions)
     .innerJoin(users, eq(users.userId, sessions.userId))
     .where(
       and(
-        eq(sessions.tokenHash, hashToken(token)),
+        eq(sessions.tokenHash, tokenHash),
         isNull(sessions.revokedAt),
         eq(users.state, UserState.normal),
         sql`${sessions.lastSeenAt} > now() - make_interval(secs => ${limits.idleSeconds})`,
@@ -52,21 +76,47 @@ export async function userForToken(db: Queryable, token: string, limits: Session
       ),
     )
     .limit(1)
-  if (!row) return null
-  if (row.stale) {
+  return row ? { ...row, touching: false } : null
+}
+
+/** Moves the idle clock on, at most once a minute per session. */
+async function touch(db: Db, session: LiveSession): Promise<void> {
+  session.touching = true
+  try {
     await db
       .update(sessions)
       .set({ lastSeenAt: sql`now()` })
-      .where(and(eq(sessions.id, row.sessionId), sql`${sessions.lastSeenAt} < now() - make_interval(secs => ${TOUCH_SECONDS})`))
+      .where(and(eq(sessions.id, session.sessionId), sql`${sessions.lastSeenAt} < now() - make_interval(secs => ${TOUCH_SECONDS})`))
+    session.lastSeen = Date.now()
+  } finally {
+    session.touching = false
   }
-  return { userId: row.userId, sessionId: row.sessionId }
 }
 
-export async function revokeSession(db: Queryable, token: string): Promise<void> {
-  await db
-    .update(sessions)
-    .set({ revokedAt: new Date() })
-    .where(and(eq(sessions.tokenHash, hashToken(token)), isNull(sessions.revokedAt)))
+/**
+ * The user behind a token: the session must be live, neither idle nor older than the
+ * limits, and the account not closed or disabled. A use moves the idle clock on.
+ */
+export async function userForToken(db: Db, token: string, limits: SessionLimits = DEFAULT_SESSION_LIMITS): Promise<SessionUser | null> {
+  const hash = hashToken(token)
+  const found = caches.of(db).get(hash, () => loadSession(db, hash, limits), (s) => (s ? String(s.userId) : undefined))
+  const session = found instanceof Promise ? await found : found
+  if (!session) return null
+  const now = Date.now()
+  if (now - session.lastSeen > limits.idleSeconds * 1000 || now - session.created > limits.maxSeconds * 1000) return null
+  if (now - session.lastSeen > TOUCH_SECONDS * 1000 && !session.touching) await touch(db, session)
+  return { userId: session.userId, sessionId: session.sessionId }
+}
+
+export async function revokeSession(db: Db, token: string): Promise<void> {
+  await db.transaction(async (tx) => {
+    const ended = await tx
+      .update(sessions)
+      .set({ revokedAt: new Date() })
+      .where(and(eq(sessions.tokenHash, hashToken(token)), isNull(sessions.revokedAt)))
+      .returning({ userId: sessions.userId })
+    for (const { userId } of ended) await announce(tx, 'sessions', userId)
+  })
 }
 
 /** Ends every session of a user (sign-out everywhere, account closing). */
@@ -75,4 +125,6 @@ export async function revokeUserSessions(db: Queryable, userId: number): Promise
     .update(sessions)
     .set({ revokedAt: new Date() })
     .where(and(eq(sessions.userId, userId), isNull(sessions.revokedAt)))
+  // also when nothing was live: a disabled or closed account must not keep a cached session
+  await announce(db, 'sessions', userId)
 }

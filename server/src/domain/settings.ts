@@ -2,11 +2,13 @@
 // so reads are served from a per-process snapshot of the whole (small) table. Every
 // write goes through `updateSettings`, which drops the snapshot after its commit; a
 // load that was already running when a write started is not kept, so a value written
-// here is never followed by the old one. The short lifetime only bounds how long a
-// change made elsewhere (another instance, an operator's SQL) takes to show.
+// here is never followed by the old one; other processes drop theirs when the write
+// commits (see changes.ts). The short lifetime only bounds how long a change made by
+// hand in SQL takes to show.
 import { sql } from 'drizzle-orm'
 import type { Db, Tx } from '../db/index'
 import { settings } from '../db/schema'
+import { announce, onChange } from './changes'
 
 export interface SettingRecord {
   id: number
@@ -78,6 +80,9 @@ export function forgetSettings(db: Db): void {
   cache.loading = null
 }
 
+// the writing process drops its own snapshot in updateSettings; a notice drops the others'
+onChange('settings', (db) => db && forgetSettings(db))
+
 /**
  * Writes setting values (creating settings that do not exist yet). `alongside` runs on
  * the same transaction, so what the caller records about the change (an audit row)
@@ -102,6 +107,8 @@ export async function updateSettings(
             set: { value: v.value, updateTime: sql`now()`, ...(v.name !== undefined ? { name: v.name } : {}) },
           })
       }
+      // every other process drops its snapshot when this commits
+      await announce(tx, 'settings')
     })
   } finally {
     forgetSettings(db)

@@ -74,6 +74,7 @@ export const SETTING_SPECS: readonly SettingSpec[] = [
   s(860, '广告', '短视频平台广告位 ID', 'text'),
   s(249, '首页与搜索', '热门搜索词', 'list'),
   s(849, '首页与搜索', '首页展示开关', 'switch'),
+  s(971, '首页与搜索', '网页预览可内嵌显示的站点（逗号分隔，*.example.com 含其子域名；本站总可显示）', 'list'),
 ]
 
 const byId = new Map(SETTING_SPECS.map((spec) => [spec.id, spec]))

@@ -7,6 +7,7 @@ import { writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { MEMORY_DATA_DIR, type Config } from '../config'
+import { s3Store, type ObjectStore } from './objectStore'
 
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024
 
@@ -45,9 +46,14 @@ export function kindOfStoredName(name: string): PictureKind | null {
 
 export interface UploadFolder {
   dir: string
+  /** where uploads go instead of `dir` when object storage is configured */
+  objects?: ObjectStore
   /** removes the folder when it was a temporary one */
   dispose(): void
 }
+
+/** The key of a stored picture in the object store. */
+export const objectKeyOf = (name: string) => `uploads/${name}`
 
 /** DATA_DIR/uploads; a server without a data folder keeps its pictures in a temporary one. */
 export function openUploadFolder(config: Pick<Config, 'dataDir'>): UploadFolder {
@@ -60,8 +66,53 @@ export function openUploadFolder(config: Pick<Config, 'dataDir'>): UploadFolder 
   return { dir, dispose: () => {} }
 }
 
+const held = new WeakMap<object, { folder: UploadFolder; holders: number }>()
+
+/**
+ * The upload folder every part of one server stores into and serves from: the app's
+ * avatar upload and the console's picture upload share it, also when it is a temporary
+ * one. It is removed when the last holder lets go.
+ */
+export function holdUploadFolder(config: Pick<Config, 'dataDir' | 'objectStore'>): UploadFolder {
+  let entry = held.get(config)
+  if (!entry) {
+    const folder = openUploadFolder(config)
+    if (config.objectStore) {
+      const objects = s3Store(config.objectStore)
+      const disposeFolder = folder.dispose
+      folder.objects = objects
+      folder.dispose = () => {
+        objects.close()
+        disposeFolder()
+      }
+    }
+    entry = { folder, holders: 0 }
+    held.set(config, entry)
+  }
+  const mine = entry
+  mine.holders += 1
+  let released = false
+  return {
+    dir: mine.folder.dir,
+    objects: mine.folder.objects,
+    dispose: () => {
+      if (released) return
+      released = true
+      mine.holders -= 1
+      if (mine.holders === 0) {
+        held.delete(config)
+        mine.folder.dispose()
+      }
+    },
+  }
+}
+
 export async function storePicture(folder: UploadFolder, bytes: Buffer, kind: PictureKind): Promise<string> {
   const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
+  if (folder.objects) {
+    await folder.objects.put(objectKeyOf(name), bytes, kind.contentType)
+    return name
+  }
   await writeFile(join(folder.dir, name), bytes, { flag: 'wx', mode: 0o644 })
   return name
 }

@@ -8,6 +8,7 @@ import { vipDetails, vipMemberships } from '../db/schema'
 import { AppError } from './errors'
 import { yuan } from './money'
 import { rowsOf } from './paging'
+import { announceMarks } from './playback'
 import { serviceTimeZone, shownTime } from './serviceTime'
 
 export const VipMessages = {
@@ -27,6 +28,7 @@ export async function grantVip(tx: Tx, userId: number, days: number | 'forever')
   if (days === 'forever') {
     await tx.execute(sql`insert into vip_memberships (user_id, end_time) values (${userId}, null)
       on conflict (user_id) do update set end_time = null, update_time = now()`)
+    await announceMarks(tx, userId)
     return true
   }
   if (!Number.isSafeInteger(days) || days <= 0) throw new Error(`VIP days must be a positive whole number, got ${days}`)
@@ -38,6 +40,7 @@ export async function grantVip(tx: Tx, userId: number, days: number | 'forever')
           where vip_memberships.end_time is not null
         returning user_id`,
   )
+  if (rows.length) await announceMarks(tx, userId)
   return rows.length > 0
 }
 

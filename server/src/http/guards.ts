@@ -10,9 +10,9 @@ import { Messages } from './errors'
  * change rows: under the API it runs no handler at all.
  */
 export function refuseHeadRequests(api: FastifyInstance): void {
-  api.addHook('onRequest', async (req, reply) => {
-    if (req.method !== 'HEAD') return
-    return reply.status(405).header('allow', 'GET, POST').send(fail(Code.badRequest, Messages.badRequest))
+  api.addHook('onRequest', (req, reply, done) => {
+    if (req.method !== 'HEAD') return done()
+    void reply.status(405).header('allow', 'GET, POST').send(fail(Code.badRequest, Messages.badRequest))
   })
 }
 

@@ -82,6 +82,8 @@ export function installPopupFocus(doc: Document = document): () => void {
   observer.observe(doc.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'class'] })
   doc.addEventListener('keydown', onKeydown, true)
   doc.addEventListener('focusin', onFocusIn, true)
+  // a popup may already be open when this starts
+  sync()
   return () => {
     observer.disconnect()
     doc.removeEventListener('keydown', onKeydown, true)

@@ -6,6 +6,9 @@
 // a small memory cache that hls.js reads through its loader, so a swipe starts the
 // next video without waiting for the network.
 import type Hls from 'hls.js'
+// the ES build of hls.js carries no worker of its own: without this one the segments
+// are repackaged on the main thread, which then stalls taps and swipes while they load
+import hlsWorkerUrl from 'hls.js/dist/hls.worker.js?url'
 import type { HlsConfig, Loader, LoaderCallbacks, LoaderConfiguration, LoaderContext, LoaderStats } from 'hls.js'
 
 type HlsClass = typeof Hls
@@ -16,7 +19,8 @@ let hlsModule: Promise<HlsClass> | null = null
 
 /** hls.js, imported once; the video pages ask early so the first cell need not wait. */
 export function loadHls(): Promise<HlsClass> {
-  hlsModule ??= import('hls.js').then((m) => m.default)
+  // the light build: the episodes are plain HLS, without subtitles, other audio or DRM
+  hlsModule ??= import('hls.js/light').then((m) => m.default)
   return hlsModule
 }
 
@@ -216,6 +220,7 @@ export function attachSource(video: HTMLVideoElement, src: string, events: Sourc
       }
       const instance = new HlsClass({
         loader: cachingLoader(HlsClass.DefaultConfig.loader),
+        workerPath: hlsWorkerUrl,
         // episodes are short; a modest buffer keeps swiping cheap
         maxBufferLength: 12,
         backBufferLength: 10,

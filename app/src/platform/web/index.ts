@@ -6,7 +6,7 @@ import { appFacts } from '../../registry'
 import { webRequest } from './http'
 import { webHistory } from './history'
 import { webStorage } from './storage'
-import { webUi } from './ui'
+import { overlays, webUi } from './ui'
 import { webUpdate } from './update'
 import { qrCodePicture, savePicture } from './pictures'
 
@@ -187,7 +187,7 @@ export function createWebPlatform(): Platform & { badges: Map<number, string> } 
         }
         return { status: response.status, data }
       },
-      previewImage: (urls, current) => void import('./kitOverlays').then((kit) => kit.showImagePreview({ images: [...urls], startPosition: current })),
+      previewImage: (urls, current) => void overlays().then((kit) => kit.showImagePreview({ images: [...urls], startPosition: current }), () => {}),
       canvasToImage: async (canvas) => (canvas as HTMLCanvasElement).toDataURL('image/png'),
       saveImageToAlbum: (path) => savePicture(path, `${appFacts.name}-${Date.now()}.png`),
       qrCode: qrCodePicture,

@@ -1,9 +1,21 @@
 import { createApp, h, ref } from 'vue'
 import type { ModalOptions, ModalResult, ToastOptions, Ui } from '../types'
 
-const overlays = () => import('./kitOverlays')
-// every toast call waits for the same module, so shows and hides keep their order
-const withOverlays = (use: (kit: typeof import('./kitOverlays')) => void) => void overlays().then(use)
+type Kit = typeof import('./kitOverlays')
+
+// One promise for every caller: reactions to one promise run in the order they were
+// added, so a loading toast, its hide and the message after it keep their order. Each
+// import() has a promise of its own, and a later one may settle first while the
+// module is still arriving, which would leave a loading toast over the message.
+let kit: Promise<Kit> | null = null
+export function overlays(): Promise<Kit> {
+  kit ??= import('./kitOverlays').catch((error: unknown) => {
+    kit = null
+    throw error
+  })
+  return kit
+}
+const withOverlays = (use: (kit: Kit) => void) => void overlays().then(use, () => {})
 
 async function actionSheet(items: readonly string[]): Promise<number | null> {
   const { ActionSheet } = await overlays()

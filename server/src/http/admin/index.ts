@@ -10,6 +10,7 @@ import { csrfMatches, operatorForToken } from '../../domain/operators'
 import { fail } from '../envelope'
 import { Messages } from '../errors'
 import auditRoutes from './audit'
+import catalogRoutes from './catalog'
 import contentRoutes from './content'
 import { installConsolePages } from './pages'
 import moneyRoutes from './money'
@@ -60,6 +61,7 @@ export default async function adminPlugin(app: FastifyInstance): Promise<void> {
       await api.register(userRoutes)
       await api.register(moneyRoutes)
       await api.register(contentRoutes)
+      await api.register(catalogRoutes)
       await api.register(operatorRoutes)
       await api.register(auditRoutes)
       api.get('/openapi.json', { schema: { hide: true } as never, config: { roles: 'public' } }, async () => api.swagger())

@@ -2,7 +2,7 @@
 import { Readable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { OrderKind, OrderState } from '../../db/schema'
-import { approveWithdrawal, earningsHistory, orderCsv, orderDetail, orderPage, rejectWithdrawal, withdrawalQueue, type OrderFilter } from '../../domain/adminMoney'
+import { approveWithdrawal, earningsHistory, orderCount, orderCsv, orderDetail, orderPage, rejectWithdrawal, withdrawalQueue, type OrderFilter } from '../../domain/adminMoney'
 import { overview } from '../../domain/adminStats'
 import { ok } from '../envelope'
 import { actorOf } from './index'
@@ -73,13 +73,23 @@ export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
     method: 'GET',
     url: '/orders',
     roles: ['finance'],
-    summary: '订单列表（按类型、状态、渠道、用户、时间筛选）',
+    summary: '订单列表（按类型、状态、渠道、用户、时间筛选；afterId 为上一页最后一行）',
     querystring: { properties: { ...orderFilter, limit: pageQuery.limit, afterId: { type: 'integer', minimum: 1, maximum: 2147483647 } } },
-    data: { ...listData(), properties: { ...listData().properties, totalCapped: { type: 'boolean' } } },
+    data: { type: 'object', properties: { list: listData().properties.list } },
     handler: async (req) => {
       const { limit, afterId, ...f } = req.query
-      return ok(await orderPage(app.db, { ...filterOf(f), limit, afterId, withTotal: afterId === undefined }))
+      return ok(await orderPage(app.db, { ...filterOf(f), limit, afterId }))
     },
+  })
+
+  adminRoute<OrderQuery>(app, {
+    method: 'GET',
+    url: '/orders/count',
+    roles: ['finance'],
+    summary: '符合筛选条件的订单数（超过一万只答 10000+）',
+    querystring: { properties: orderFilter },
+    data: { type: 'object', properties: { total: { type: 'integer' }, capped: { type: 'boolean' } } },
+    handler: async (req) => ok(await orderCount(app.db, filterOf(req.query))),
   })
 
   adminRoute<unknown, unknown, { id: number }>(app, {

@@ -46,11 +46,27 @@ export function adminRoute<Q = unknown, B = unknown, P = unknown>(app: FastifyIn
     ...(r.querystring ? { querystring: { type: 'object', additionalProperties: false, ...r.querystring } } : {}),
     ...(r.body ? { body: { type: 'object', additionalProperties: false, ...r.body } } : {}),
     ...(r.params ? { params: r.params } : {}),
-    ...(r.data ? { response: envelope(r.data) } : {}),
+    ...(r.data ? { response: envelope(allListed(r.data)) } : {}),
   }
   if (r.roles !== 'public') schema.security = [{ session: [] }]
   const opts: RouteShorthandOptions = { schema, config: { roles: r.roles, beforeTotp: r.beforeTotp ?? false } }
   app.route({ method: r.method, url: r.url, ...opts, handler: r.handler as never })
+}
+
+/**
+ * A reply's listed fields are always sent (null where there is no value), and the
+ * schema says so: the console's client is typed from it, so it reads them without
+ * guessing, and a handler that forgot one fails its tests instead of the screen.
+ */
+export function allListed(schema: JsonSchema): JsonSchema {
+  const out: JsonSchema = { ...schema }
+  const props = schema.properties as Record<string, JsonSchema> | undefined
+  if (props) {
+    out.properties = Object.fromEntries(Object.entries(props).map(([k, v]) => [k, allListed(v)]))
+    if (!schema.required) out.required = Object.keys(props)
+  }
+  if (schema.items && typeof schema.items === 'object') out.items = allListed(schema.items as JsonSchema)
+  return out
 }
 
 /** Page parameters of every console list. */

@@ -1,6 +1,6 @@
 // App users: search, one user's page, disabling and enabling, adjusting coins or points.
 import type { FastifyInstance } from 'fastify'
-import { adjustBalance, searchUsers, setUserDisabled, userDetail } from '../../domain/adminUsers'
+import { adjustBalance, searchUsers, setInviteRates, setUserDisabled, userDetail } from '../../domain/adminUsers'
 import { ok } from '../envelope'
 import { actorOf } from './index'
 import { adminRoute, anyObject, idParams, listData, pageQuery } from './route'
@@ -56,5 +56,18 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     },
     data: { type: 'object', properties: { balance: { type: 'integer' } } },
     handler: async (req) => ok({ balance: await adjustBalance(app.db, actorOf(req), { userId: req.params.id, ...req.body }) }),
+  })
+
+  // commission rates decide how much money is credited, so they are finance's as the payment settings are
+  const percent = { type: 'string', pattern: '^\\d{1,3}(\\.\\d{1,2})?$', description: '百分数，最多两位小数，如 "12.50"' }
+  adminRoute<unknown, { rate: string; twoRate: string }, { id: number }>(app, {
+    method: 'PUT',
+    url: '/users/:id/rates',
+    roles: ['finance'],
+    summary: '修改用户的一级、二级邀请佣金比例（百分数，存为万分比）',
+    params: idParams,
+    body: { required: ['rate', 'twoRate'], properties: { rate: percent, twoRate: percent } },
+    data: { type: 'object', properties: { rate: { type: 'string' }, twoRate: { type: 'string' } } },
+    handler: async (req) => ok(await setInviteRates(app.db, actorOf(req), req.params.id, req.body)),
   })
 }

@@ -1,13 +1,13 @@
 // /alioss/upload: the avatar upload, and /uploads/...: the stored pictures served back.
 // The path keeps the name of the object store the app was made for; the pictures live
-// in the data folder.
+// in the data folder, or in S3-compatible object storage when it is configured.
 import { createReadStream } from 'node:fs'
 import { stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import multipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
 import { AppError, Code } from '../../domain/errors'
-import { kindOfStoredName, MAX_PICTURE_BYTES, openUploadFolder, pictureKind, storePicture } from '../../domain/uploads'
+import { holdUploadFolder, kindOfStoredName, MAX_PICTURE_BYTES, objectKeyOf, pictureKind, storePicture } from '../../domain/uploads'
 import { BASE_PATH, requireUser } from '../auth'
 import { envelope, fail, ok } from '../envelope'
 import { Messages } from '../errors'
@@ -22,7 +22,7 @@ export const UploadMessages = {
 export const UPLOADS_PATH = '/uploads'
 
 export default async function aliossRoutes(app: FastifyInstance): Promise<void> {
-  const folder = openUploadFolder(app.config)
+  const folder = holdUploadFolder(app.config)
   app.addHook('onClose', async () => folder.dispose())
   await app.register(multipart, { limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 20, parts: 21 } })
 
@@ -63,6 +63,15 @@ export default async function aliossRoutes(app: FastifyInstance): Promise<void> 
     { schema: { params: { type: 'object', required: ['name'], properties: { name: { type: 'string', maxLength: 64 } } } } },
     async (req, reply) => {
       const kind = kindOfStoredName(req.params.name)
+      if (kind && folder.objects) {
+        const found = await folder.objects.get(objectKeyOf(req.params.name))
+        if (!found) return reply.status(404).send(fail(Code.notFound, Messages.notFound))
+        return reply
+          .type(kind.contentType)
+          .header('x-content-type-options', 'nosniff')
+          .header('cache-control', 'public, max-age=31536000, immutable')
+          .send(found.body)
+      }
       const path = kind ? join(folder.dir, req.params.name) : null
       const found = path ? await stat(path).then((s) => s.isFile(), () => false) : false
       if (!kind || !path || !found) return reply.status(404).send(fail(Code.notFound, Messages.notFound))

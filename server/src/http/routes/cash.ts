@@ -8,6 +8,7 @@ import { fileWithdrawal, listWithdrawals } from '../../domain/withdrawals'
 import { assertSameUser, requireUser } from '../auth'
 import * as s from '../catalogSchemas'
 import { envelope, ok } from '../envelope'
+import { userPageRoute } from '../userPages'
 import { ledgerEntry, withdrawalRecord } from '../moneySchemas'
 
 export default async function cashRoutes(app: FastifyInstance): Promise<void> {
@@ -28,35 +29,7 @@ export default async function cashRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.get<{ Querystring: { page: number; limit: number; userId?: string } }>(
-    '/app/cash/selectPayDetails',
-    {
-      schema: {
-        querystring: { type: 'object', properties: { ...s.pageParams, ...s.userIdParam } },
-        response: envelope(s.listReply(withdrawalRecord)),
-      },
-    },
-    async (req) => {
-      const user = await requireUser(req)
-      assertSameUser(user, req.query.userId)
-      const { page, limit } = req.query
-      return ok(await listWithdrawals(app.db, user.userId, { page, limit }))
-    },
-  )
+  userPageRoute(app, '/app/cash/selectPayDetails', s.listReply(withdrawalRecord), listWithdrawals)
 
-  app.get<{ Querystring: { page: number; limit: number; userId?: string } }>(
-    '/app/cash/queryUserMoneyDetails',
-    {
-      schema: {
-        querystring: { type: 'object', properties: { ...s.pageParams, ...s.userIdParam } },
-        response: envelope(s.recordsReply(ledgerEntry)),
-      },
-    },
-    async (req) => {
-      const user = await requireUser(req)
-      assertSameUser(user, req.query.userId)
-      const { page, limit } = req.query
-      return ok(await earningsLedgerPage(app.db, user.userId, { page, limit }))
-    },
-  )
+  userPageRoute(app, '/app/cash/queryUserMoneyDetails', s.recordsReply(ledgerEntry), earningsLedgerPage)
 }

@@ -3,7 +3,7 @@
 // send with a `token` query treat an empty or ended token as a signed-out visitor.
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { feedPageEntry, listCourses, type CourseSort, type PriceFilter } from '../../domain/catalog'
-import { dramaReply, dramaReplyFor, feedPage, feedReplyFor, listedDrama, startEpisode, VISITOR } from '../../domain/playback'
+import { dramaReplyFor, feedReplyFor, listedDrama, marksSignature, startEpisode, userMarks, VISITOR, type UserMarks } from '../../domain/playback'
 import { searchCourses } from '../../domain/search'
 import { yuan } from '../../domain/money'
 import { CENTS_PER_COIN } from '../../domain/orders'
@@ -27,16 +27,23 @@ const titleParam = { type: 'string', maxLength: 50 }
 const tokenParam = { token: { type: 'string', maxLength: 200 } }
 
 /**
- * Every visitor gets the same reply for the same cached catalog entry, so it is
- * serialised once per entry and sent as it stands; a fresh entry makes a fresh reply.
+ * Everyone with the same marks gets the same reply for the same cached catalog entry
+ * (every visitor, and most signed-in viewers, who have none for the dramas in question),
+ * so a reply is serialised once per entry and marks and sent as it stands; a fresh
+ * entry makes fresh replies. A few variants are kept per entry, the newest.
  */
-const visitorBodies = new WeakMap<object, Buffer>()
+const replyBodies = new WeakMap<object, Map<string, Buffer>>()
+const VARIANTS_PER_ENTRY = 32
 
-function sendVisitorReply(reply: FastifyReply, entry: object, build: () => unknown): FastifyReply {
-  let body = visitorBodies.get(entry)
+function sendSharedReply(reply: FastifyReply, entry: object, marks: UserMarks, build: () => unknown): FastifyReply {
+  let bodies = replyBodies.get(entry)
+  if (!bodies) replyBodies.set(entry, (bodies = new Map()))
+  const key = marksSignature(marks)
+  let body = bodies.get(key)
   if (!body) {
     body = Buffer.from(reply.serialize(ok(build())) as string)
-    visitorBodies.set(entry, body)
+    bodies.set(key, body)
+    if (bodies.size > VARIANTS_PER_ENTRY) bodies.delete(bodies.keys().next().value as string)
   }
   return reply.type('application/json; charset=utf-8').send(body)
 }
@@ -90,9 +97,9 @@ export default async function courseRoutes(app: FastifyInstance): Promise<void> 
     },
     async (req, reply) => {
       const userId = await userIdOf(req)
-      if (userId !== null) return ok(await dramaReply(app.db, userId, req.query.id))
       const drama = await listedDrama(app.db, req.query.id)
-      return sendVisitorReply(reply, drama, () => dramaReplyFor(drama, VISITOR))
+      const marks = userId === null ? VISITOR : await userMarks(app.db, userId, [drama.courseId])
+      return sendSharedReply(reply, drama, marks, () => dramaReplyFor(drama, marks))
     },
   )
 
@@ -139,9 +146,9 @@ export default async function courseRoutes(app: FastifyInstance): Promise<void> 
     async (req, reply) => {
       const { page, limit, randomNum } = req.query
       const userId = await userIdOf(req)
-      if (userId !== null) return ok(await feedPage(app.db, userId, randomNum, { page, limit }))
       const entry = await feedPageEntry(app.db, randomNum, { page, limit })
-      return sendVisitorReply(reply, entry, () => feedReplyFor(entry, VISITOR, { page, limit }))
+      const marks = userId === null ? VISITOR : await userMarks(app.db, userId, entry.items.map((i) => i.courseId))
+      return sendSharedReply(reply, entry, marks, () => feedReplyFor(entry, marks, { page, limit }))
     },
   )
 }

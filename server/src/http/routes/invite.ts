@@ -7,6 +7,7 @@ import { earningsLedgerPage } from '../../domain/ledgers'
 import { assertSameUser, requireUser } from '../auth'
 import * as s from '../catalogSchemas'
 import { envelope, ok } from '../envelope'
+import { userPageRoute } from '../userPages'
 import { idFromText, ledgerEntry, optionalIdText } from '../moneySchemas'
 
 const str = { type: 'string' }
@@ -55,21 +56,7 @@ export default async function inviteRoutes(app: FastifyInstance): Promise<void> 
     },
   )
 
-  app.get<{ Querystring: { page: number; limit: number; userId?: string } }>(
-    '/app/invite/selectInviteByUserIdLists',
-    {
-      schema: {
-        querystring: { type: 'object', properties: { ...s.pageParams, ...s.userIdParam } },
-        response: envelope(s.listReply(teamMember)),
-      },
-    },
-    async (req) => {
-      const user = await requireUser(req)
-      assertSameUser(user, req.query.userId)
-      const { page, limit } = req.query
-      return ok(await teamPage(app.db, user.userId, { page, limit }))
-    },
-  )
+  userPageRoute(app, '/app/invite/selectInviteByUserIdLists', s.listReply(teamMember), teamPage)
 
   app.post<{ Body: { payClassifyId?: string; money?: string; userId?: string } }>(
     '/app/invite/inviteMoneyConvertUserMoney',
@@ -113,19 +100,5 @@ export default async function inviteRoutes(app: FastifyInstance): Promise<void> 
     },
   )
 
-  app.get<{ Querystring: { page: number; limit: number; userId?: string } }>(
-    '/app/invite/queryUserMoneyDetails',
-    {
-      schema: {
-        querystring: { type: 'object', properties: { ...s.pageParams, ...s.userIdParam } },
-        response: envelope(s.recordsReply(ledgerEntry)),
-      },
-    },
-    async (req) => {
-      const user = await requireUser(req)
-      assertSameUser(user, req.query.userId)
-      const { page, limit } = req.query
-      return ok(await earningsLedgerPage(app.db, user.userId, { page, limit }))
-    },
-  )
+  userPageRoute(app, '/app/invite/queryUserMoneyDetails', s.recordsReply(ledgerEntry), earningsLedgerPage)
 }

@@ -6,6 +6,7 @@ import { coinLedgerPage } from '../../domain/ledgers'
 import { assertSameUser, requireUser } from '../auth'
 import * as s from '../catalogSchemas'
 import { envelope, ok } from '../envelope'
+import { userPageRoute } from '../userPages'
 import { ledgerEntry } from '../moneySchemas'
 
 export default async function moneyDetailsRoutes(app: FastifyInstance): Promise<void> {
@@ -25,19 +26,5 @@ export default async function moneyDetailsRoutes(app: FastifyInstance): Promise<
     },
   )
 
-  app.get<{ Querystring: { page: number; limit: number; userId?: string } }>(
-    '/app/moneyDetails/queryUserMoneyDetails',
-    {
-      schema: {
-        querystring: { type: 'object', properties: { ...s.pageParams, ...s.userIdParam } },
-        response: envelope(s.recordsReply(ledgerEntry)),
-      },
-    },
-    async (req) => {
-      const user = await requireUser(req)
-      assertSameUser(user, req.query.userId)
-      const { page, limit } = req.query
-      return ok(await coinLedgerPage(app.db, user.userId, { page, limit }))
-    },
-  )
+  userPageRoute(app, '/app/moneyDetails/queryUserMoneyDetails', s.recordsReply(ledgerEntry), coinLedgerPage)
 }
