@@ -5,6 +5,7 @@ import type { PageContext } from '../services'
 import { enabledBanners } from '../components/list/format'
 import type { Banner } from '../components/list/types'
 import { asArray, okData, showRefusal } from '../api/reply'
+import { text } from './signIn'
 
 const FAIL_TOAST_MS = 1000
 
@@ -17,4 +18,20 @@ export function loadBanners(ctx: Pick<PageContext, 'platform' | 'http'>, classif
     },
     () => {},
   )
+}
+
+/** Banner group 5 is the share card: the first one's picture and promotion text. */
+export const SHARE_CARD_PATH = 'app/banner/selectBannerList?classify=5'
+
+export interface ShareCard {
+  bgImg: string
+  tuiguang: string
+}
+
+/** The share card a reply carries, or null when the reply is a refusal (or no answer). */
+export function shareCardOf(body: unknown): ShareCard | null {
+  const data = okData(body)
+  if (data === undefined) return null
+  const first = asArray<Banner>(data)[0]
+  return { bgImg: text(first?.imageUrl), tuiguang: text(first?.describes) }
 }

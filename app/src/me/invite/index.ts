@@ -5,6 +5,7 @@ import { computed, reactive } from 'vue'
 import { definePage } from '../../services'
 import { asArray, okData, showRefusal } from '../../api/reply'
 import { answered } from '../../flows/answered'
+import { SHARE_CARD_PATH, shareCardOf } from '../../flows/banners'
 import { signedIn } from '../../flows/gate'
 import { invitationLink } from '../../flows/invitationLink'
 import { text } from '../../flows/signIn'
@@ -12,7 +13,6 @@ import { wholePercent } from '../../components/me/format'
 import { createPosterDialog, type Source } from '../components/posterDialog'
 
 export const TEAM_PAGE = '/me/invite/inviteDet'
-export const SHARE_CARD_PATH = 'app/banner/selectBannerList?classify=5'
 export const QR_SIZE = 200
 const REFUSED_TOAST_MS = 1000
 const COPIED_TOAST_MS = 1000
@@ -85,12 +85,11 @@ export default definePage((ctx) => {
 
   const getShareCard = async () => {
     const body = await answered(http.get(SHARE_CARD_PATH))
-    const data = okData(body)
-    if (data === undefined) refused(body)
-    const first = asArray<{ imageUrl?: unknown; describes?: unknown }>(data)[0]
+    const card = shareCardOf(body)
+    if (!card) refused(body)
     // without a card there is no poster to make: a later ask says so instead of waiting
-    state.bgImg = text(first?.imageUrl)
-    state.tuiguang = text(first?.describes)
+    state.bgImg = card?.bgImg ?? ''
+    state.tuiguang = card?.tuiguang ?? ''
     dialog.place()
   }
 

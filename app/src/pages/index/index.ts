@@ -9,7 +9,7 @@ import { openDrama as openDramaFlow } from '../../flows/openDrama'
 import { openLink, openRoute } from '../../flows/openLink'
 import { createPager, pagingRefs } from '../../flows/pager'
 import { asArray, isOk, okData, showRefusal } from '../../api/reply'
-import { loadBanners } from '../../flows/banners'
+import { loadBanners, SHARE_CARD_PATH, shareCardOf } from '../../flows/banners'
 import { gridPages } from '../../components/list/format'
 import type { Banner, Classification, DramaItem, Notice } from '../../components/list/types'
 import { OFF, ON, directSettings, settingPath } from '../../store/settings'
@@ -121,13 +121,12 @@ export default definePage((ctx) => {
     )
 
   const getShareCard = () =>
-    http.get('app/banner/selectBannerList?classify=5').then(
+    http.get(SHARE_CARD_PATH).then(
       (body) => {
-        const data = okData(body)
-        if (data === undefined) return refused(body)
-        const first = asArray<Banner>(data)[0]
-        state.bgImg = text(first?.imageUrl)
-        state.tuiguang = text(first?.describes)
+        const card = shareCardOf(body)
+        if (!card) return refused(body)
+        state.bgImg = card.bgImg
+        state.tuiguang = card.tuiguang
       },
       () => {},
     )
