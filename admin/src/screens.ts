@@ -16,6 +16,7 @@ export const SCREENS: Screen[] = [
   { key: 'messages', title: '消息', roles: ['admin', 'support'] },
   { key: 'feedback', title: '用户反馈', roles: ['admin', 'support'] },
   { key: 'help', title: '帮助中心', roles: ['admin', 'support', 'content'] },
+  { key: 'dramas', title: '短剧发布', roles: ['admin', 'content'] },
   { key: 'banners', title: '轮播图', roles: ['admin', 'content'] },
   { key: 'classifications', title: '短剧分类', roles: ['admin', 'content'] },
   { key: 'awards', title: '助力档位', roles: ['admin', 'content'] },

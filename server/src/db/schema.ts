@@ -171,6 +171,12 @@ export const classifications = pgTable('classifications', {
   createTime: createdAt(),
 })
 
+export const PublishStates = ['draft', 'scheduled', 'published', 'unpublished'] as const
+export type PublishState = (typeof PublishStates)[number]
+
+/** state of an episode: offered, hidden by an operator, or waiting for its first video to be packaged */
+export const EpisodeState = { offered: 1, hidden: 0, packaging: 2 } as const
+
 /** Dramas ("course" in the app's words). */
 export const dramas = pgTable(
   'dramas',
@@ -201,8 +207,13 @@ export const dramas = pgTable(
     payNum: integer('pay_num').notNull().default(0),
     isRecommend: smallint('is_recommend').notNull().default(0),
     sort: integer('sort').notNull().default(0),
-    /** 1 listed, 0 hidden */
+    /** 1 listed, 0 hidden; follows `publishState` (listed exactly while published) */
     state: smallint('state').notNull().default(1),
+    /** where the drama is in publishing: draft, scheduled (at `publishAt`), published, unpublished */
+    publishState: text('publish_state').$type<PublishState>().notNull().default('published'),
+    publishAt: timestamp('publish_at', { withTimezone: true }),
+    /** whether a running VIP membership plays every episode of it */
+    vipIncluded: boolean('vip_included').notNull().default(true),
     dyCourseId: text('dy_course_id').notNull().default(''),
     goodsTitle: text('goods_title').notNull().default(''),
     goodsKey: text('goods_key').notNull().default(''),
@@ -214,6 +225,9 @@ export const dramas = pgTable(
     index('dramas_week_view_idx').on(t.weekViewCount),
     index('dramas_create_idx').on(t.createTime),
     check('dramas_prices_nonneg', sql`${t.price} >= 0 and ${t.episodePrice} >= 0 and ${t.freeCount} >= 0`),
+    check('dramas_publish_state_known', sql`${t.publishState} in ('draft', 'scheduled', 'published', 'unpublished')`),
+    check('dramas_scheduled_has_time', sql`${t.publishState} <> 'scheduled' or ${t.publishAt} is not null`),
+    index('dramas_scheduled_idx').on(t.publishAt).where(sql`${t.publishState} = 'scheduled'`),
   ],
 )
 
@@ -230,13 +244,17 @@ export const episodes = pgTable(
     courseDetailsName: text('course_details_name').notNull(),
     /** blurb under the episode name */
     content: text('content').notNull().default(''),
+    /** the master playlist; '' until the first video of an uploaded episode is packaged */
     videoUrl: text('video_url').notNull(),
     titleImg: text('title_img').notNull().default(''),
+    /** seconds, as measured when the video was packaged (0: not known) */
+    duration: integer('duration').notNull().default(0),
     /** coins to unlock this episode */
     price: integer('price').notNull().default(0),
     goodNum: integer('good_num').notNull().default(0),
     viewCount: integer('view_count').notNull().default(0),
     dyEpisodeId: text('dy_episode_id').notNull().default(''),
+    /** see EpisodeState */
     state: smallint('state').notNull().default(1),
     createTime: createdAt(),
   },
@@ -814,6 +832,91 @@ export const dailyPlays = pgTable(
   },
   (t) => [primaryKey({ columns: [t.day, t.courseId] })],
 )
+
+export const UploadStates = ['uploading', 'received', 'refused', 'expired'] as const
+export type UploadState = (typeof UploadStates)[number]
+
+/**
+ * Video files operators upload (resumably) for an episode. The bytes live in the upload
+ * store under `uploadId`; this row says whose they are, what they are for and how far
+ * they got, so an upload nobody finishes can be found and removed.
+ */
+export const mediaUploads = pgTable(
+  'media_uploads',
+  {
+    uploadId: text('upload_id').primaryKey(),
+    operatorId: integer('operator_id').references(() => operators.id, { onDelete: 'set null' }),
+    courseId: integer('course_id')
+      .notNull()
+      .references(() => dramas.courseId, { onDelete: 'cascade' }),
+    /** the episode the file is for, read from its name or chosen; null: the next free number */
+    episodeNo: integer('episode_no'),
+    fileName: text('file_name').notNull(),
+    size: bigint('size', { mode: 'number' }).notNull(),
+    state: text('state').$type<UploadState>().notNull().default('uploading'),
+    /** why a file was refused, in words an operator can act on */
+    reason: text('reason').notNull().default(''),
+    createTime: createdAt(),
+    finishTime: timestamp('finish_time', { withTimezone: true }),
+  },
+  (t) => [
+    index('media_uploads_state_time_idx').on(t.state, t.createTime),
+    index('media_uploads_course_idx').on(t.courseId, t.createTime),
+    check('media_uploads_state_known', sql`${t.state} in ('uploading', 'received', 'refused', 'expired')`),
+  ],
+)
+
+export const PackagingStates = ['queued', 'running', 'done', 'failed'] as const
+export type PackagingState = (typeof PackagingStates)[number]
+
+/**
+ * Turning one uploaded video into an episode's HLS ladder. Workers on any process claim
+ * queued rows (and running rows whose lease ran out, left by a process that died) with
+ * FOR UPDATE SKIP LOCKED; the episode's `videoUrl` changes only when a job is done, so
+ * the old video plays until the new one is ready.
+ */
+export const packagingJobs = pgTable(
+  'packaging_jobs',
+  {
+    jobId: integer('job_id').primaryKey().generatedByDefaultAsIdentity(),
+    episodeId: integer('episode_id')
+      .notNull()
+      .references(() => episodes.courseDetailsId, { onDelete: 'cascade' }),
+    uploadId: text('upload_id').references(() => mediaUploads.uploadId, { onDelete: 'set null' }),
+    /** where the source file is, in the upload store */
+    sourceKey: text('source_key').notNull(),
+    state: text('state').$type<PackagingState>().notNull().default('queued'),
+    attempts: integer('attempts').notNull().default(0),
+    /** per mille of the source's duration encoded so far */
+    progress: integer('progress').notNull().default(0),
+    /** ffmpeg's reason when the job failed */
+    error: text('error').notNull().default(''),
+    leasedBy: text('leased_by'),
+    leaseUntil: timestamp('lease_until', { withTimezone: true }),
+    /** the media folder the ladder is written to, e.g. /media/packaged/e12/j34/ */
+    outputPrefix: text('output_prefix').notNull().default(''),
+    /** the renditions made: [{ name, width, height, bandwidth, codecs }] */
+    renditions: jsonb('renditions').$type<PackagedRendition[]>().notNull().default([]),
+    createTime: createdAt(),
+    startTime: timestamp('start_time', { withTimezone: true }),
+    finishTime: timestamp('finish_time', { withTimezone: true }),
+  },
+  (t) => [
+    index('packaging_jobs_claim_idx').on(t.state, t.leaseUntil),
+    index('packaging_jobs_episode_idx').on(t.episodeId, t.createTime),
+    check('packaging_jobs_state_known', sql`${t.state} in ('queued', 'running', 'done', 'failed')`),
+    check('packaging_jobs_progress_range', sql`${t.progress} between 0 and 1000`),
+  ],
+)
+
+export interface PackagedRendition {
+  name: string
+  width: number
+  height: number
+  /** peak bits per second, as the master playlist states it */
+  bandwidth: number
+  codecs: string
+}
 
 // Relations for Drizzle's relational queries (`db.query.dramas.findMany({ with: ... })`).
 export const dramasRelations = relations(dramas, ({ one, many }) => ({

@@ -3,6 +3,7 @@
 // (a switch holds exactly "是" or "否", a number parses, a rich text is sanitised).
 import { parseFractionBp, parseYuanCents } from './money'
 import { sanitizeRichText } from './richText'
+import { PACKAGING_CONCURRENCY_SETTING, UPLOAD_MAX_FILES_SETTING, UPLOAD_MAX_MB_SETTING } from './publishing/limits'
 import { APPROVAL_SETTING, parseApprovalRule } from './withdrawals'
 
 export type SettingKind = 'switch' | 'number' | 'text' | 'list' | 'picture' | 'richtext' | 'choice' | 'rate' | 'yuan' | 'approval'
@@ -16,7 +17,7 @@ export interface SettingSpec {
   options?: { value: string; label: string }[]
 }
 
-export const SETTING_GROUPS = ['登录', '支付', '解锁', '客服', '协议', '邀请与活动', '更新', '广告', '首页与搜索'] as const
+export const SETTING_GROUPS = ['登录', '支付', '解锁', '客服', '协议', '邀请与活动', '更新', '广告', '首页与搜索', '发布'] as const
 
 const s = (id: number, group: (typeof SETTING_GROUPS)[number], label: string, kind: SettingKind, options?: SettingSpec['options']): SettingSpec => ({
   id,
@@ -75,6 +76,9 @@ export const SETTING_SPECS: readonly SettingSpec[] = [
   s(249, '首页与搜索', '热门搜索词', 'list'),
   s(849, '首页与搜索', '首页展示开关', 'switch'),
   s(971, '首页与搜索', '网页预览可内嵌显示的站点（逗号分隔，*.example.com 含其子域名；本站总可显示）', 'list'),
+  s(UPLOAD_MAX_MB_SETTING, '发布', '单个视频上传上限（MB）', 'number'),
+  s(UPLOAD_MAX_FILES_SETTING, '发布', '一次最多上传的视频个数', 'number'),
+  s(PACKAGING_CONCURRENCY_SETTING, '发布', '每个服务进程同时转码的视频个数', 'number'),
 ]
 
 const byId = new Map(SETTING_SPECS.map((spec) => [spec.id, spec]))

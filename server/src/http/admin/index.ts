@@ -12,11 +12,13 @@ import { Messages } from '../errors'
 import auditRoutes from './audit'
 import catalogRoutes from './catalog'
 import contentRoutes from './content'
+import dramaRoutes from './dramas'
 import { installConsolePages } from './pages'
 import moneyRoutes from './money'
 import operatorRoutes from './operators'
 import sessionRoutes from './session'
 import settingsRoutes from './settings'
+import uploadRoutes from './uploads'
 import userRoutes from './users'
 
 export const ADMIN_API = '/admin/api'
@@ -62,6 +64,8 @@ export default async function adminPlugin(app: FastifyInstance): Promise<void> {
       await api.register(moneyRoutes)
       await api.register(contentRoutes)
       await api.register(catalogRoutes)
+      await api.register(dramaRoutes)
+      await api.register(uploadRoutes)
       await api.register(operatorRoutes)
       await api.register(auditRoutes)
       api.get('/openapi.json', { schema: { hide: true } as never, config: { roles: 'public' } }, async () => api.swagger())
