@@ -44,3 +44,32 @@ export interface BenchContext {
   /** one shared Chromium for the browser figures */
   browser(): Promise<import('playwright-core').Browser>
 }
+
+/** about 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip, 4x CPU slowdown */
+export const midRangePhone = {
+  network: { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 },
+  cpuRate: 4,
+}
+
+/** The conditions the browser figures name as "1.6 Mbit/s, 150 ms RTT, 4x CPU". */
+export const midRangePhoneText = '1.6 Mbit/s, 150 ms RTT, 4x CPU'
+
+/**
+ * Puts a page on the mid-range phone, with the browser's cache off, through the
+ * DevTools protocol: from now on every request of the page is throttled and its
+ * scripts run four times slower.
+ */
+export async function throttleToMidRangePhone(
+  context: import('playwright-core').BrowserContext,
+  page: import('playwright-core').Page,
+): Promise<import('playwright-core').CDPSession> {
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+  await cdp.send('Network.emulateNetworkConditions', midRangePhone.network)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: midRangePhone.cpuRate })
+  return cdp
+}
+
+/** The middle value of a few samples (the upper middle of an even count). */
+export const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!

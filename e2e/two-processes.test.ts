@@ -27,6 +27,26 @@ async function episodes(origin: string, token: string, courseId: number): Promis
   return ((await call(origin, `/app/course/selectCourseDetailsById?id=${courseId}`, { token })).data as { listsDetail: Episode[] }).listsDetail
 }
 
+interface ConsoleSession {
+  cookie: string
+  csrf: string
+}
+
+async function consoleCall(origin: string, session: ConsoleSession | null, method: string, path: string, body?: unknown): Promise<Reply> {
+  const headers: Record<string, string> = session ? { cookie: session.cookie, 'x-csrf-token': session.csrf } : {}
+  if (body !== undefined) headers['content-type'] = 'application/json'
+  const res = await fetch(origin + '/admin/api' + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) })
+  return (await res.json()) as Reply
+}
+
+async function consoleSignIn(origin: string, who: { name: string; password: string }): Promise<ConsoleSession> {
+  const res = await fetch(origin + '/admin/api/session', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(who) })
+  const cookie = /drama_admin=[^;]+/.exec(res.headers.get('set-cookie') ?? '')?.[0]
+  const reply = (await res.json()) as { data: { csrfToken: string } }
+  if (!cookie) throw new Error(`console sign-in as ${who.name} failed`)
+  return { cookie, csrf: reply.data.csrfToken }
+}
+
 beforeAll(async () => {
   database = await throwawayPostgres()
   if (!database) return
@@ -85,6 +105,50 @@ describe('two server processes on one PostgreSQL', () => {
       expect((await call(b, '/app/user/selectUserById', { token })).code).toBe(0)
       expect((await call(a, '/app/Login/logout', { token, form: {} })).code).toBe(0)
       expect((await call(b, '/app/user/selectUserById', { token })).code).toBe(401)
+    } finally {
+      await sql.end()
+    }
+  }, 120_000)
+
+  it('hold a sign-out, a disabled account, an unlock and a console change on the other process from its very next request', async (ctx) => {
+    if (!database) return ctx.skip(/* Debian's PostgreSQL is not installed here; CI installs it */)
+    const [a, b] = servers.map((s) => s.origin) as [string, string]
+    const sql = new pg.Client({ connectionString: database.url })
+    await sql.connect()
+    try {
+      // the first admin, from the setup address printed last (by the second process)
+      const setup = /\/admin\/setup\?token=([\w-]+)/.exec(servers[1]!.output())
+      const admin = { name: 'boss', password: 'boss-password-123' }
+      expect((await consoleCall(a, null, 'POST', '/setup', { token: setup![1], ...admin })).code).toBe(0)
+      const boss = await consoleSignIn(a, admin)
+
+      // an unlock paid on A plays in the very next drama reply from B
+      const { token, userId } = await signUp(a)
+      const [drama] = (await sql.query('select d.course_id, e.course_details_id from dramas d join episodes e on e.course_id = d.course_id where d.state = 1 and e.episode_no > d.free_count and e.price > 0 order by d.course_id desc, e.episode_no limit 1')).rows
+      const [courseId, episodeId] = [Number(drama.course_id), Number(drama.course_details_id)]
+      await sql.query('update users set coins = coins + 10000 where user_id = $1', [userId])
+      expect((await episodes(b, token, courseId)).find((e) => e.courseDetailsId === episodeId)!.videoUrl).toBe('')
+      const order = await call(a, `/app/order/insertCourseOrders?courseId=${courseId}&courseDetailsId=${episodeId}`, { token })
+      const { ordersId } = (order.data as { orders: { ordersId: number } }).orders
+      expect((await call(a, '/app/order/payOrders', { token, form: { orderId: ordersId } })).code).toBe(0)
+      expect((await episodes(b, token, courseId)).find((e) => e.courseDetailsId === episodeId)!.videoUrl).not.toBe('')
+
+      // the account disabled in the console on A is refused by B at once
+      expect((await call(b, '/app/user/selectUserById', { token })).code).toBe(0)
+      expect((await consoleCall(a, boss, 'PUT', `/users/${userId}/disabled`, { disabled: true })).code).toBe(0)
+      expect((await call(b, '/app/user/selectUserById', { token })).code).toBe(401)
+
+      // an operator disabled on A, and one signing out on A, are signed out on B
+      const created = await consoleCall(a, boss, 'POST', '/operators', { name: 'helper', role: 'support' })
+      const { operator, password } = created.data as { operator: { id: number }; password: string }
+      const helper = await consoleSignIn(b, { name: 'helper', password })
+      expect((await consoleCall(b, helper, 'GET', '/session')).code).toBe(0)
+      expect((await consoleCall(a, boss, 'PATCH', `/operators/${operator.id}`, { state: 2 })).code).toBe(0)
+      expect((await consoleCall(b, helper, 'GET', '/session')).code).toBe(401)
+      const bossOnB = { ...boss }
+      expect((await consoleCall(b, bossOnB, 'GET', '/session')).code).toBe(0)
+      expect((await consoleCall(a, boss, 'DELETE', '/session')).code).toBe(0)
+      expect((await consoleCall(b, bossOnB, 'GET', '/session')).code).toBe(401)
     } finally {
       await sql.end()
     }

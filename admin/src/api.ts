@@ -36,6 +36,9 @@ export function setCsrf(token: string): void {
   csrf = token
 }
 
+/** The signed-in operator's CSRF token, for requests made outside the generated client (uploads). */
+export const csrfToken = (): string => csrf
+
 const SAFE = new Set(['GET', 'HEAD', 'OPTIONS'])
 
 export const client = createClient<paths>({ baseUrl: '', credentials: 'same-origin' })

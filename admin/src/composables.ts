@@ -1,8 +1,8 @@
-// Shared behaviour of the console's screens: a paged list with its loading state, and
-// running a change with a clear success or refusal message.
-import { ref } from 'vue'
+// Shared behaviour of the console's screens: a paged list with its loading state,
+// running a change with a clear success or refusal message, and a picture field's upload.
+import { ref, type Ref } from 'vue'
 import { ElMessage } from 'element-plus'
-import { ApiError } from './api'
+import { ApiError, uploadPicture } from './api'
 
 /** `load` answers rows as the server's schema types them; the screen names the fields it shows as T. */
 export function usePagedList<T>(load: (page: number, limit: number) => Promise<{ list: object[]; total?: number | null }>, limit = 20) {
@@ -36,4 +36,29 @@ export async function change(run: () => Promise<unknown>, done = '已保存'): P
     ElMessage.error(err instanceof ApiError ? err.message : '操作失败')
     return false
   }
+}
+
+/**
+ * A picture field's file input: the chosen file goes through `prepare` (a size check, a
+ * crop) and is uploaded; the field then holds its address, saved with the form.
+ */
+export function usePictureUpload(model: Ref<string>, prepare: (file: File) => Promise<Blob | File> | Blob | File, done = '图片已上传，保存后生效') {
+  const busy = ref(false)
+  const input = ref<HTMLInputElement | null>(null)
+  async function picked(e: Event) {
+    const el = e.target as HTMLInputElement
+    const file = el.files?.[0]
+    el.value = ''
+    if (!file) return
+    busy.value = true
+    try {
+      model.value = await uploadPicture(await prepare(file))
+      ElMessage.success(done)
+    } catch (err) {
+      ElMessage.error((err as Error).message)
+    } finally {
+      busy.value = false
+    }
+  }
+  return { busy, input, picked }
 }

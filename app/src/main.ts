@@ -2,6 +2,7 @@
 // lifecycle (launch, then show), then the first page of the address it was opened at.
 import { createApp } from 'vue'
 import App from './App.vue'
+import { keepEstimateIn } from './components/player/bandwidth'
 import { configuredHost, createSharedCache, hostSettings } from './api/hosts'
 import { createAppLifecycle } from './lifecycle'
 import { loadPageModel } from './pageModules'
@@ -9,6 +10,8 @@ import { createWebPlatform } from './platform/web'
 import { createServices } from './services'
 
 const platform = createWebPlatform()
+// the player's bandwidth estimate is kept where the platform keeps the app's values
+keepEstimateIn(platform.storage)
 const hosts = hostSettings(configuredHost(import.meta.env.VITE_API_HOST, window.location.origin))
 const services = createServices(platform, hosts, createSharedCache(), loadPageModel)
 const lifecycle = createAppLifecycle(services)

@@ -1,7 +1,8 @@
 // The operators' console on PostgreSQL with 1,000,000 orders and 200,000 users: one
 // filtered page of orders and the 30-day overview, p50 latency ÷ an empty Fastify route
 // measured in the same run. Needs a PostgreSQL server: BENCH_DATABASE_URL names one
-// whose user may create databases; without it the figure is left out.
+// whose user may create databases; without it a throwaway one is started where Debian's
+// PostgreSQL is installed.
 import { randomBytes } from 'node:crypto'
 import { sql } from 'drizzle-orm'
 import pg from 'pg'
@@ -9,6 +10,7 @@ import { openPostgres } from '../../server/src/db/index'
 import { seedDatabase } from '../../server/src/db/seed/index'
 import { CLI_ACTOR } from '../../server/src/domain/audit'
 import { createOperator } from '../../server/src/domain/operators'
+import { throwawayPostgres, type ThrowawayPostgres } from '../../e2e/throwawayPostgres'
 import { load, startScript, type BenchContext, type LoadFigures } from '../lib'
 
 const USERS = 200_000
@@ -31,11 +33,22 @@ function checked(name: string, f: LoadFigures): LoadFigures {
 }
 
 export default async function adminConsole(ctx: BenchContext) {
-  const adminUrl = process.env.BENCH_DATABASE_URL
+  let throwaway: ThrowawayPostgres | null = null
+  const adminUrl = process.env.BENCH_DATABASE_URL ?? (throwaway = await throwawayPostgres())?.url
   if (!adminUrl) {
-    console.log('adminConsole: BENCH_DATABASE_URL is not set; the console figures need PostgreSQL and are left out')
+    for (const key of Object.keys(TARGETS) as (keyof typeof TARGETS)[]) {
+      ctx.report({ figure: `p50 latency of the console's ${key} on PostgreSQL`, value: "not measured: no BENCH_DATABASE_URL and Debian's PostgreSQL is not installed", target: `≤ ${TARGETS[key]}`, met: false })
+    }
     return
   }
+  try {
+    await measure(ctx, adminUrl)
+  } finally {
+    throwaway?.destroy()
+  }
+}
+
+async function measure(ctx: BenchContext, adminUrl: string) {
   const name = `drama_bench_${randomBytes(4).toString('hex')}`
   await admin(adminUrl, `create database "${name}"`)
   const url = new URL(adminUrl)
@@ -89,8 +102,9 @@ export default async function adminConsole(ctx: BenchContext) {
     const baseUrl = empty.origin + '/empty'
     await load(baseUrl, { connections: 10, seconds: 2 })
     for (const t of targets) await load(t.url, { connections: 10, seconds: 2, headers })
-    const base = checked('empty route', await load(baseUrl, { connections: ctx.connections, seconds: ctx.seconds }))
     for (const t of targets) {
+      // right before each figure: the machine may be busy with other work, which must weigh on both alike
+      const base = checked('empty route', await load(baseUrl, { connections: ctx.connections, seconds: ctx.seconds }))
       const ours = checked(t.name, await load(t.url, { connections: ctx.connections, seconds: ctx.seconds, headers }))
       const ratio = ours.p50 / Math.max(base.p50, 1)
       ctx.report({

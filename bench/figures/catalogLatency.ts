@@ -1,6 +1,7 @@
 // The player's drama reply (a forty-episode drama) and a page of the feed, as a
 // signed-out visitor asks for them, at the bench's concurrency: the p50 latency of
-// each against an empty Fastify route measured in the same run.
+// each against an empty Fastify route measured right before it (the machine may be busy
+// with other work, which must weigh on both alike).
 import { signUp } from '../../e2e/harness'
 import { load, startScript, type BenchContext, type LoadFigures } from '../lib'
 
@@ -35,8 +36,9 @@ export default async function catalogLatency(ctx: BenchContext) {
     const baseUrl = empty.origin + '/empty'
     await load(baseUrl, { connections: 10, seconds: 2 })
     for (const t of targets) await load(t.url, { connections: 10, seconds: 2 })
-    const base = checked('empty route', await load(baseUrl, { connections: ctx.connections, seconds: ctx.seconds }))
+    const baseline = async () => checked('empty route', await load(baseUrl, { connections: ctx.connections, seconds: ctx.seconds }))
     for (const t of targets) {
+      const base = await baseline()
       const ours = checked(t.name, await load(t.url, { connections: ctx.connections, seconds: ctx.seconds }))
       const ratio = ours.p50 / Math.max(base.p50, 1)
       ctx.report({
@@ -52,6 +54,7 @@ export default async function catalogLatency(ctx: BenchContext) {
     const signedIn = targets[0]!
     const url = signedIn.url.replace('token=', 'token=' + encodeURIComponent(token))
     await load(url, { connections: 10, seconds: 2 })
+    const base = await baseline()
     const ours = checked(signedIn.name + ' signed in', await load(url, { connections: ctx.connections, seconds: ctx.seconds }))
     ctx.report({
       figure: `p50 latency of ${signedIn.name}, signed in, ÷ empty Fastify route (reported, no target)`,

@@ -4,14 +4,9 @@
 // own performance timeline.
 import type { Browser } from 'playwright-core'
 import { phone } from '../../e2e/harness'
-import type { BenchContext } from '../lib'
+import { median, midRangePhoneText, throttleToMidRangePhone, type BenchContext } from '../lib'
 
 const SAMPLES = 3
-/** about 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip, 4x CPU slowdown */
-export const midRangePhone = {
-  network: { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 },
-  cpuRate: 4,
-}
 const TARGET = { lcp: 2500, cls: 0.05, tbt: 150 }
 
 export interface Vitals {
@@ -60,11 +55,7 @@ function observeVitals() {
 export async function measureVitals(browser: Browser, url: string, ready: string): Promise<Vitals> {
   const { context, page } = await phone(browser)
   try {
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Network.enable')
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
-    await cdp.send('Network.emulateNetworkConditions', midRangePhone.network)
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: midRangePhone.cpuRate })
+    await throttleToMidRangePhone(context, page)
     await page.addInitScript(observeVitals)
     await page.goto(url, { waitUntil: 'load', timeout: 60000 })
     await page.locator(ready).first().waitFor({ timeout: 60000 })
@@ -90,8 +81,6 @@ export async function measureVitals(browser: Browser, url: string, ready: string
   }
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
-
 async function firstEpisode(origin: string): Promise<{ courseId: number; courseDetailsId: number }> {
   const reply = (await (await fetch(`${origin}/brivo_fast/app/course/selectCourse?page=1&limit=1&sort=&classifyId=`)).json()) as {
     data: { list: Array<{ courseId: number; courseDetailsId: number }> }
@@ -116,7 +105,7 @@ export default async function firstScreen(ctx: BenchContext) {
     const lcp = pick('lcp')
     const cls = pick('cls')
     const tbt = pick('tbt')
-    const conditions = `${screen.name}, cold cache, 1.6 Mbit/s, 150 ms RTT, 4x CPU, median of ${SAMPLES}`
+    const conditions = `${screen.name}, cold cache, ${midRangePhoneText}, median of ${SAMPLES}`
     ctx.report({ figure: `first contentful paint, ${conditions} (reported, no target)`, value: `${Math.round(fcp)} ms`, target: '—', met: true })
     ctx.report({ figure: `largest contentful paint, ${conditions}`, value: `${Math.round(lcp)} ms`, target: `≤ ${TARGET.lcp} ms`, met: lcp <= TARGET.lcp })
     ctx.report({ figure: `cumulative layout shift, ${conditions}`, value: cls.toFixed(3), target: `≤ ${TARGET.cls}`, met: cls <= TARGET.cls })

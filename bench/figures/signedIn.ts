@@ -1,6 +1,7 @@
 // Signed-in reads, the path most viewers take: the player's drama reply (forty episodes)
 // and a page of the feed, each with the viewer's own marks, as throughput at the bench's
-// concurrency against an empty Fastify route measured in the same run. Once on the
+// concurrency against an empty Fastify route measured right before each figure (the
+// machine may be busy with other work, which must weigh on both alike). Once on the
 // embedded database (the run's server) and once on a throwaway PostgreSQL, where
 // Debian's PostgreSQL is installed.
 import { signUp } from '../../e2e/harness'
@@ -16,7 +17,7 @@ function checked(name: string, figures: LoadFigures): LoadFigures {
   return figures
 }
 
-async function measure(ctx: BenchContext, origin: string, engine: keyof typeof TARGETS, base: LoadFigures): Promise<void> {
+async function measure(ctx: BenchContext, origin: string, engine: keyof typeof TARGETS, baseUrl: string): Promise<void> {
   const { token } = await signUp(origin)
   const headers = { token }
   const targets = [
@@ -27,6 +28,7 @@ async function measure(ctx: BenchContext, origin: string, engine: keyof typeof T
     const probe = (await (await fetch(t.url, { headers })).json()) as { code: number }
     if (probe.code !== 0) throw new Error(`${t.name}: code ${probe.code}`)
     await load(t.url, { connections: 10, seconds: 2, headers })
+    const base = checked('empty route', await load(baseUrl, { connections: ctx.connections, seconds: ctx.seconds }))
     const ours = checked(t.name, await load(t.url, { connections: ctx.connections, seconds: ctx.seconds, headers }))
     const ratio = ours.requestsPerSecond / Math.max(base.requestsPerSecond, 1)
     ctx.report({
@@ -43,8 +45,7 @@ export default async function signedIn(ctx: BenchContext) {
   try {
     const baseUrl = empty.origin + '/empty'
     await load(baseUrl, { connections: 10, seconds: 2 })
-    const base = checked('empty route', await load(baseUrl, { connections: ctx.connections, seconds: ctx.seconds }))
-    await measure(ctx, ctx.origin, 'embedded', base)
+    await measure(ctx, ctx.origin, 'embedded', baseUrl)
 
     const pg = await throwawayPostgres()
     if (!pg) {
@@ -54,7 +55,7 @@ export default async function signedIn(ctx: BenchContext) {
     try {
       const server = await startScript('server/src/main.ts', { PORT: '0', DATABASE_URL: pg.url, LOG_LEVEL: 'silent', PROVIDERS: 'sandbox' })
       try {
-        await measure(ctx, server.origin, 'postgres', base)
+        await measure(ctx, server.origin, 'postgres', baseUrl)
       } finally {
         await server.stop()
       }

@@ -25,7 +25,7 @@ case "$ONLY" in
   *) echo "usage: generate-media.sh [clips]" >&2; exit 2 ;;
 esac
 
-for tool in ffmpeg ffprobe python3 fc-match; do
+for tool in ffmpeg ffprobe python3 fc-match node; do
   command -v "$tool" >/dev/null || { echo "generate.sh: $tool is missing" >&2; exit 1; }
 done
 # drawtext finds the fonts through fontconfig; without the Simplified Chinese face every
@@ -64,43 +64,48 @@ while IFS=$'\t' read -r src vf dst q; do
   fi
 done <"$WORK/pics.tsv"
 
-# Clips: a keyframe exactly every 2 s (48 frames, no scene-cut keyframes) so each 2 s
-# HLS segment starts on one and players can seek and switch cleanly; capped bitrate keeps
-# six clips around 1.6 MB; main profile plays on every phone. x264 with several threads
-# under a VBV cap does not give the same bytes twice, so each clip is encoded on one
-# thread (the six run side by side) and a rerun changes nothing.
+# Clips: each is first encoded as a near-lossless source file, then handed to the same
+# packager the server runs on uploaded episodes (server/src/cli/package-media.ts), with
+# the small demo ladder: two renditions, aligned keyframes, a 1 s first segment. x264
+# with several threads under a VBV cap does not give the same bytes twice, so both steps
+# run each clip on one thread (the clips run side by side) and a rerun changes nothing.
 echo "encoding clips ..."
-encode_clip() {
-  local clip=$WORK/clips/v$1 out=$MEDIA/videos/v$1
-  mkdir -p "$out"
+encode_source() {
+  local clip=$WORK/clips/v$1
   ffmpeg -nostdin -hide_banner -loglevel error -y \
     -loop 1 -framerate 24 -i "$clip/a.png" -loop 1 -framerate 24 -i "$clip/b.png" \
     -filter_complex_script "$clip/graph.txt" -map '[v]' -map '[a]' -t 8 \
-    -c:v libx264 -profile:v main -preset slow -pix_fmt yuv420p -r 24 \
-    -b:v 170k -maxrate 200k -bufsize 400k -g 48 -keyint_min 48 -sc_threshold 0 \
-    -force_key_frames 'expr:gte(t,n_forced*2)' -threads 1 \
-    -c:a aac -b:a 64k -ac 1 -ar 44100 \
-    -fflags +bitexact -flags:a +bitexact -map_metadata -1 \
-    -f hls -hls_time 2 -hls_list_size 0 -hls_playlist_type vod -hls_flags independent_segments \
-    -hls_segment_filename "$out/seg%d.ts" "$out/index.m3u8"
+    -c:v libx264 -preset medium -crf 10 -pix_fmt yuv420p -r 24 -threads 1 \
+    -c:a aac -b:a 192k -ar 48000 \
+    -fflags +bitexact -flags:v +bitexact -flags:a +bitexact -map_metadata -1 \
+    "$WORK/source-v$1.mp4"
 }
 pids=()
 for n in 1 2 3 4 5 6; do
-  encode_clip "$n" &
+  encode_source "$n" &
   pids+=($!)
 done
 for pid in "${pids[@]}"; do wait "$pid"; done
+pairs=()
+for n in 1 2 3 4 5 6; do pairs+=("$WORK/source-v$n.mp4" "$MEDIA/videos/v$n"); done
+# the packager's sources are TypeScript, run the way the server runs them
+(cd "$ROOT/server" && node --import tsx src/cli/package-media.ts --ladder demo --preset slow --deterministic "${pairs[@]}")
 
 echo "checking ..."
 fail=0
 for n in 1 2 3 4 5 6; do
-  pl=$MEDIA/videos/v$n/index.m3u8
-  grep -q '^#EXT-X-PLAYLIST-TYPE:VOD' "$pl" || { echo "v$n: playlist is not VOD" >&2; fail=1; }
-  probe=$(ffprobe -v error -show_entries stream=codec_name,width,height,r_frame_rate,channels -of csv=p=0 "$pl" | sort -u)
-  dur=$(ffprobe -v error -show_entries format=duration -of default=nw=1:nk=1 "$pl")
-  echo "v$n: $(echo "$probe" | tr '\n' ' ') ${dur}s, $(grep -c '\.ts$' "$pl") segments"
-  echo "$probe" | grep -q '^h264,360,640,24/1' || { echo "v$n: unexpected video stream" >&2; fail=1; }
-  echo "$probe" | grep -q '^aac,1' || { echo "v$n: unexpected audio stream" >&2; fail=1; }
+  master=$MEDIA/videos/v$n/index.m3u8
+  [ "$(grep -c '^#EXT-X-STREAM-INF' "$master")" = 2 ] || { echo "v$n: master playlist without two renditions" >&2; fail=1; }
+  for r in 240p 360p; do
+    pl=$MEDIA/videos/v$n/$r/index.m3u8
+    grep -q '^#EXT-X-PLAYLIST-TYPE:VOD' "$pl" || { echo "v$n/$r: playlist is not VOD" >&2; fail=1; }
+    probe=$(ffprobe -v error -show_entries stream=codec_name,width,height,r_frame_rate,channels -of csv=p=0 "$pl" | sort -u)
+    dur=$(ffprobe -v error -show_entries format=duration -of default=nw=1:nk=1 "$pl")
+    echo "v$n/$r: $(echo "$probe" | tr '\n' ' ') ${dur}s, $(grep -c '\.ts$' "$pl") segments"
+    size=${r%p}
+    echo "$probe" | grep -q "^h264,$size,$((size * 16 / 9 / 2 * 2)),24/1" || { echo "v$n/$r: unexpected video stream" >&2; fail=1; }
+    echo "$probe" | grep -q '^aac,2' || { echo "v$n/$r: unexpected audio stream" >&2; fail=1; }
+  done
 done
 # size budgets: posters 40 KB, wallpapers 60 KB, anything 1 MB, all of it 4.5 MB
 over() { find "$1" -type f -size +"$2"c -printf '%p is %s bytes, over budget\n'; }

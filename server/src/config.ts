@@ -64,6 +64,27 @@ export interface Config {
   mediaOrigin?: string | null
   /** S3-compatible object storage for uploads (S3_ENDPOINT, S3_BUCKET, keys); absent or null: the data folder */
   objectStore?: ObjectStoreSettings | null
+  /**
+   * the programs the packager runs (FFMPEG_PATH, FFPROBE_PATH; default: ffmpeg and ffprobe
+   * on PATH). Only the environment names them: an operator's setting must never choose a
+   * program this server runs
+   */
+  mediaTools?: MediaTools
+  /**
+   * where packaged episode videos are written when there is no object storage
+   * (PACKAGED_DIR, default DATA_DIR/media/packaged; with DATA_DIR=memory:// a temporary folder)
+   */
+  packagedDir?: string | null
+  /**
+   * how long a packaging job stays with the process running it without news
+   * (PACKAGING_LEASE_SECONDS, default 60); a job of a process that died is taken up again after it
+   */
+  packagingLeaseSeconds?: number
+}
+
+export interface MediaTools {
+  ffmpeg: string
+  ffprobe: string
 }
 
 export interface ObjectStoreSettings {
@@ -346,6 +367,18 @@ function objectStoreSettings(env: Env): ObjectStoreSettings | null {
   }
 }
 
+/** ffmpeg and ffprobe as the environment names them; read on its own too, by tools that need no other setting. */
+export function mediaToolsOf(env: Env = process.env): MediaTools {
+  const tool = (name: string, fallback: string) => {
+    const value = text(env, name)
+    if (value === undefined) return fallback
+    // a bare name is looked up on PATH; anything else must be a full path, never relative to where the server was started
+    if (!isAbsolute(value) && /[\\/]/.test(value)) throw new ConfigError(`${name} must be a program name or an absolute path, got "${value}"`)
+    return value
+  }
+  return { ffmpeg: tool('FFMPEG_PATH', 'ffmpeg'), ffprobe: tool('FFPROBE_PATH', 'ffprobe') }
+}
+
 function parseTrustProxy(value: string | undefined): boolean | string {
   if (value === undefined || value === '0' || value.toLowerCase() === 'false') return false
   if (value === '1' || value.toLowerCase() === 'true') return true
@@ -393,6 +426,9 @@ export function loadConfig(env: Env = process.env): Config {
     workers: wholeNumber(env, 'WORKERS', 1, 1),
     objectStore: objectStoreSettings(env),
     mediaOrigin: parseMediaOrigin(text(env, 'MEDIA_ORIGIN')),
+    mediaTools: mediaToolsOf(env),
+    packagedDir: text(env, 'PACKAGED_DIR') === undefined ? null : absolute(text(env, 'PACKAGED_DIR'), ''),
+    packagingLeaseSeconds: wholeNumber(env, 'PACKAGING_LEASE_SECONDS', 60, 5),
   }
   if ((config.workers ?? 1) > 1 && !databaseUrl) {
     throw new ConfigError('WORKERS above 1 needs DATABASE_URL: the embedded database belongs to one process')

@@ -7,6 +7,8 @@ import { ConfigError, isLoopback, loadConfig, MEMORY_DATA_DIR, type Config } fro
 import { openDatabase } from './db/index'
 import { seedIfEmpty } from './db/seed/index'
 import { issueSetupToken } from './domain/operators'
+import { ffmpegStatus } from './domain/packaging/probe'
+import { startPackagingWorker, type PackagingWorker } from './domain/packaging/worker'
 import { startPayoutWorker, type PayoutWorker } from './domain/payout'
 import { providersFor } from './providers/index'
 
@@ -45,6 +47,7 @@ async function main(): Promise<void> {
   }
   let app: Awaited<ReturnType<typeof buildServer>> | undefined
   let payouts: PayoutWorker | null = null
+  let packaging: PackagingWorker | null = null
   let closing = false
   const shutdown = async (code: number) => {
     if (closing) return
@@ -52,6 +55,8 @@ async function main(): Promise<void> {
     try {
       // a transfer in flight finishes and is settled; an unsettled one is retried by the next start
       await payouts?.stop()
+      // ffmpeg is killed and its job handed back, so the next start packages it again
+      await packaging?.stop()
       await app?.close()
     } finally {
       await database.close()
@@ -82,6 +87,10 @@ async function main(): Promise<void> {
   const payoutProvider = providersFor(config).payout
   if (payoutProvider) payouts = startPayoutWorker(database.db, payoutProvider, { log: app.log })
   else console.log('No payout provider configured: withdrawals stay in progress.')
+  // without ffmpeg uploads are refused, so nothing new is queued; queued jobs wait for it
+  const tools = await ffmpegStatus(config.mediaTools)
+  if (tools.ok) packaging = startPackagingWorker(database.db, config, { log: app.log, leaseMs: (config.packagingLeaseSeconds ?? 60) * 1000 })
+  else console.log(`Video packaging is off: ${tools.reason}`)
   console.log(`Open the app: ${config.publicOrigin}/`)
   // no built-in password: the first admin is created through a one-time address
   // with WORKERS only the first worker issues the one-time address; the others name the console

@@ -3,7 +3,9 @@
 // process and (on PostgreSQL) on another process sharing the database; only a change
 // made by hand in SQL may wait for the time-to-live.
 import { randomBytes } from 'node:crypto'
+import { EventEmitter } from 'node:events'
 import { eq, sql } from 'drizzle-orm'
+import pg from 'pg'
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../src/app'
@@ -11,10 +13,13 @@ import { openPostgres, type DatabaseHandle, type Db } from '../src/db/index'
 import { sessions } from '../src/db/schema'
 import { setUserDisabled } from '../src/domain/adminUsers'
 import { CLI_ACTOR } from '../src/domain/audit'
-import { SESSION_TTL_MS } from '../src/domain/sessions'
+import { ACK_WAIT_MS } from '../src/domain/changes'
+import { changeOperator } from '../src/domain/operators'
+import { revokeUserSessions, SESSION_TTL_MS } from '../src/domain/sessions'
 import { getSetting, updateSettings } from '../src/domain/settings'
 import { grantVip } from '../src/domain/vip'
 import { signedInUser, testConfig, useTestServer, type TestServer } from './harness'
+import { call as consoleCall, signedInOperator } from './admin-fixture'
 import { giveCoins, paidDrama } from './money-fixture'
 import { get, post } from './login-fixture'
 import { adminQuery, databaseUrl } from './pg'
@@ -137,5 +142,71 @@ describe.skipIf(testDb.kind !== 'postgres')('two processes on one database', () 
     expect((await call(a.app, token, 'POST', '/app/Login/logout')).code).toBe(0)
     await heard()
     expect((await profile(b.app, token)).code).toBe(401)
+  })
+
+  /** Every listening connection of this test process hears its notices (and acknowledgements) `ms` late. */
+  function hearLate(ms: number) {
+    const emit = EventEmitter.prototype.emit
+    return vi.spyOn(pg.Client.prototype, 'emit').mockImplementation(function (this: pg.Client, event: string | symbol, ...args: unknown[]) {
+      if (event !== 'notification') return emit.call(this, event, ...args)
+      setTimeout(() => emit.call(this, event, ...args), ms)
+      return true
+    })
+  }
+
+  it.each([
+    ['a sign-out', async (a: TestServer, _b: TestServer, u: { token: string }) => expect((await call(a.app, u.token, 'POST', '/app/Login/logout')).code).toBe(0), 'session'],
+    ['a disabled account', (a: TestServer, _b: TestServer, u: { userId: number }) => setUserDisabled(a.db, CLI_ACTOR, u.userId, true), 'session'],
+    ['a membership', (a: TestServer, _b: TestServer, u: { userId: number }) => a.db.transaction((tx) => grantVip(tx, u.userId, 1)), 'marks'],
+  ] as const)('holds %s made on one on the other before it is answered, however late the other hears it', async (_name, change, what) => {
+    const { a, b } = sides
+    const user = await signedInUser(a.db)
+    const { drama, paid } = await paidDrama(a.db)
+    expect((await profile(b.app, user.token)).code).toBe(0)
+    expect((await episodeOf(b.app, user.token, drama.courseId, paid.courseDetailsId)).videoUrl).toBe('')
+    hearLate(300)
+    await change(a, b, user)
+    if (what === 'session') expect((await profile(b.app, user.token)).code).toBe(401)
+    else expect((await episodeOf(b.app, user.token, drama.courseId, paid.courseDetailsId)).videoUrl).not.toBe('')
+  })
+
+  it("holds a disabled operator's console sessions on the other before it is answered", async () => {
+    const { a, b } = sides
+    const admin = await signedInOperator(a, 'admin')
+    const helper = await signedInOperator(a, 'support')
+    expect((await consoleCall(b, helper, 'GET', '/session')).status).toBe(200)
+    hearLate(300)
+    await changeOperator(a.db, { operatorId: admin.id, name: 'admin' }, helper.id, { state: 2 })
+    expect((await consoleCall(b, helper, 'GET', '/session')).status).toBe(401)
+  })
+
+  it('does not wait for a settings change, and answers a change the other never confirms after the bound', async () => {
+    const { a, b } = sides
+    const user = await signedInUser(a.db)
+    expect((await profile(b.app, user.token)).code).toBe(0)
+    hearLate(ACK_WAIT_MS * 3)
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    let started = Date.now()
+    await updateSettings(a.db, [{ id: 3, value: (await getSetting(a.db, 3))?.value ?? '' }])
+    expect(Date.now() - started).toBeLessThan(ACK_WAIT_MS / 2)
+    started = Date.now()
+    await setUserDisabled(a.db, CLI_ACTOR, user.userId, true)
+    expect(Date.now() - started).toBeGreaterThanOrEqual(ACK_WAIT_MS - 50)
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('other server process'))
+  })
+
+  it('does not wait for a change whose savepoint rolled back, since it was never sent', async () => {
+    const { a, b } = sides
+    const user = await signedInUser(a.db)
+    expect((await profile(b.app, user.token)).code).toBe(0)
+    const started = Date.now()
+    await a.db.transaction(async (tx) => {
+      await tx.transaction(async (inner) => {
+        await revokeUserSessions(inner, user.userId)
+        throw new Error('changed my mind')
+      }).catch(() => {})
+    })
+    expect(Date.now() - started).toBeLessThan(ACK_WAIT_MS / 2)
+    expect((await profile(b.app, user.token)).code).toBe(0)
   })
 })

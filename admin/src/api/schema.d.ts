@@ -2053,6 +2053,956 @@ export interface paths {
         patch?: never;
         trace?: never;
     };
+    "/admin/api/dramas": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        /** 短剧列表（按名称、发布状态、分类筛选），最近修改的在前 */
+        get: {
+            parameters: {
+                query?: {
+                    page?: number;
+                    limit?: number;
+                    title?: string;
+                    publishState?: "draft" | "scheduled" | "published" | "unpublished";
+                    classifyId?: number;
+                };
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody?: never;
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            code: number;
+                            msg: string;
+                            data?: {
+                                list: {
+                                    courseId: number;
+                                    title: string;
+                                    titleImg: string;
+                                    classifyId: number | null;
+                                    classificationName: string | null;
+                                    /** @enum {string} */
+                                    publishState: "draft" | "scheduled" | "published" | "unpublished";
+                                    publishAt: string | null;
+                                    price: number;
+                                    episodePrice: number;
+                                    freeCount: number;
+                                    vipIncluded: boolean;
+                                    episodeCount: number;
+                                    offeredCount: number;
+                                    packagingCount: number;
+                                    updateTime: string;
+                                }[];
+                                total: number;
+                            } | null;
+                        };
+                    };
+                };
+            };
+        };
+        put?: never;
+        /** 新建短剧（草稿） */
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        title: string;
+                        /** @default  */
+                        details?: string;
+                        /** @default  */
+                        intro?: string;
+                        /** @default null */
+                        classifyId?: number | null;
+                        /** @default  */
+                        courseLabel?: string;
+                        /** @default  */
+                        titleImg?: string;
+                        /**
+                         * @description 1 已完结
+                         * @default 0
+                         * @enum {integer}
+                         */
+                        over?: 0 | 1;
+                        /**
+                         * @description 整部解锁的金豆
+                         * @default 0
+                         */
+                        price?: number;
+                        /**
+                         * @description 每集解锁的金豆（新增剧集的默认价）
+                         * @default 0
+                         */
+                        episodePrice?: number;
+                        /**
+                         * @description 把每集的价格都改为 episodePrice
+                         * @default false
+                         */
+                        applyEpisodePrice?: boolean;
+                        /**
+                         * @description 前几集免费
+                         * @default 0
+                         */
+                        freeCount?: number;
+                        /**
+                         * @description 会员是否可看全部付费集
+                         * @default true
+                         */
+                        vipIncluded?: boolean;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            code: number;
+                            msg: string;
+                            data?: {
+                                courseId: number;
+                            } | null;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/admin/api/dramas/banner-groups": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        /** 短剧可投放的轮播图分组 */
+        get: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody?: never;
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            code: number;
+                            msg: string;
+                            data?: {
+                                classify: number;
+                                label: string;
+                            }[] | null;
+                        };
+                    };
+                };
+            };
+        };
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/admin/api/dramas/{id}": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        /** 一部短剧：资料、全部剧集（含隐藏和转码中的）与转码状态、轮播投放 */
+        get: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path: {
+                    id: number;
+                };
+                cookie?: never;
+            };
+            requestBody?: never;
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            code: number;
+                            msg: string;
+                            data?: {
+                                courseId: number;
+                                title: string;
+                                details: string;
+                                intro: string;
+                                classifyId: number | null;
+                                courseLabel: string;
+                                titleImg: string;
+                                over: number;
+                                price: number;
+                                episodePrice: number;
+                                freeCount: number;
+                                vipIncluded: boolean;
+                                /** @enum {string} */
+                                publishState: "draft" | "scheduled" | "published" | "unpublished";
+                                /** @description 服务时区的时间 YYYY-MM-DD HH:MM:SS */
+                                publishAt: string | null;
+                                timeZone: string;
+                                episodes: {
+                                    courseDetailsId: number;
+                                    episodeNo: number;
+                                    courseDetailsName: string;
+                                    content: string;
+                                    titleImg: string;
+                                    videoUrl: string;
+                                    duration: number;
+                                    price: number;
+                                    /** @description 1 上架，0 隐藏，2 等待转码 */
+                                    state: number;
+                                    packaging: {
+                                        jobId: number;
+                                        episodeId: number;
+                                        /** @enum {string} */
+                                        state: "queued" | "running" | "done" | "failed";
+                                        /** @description 千分比 */
+                                        progress: number;
+                                        attempts: number;
+                                        error: string;
+                                        renditions: string[];
+                                        createTime: string;
+                                        finishTime: string | null;
+                                    } | null;
+                                }[];
+                                banners: {
+                                    id: number;
+                                    classify: number;
+                                    imageUrl: string;
+                                    state: number;
+                                    sort: number;
+                                }[];
+                            } | null;
+                        };
+                    };
+                };
+            };
+        };
+        /** 修改短剧资料、价格、免费集数与会员权益 */
+        put: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path: {
+                    id: number;
+                };
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        title: string;
+                        /** @default  */
+                        details?: string;
+                        /** @default  */
+                        intro?: string;
+                        /** @default null */
+                        classifyId?: number | null;
+                        /** @default  */
+                        courseLabel?: string;
+                        /** @default  */
+                        titleImg?: string;
+                        /**
+                         * @description 1 已完结
+                         * @default 0
+                         * @enum {integer}
+                         */
+                        over?: 0 | 1;
+                        /**
+                         * @description 整部解锁的金豆
+                         * @default 0
+                         */
+                        price?: number;
+                        /**
+                         * @description 每集解锁的金豆（新增剧集的默认价）
+                         * @default 0
+                         */
+                        episodePrice?: number;
+                        /**
+                         * @description 把每集的价格都改为 episodePrice
+                         * @default false
+                         */
+                        applyEpisodePrice?: boolean;
+                        /**
+                         * @description 前几集免费
+                         * @default 0
+                         */
+                        freeCount?: number;
+                        /**
+                         * @description 会员是否可看全部付费集
+                         * @default true
+                         */
+                        vipIncluded?: boolean;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            code: number;
+                            msg: string;
+                            /** @enum {object|null} */
+                            data?: never | null;
+                        };
+                    };
+                };
+            };
+        };
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/admin/api/dramas/{id}/publish": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        /** 设置发布状态：草稿、定时发布（publishAt 为服务时区的时间）、发布、下架 */
+        put: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path: {
+                    id: number;
+                };
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        /** @enum {string} */
+                        publishState: "draft" | "scheduled" | "published" | "unpublished";
+                        /** @default null */
+                        publishAt?: string | null;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            code: number;
+                            msg: string;
+                            /** @enum {object|null} */
+                            data?: never | null;
+                        };
+                    };
+                };
+            };
+        };
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/admin/api/dramas/{id}/episodes/order": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        /** 按给出的顺序重排全部剧集 */
+        put: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path: {
+                    id: number;
+                };
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        order: number[];
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            code: number;
+                            msg: string;
+                            /** @enum {object|null} */
+                            data?: never | null;
+                        };
+                    };
+                };
+            };
+        };
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/admin/api/dramas/{id}/episodes/{episodeId}": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        /** 修改一集：名称、简介、封面、价格 */
+        put: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path: {
+                    id: number;
+                    episodeId: number;
+                };
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        courseDetailsName: string;
+                        /** @default  */
+                        content?: string;
+                        /** @default  */
+                        titleImg?: string;
+                        /** @default 0 */
+                        price?: number;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            code: number;
+                            msg: string;
+                            /** @enum {object|null} */
+                            data?: never | null;
+                        };
+                    };
+                };
+            };
+        };
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/admin/api/dramas/{id}/episodes/{episodeId}/visibility": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        /** 隐藏或重新上架一集 */
+        put: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path: {
+                    id: number;
+                    episodeId: number;
+                };
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        shown: boolean;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            code: number;
+                            msg: string;
+                            /** @enum {object|null} */
+                            data?: never | null;
+                        };
+                    };
+                };
+            };
+        };
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/admin/api/dramas/{id}/packaging": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        /** 每集最新一次转码的状态与进度 */
+        get: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path: {
+                    id: number;
+                };
+                cookie?: never;
+            };
+            requestBody?: never;
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            code: number;
+                            msg: string;
+                            data?: {
+                                jobId: number;
+                                episodeId: number;
+                                /** @enum {string} */
+                                state: "queued" | "running" | "done" | "failed";
+                                /** @description 千分比 */
+                                progress: number;
+                                attempts: number;
+                                error: string;
+                                renditions: string[];
+                                createTime: string;
+                                finishTime: string | null;
+                            }[] | null;
+                        };
+                    };
+                };
+            };
+        };
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/admin/api/dramas/{id}/packaging/{jobId}/retry": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        /** 重新转码一个失败的任务 */
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path: {
+                    id: number;
+                    jobId: number;
+                };
+                cookie?: never;
+            };
+            requestBody?: never;
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            code: number;
+                            msg: string;
+                            /** @enum {object|null} */
+                            data?: never | null;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/admin/api/dramas/{id}/banners": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        /** 把短剧投放到首页轮播或首页宫格 */
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path: {
+                    id: number;
+                };
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        classify: number;
+                        imageUrl: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            code: number;
+                            msg: string;
+                            data?: {
+                                id: number;
+                                classify: number;
+                                imageUrl: string;
+                                state: number;
+                                sort: number;
+                            } | null;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/admin/api/dramas/{id}/banners/{bannerId}": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post?: never;
+        /** 取消短剧的一个轮播投放 */
+        delete: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path: {
+                    id: number;
+                    bannerId: number;
+                };
+                cookie?: never;
+            };
+            requestBody?: never;
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            code: number;
+                            msg: string;
+                            /** @enum {object|null} */
+                            data?: never | null;
+                        };
+                    };
+                };
+            };
+        };
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/admin/api/uploads/batches/check": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        /** 检查一批待上传的剧集视频：每个文件的集数、冲突与不能上传的原因（不占用任何名额） */
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        courseId: number;
+                        files: {
+                            name: string;
+                            size: number;
+                            /** @description 操作员指定的集数；不填则从文件名识别，识别不出取下一个空闲集数 */
+                            episodeNo?: number | null;
+                        }[];
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            code: number;
+                            msg: string;
+                            data?: {
+                                files: {
+                                    name: string;
+                                    size: number;
+                                    episodeNo: number;
+                                    /**
+                                     * @description chosen 操作员指定，name 从文件名识别，next 下一个空闲集数
+                                     * @enum {string}
+                                     */
+                                    matched: "chosen" | "name" | "next";
+                                    /** @description 该集已存在：转码完成后替换其视频 */
+                                    replaces: boolean;
+                                    /** @description 与本批其他文件集数相同 */
+                                    conflict: boolean;
+                                    /** @description 不能上传的原因 */
+                                    refusal: string | null;
+                                    /** @description 上传凭证，放进 tus 的 Upload-Metadata（ticket） */
+                                    ticket: string | null;
+                                }[];
+                                maxMb: number;
+                                maxFiles: number;
+                            } | null;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/admin/api/uploads/batches": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        /** 开始上传一批剧集视频：为每个可上传的文件签发上传凭证 */
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        courseId: number;
+                        files: {
+                            name: string;
+                            size: number;
+                            /** @description 操作员指定的集数；不填则从文件名识别，识别不出取下一个空闲集数 */
+                            episodeNo?: number | null;
+                        }[];
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            code: number;
+                            msg: string;
+                            data?: {
+                                files: {
+                                    name: string;
+                                    size: number;
+                                    episodeNo: number;
+                                    /**
+                                     * @description chosen 操作员指定，name 从文件名识别，next 下一个空闲集数
+                                     * @enum {string}
+                                     */
+                                    matched: "chosen" | "name" | "next";
+                                    /** @description 该集已存在：转码完成后替换其视频 */
+                                    replaces: boolean;
+                                    /** @description 与本批其他文件集数相同 */
+                                    conflict: boolean;
+                                    /** @description 不能上传的原因 */
+                                    refusal: string | null;
+                                    /** @description 上传凭证，放进 tus 的 Upload-Metadata（ticket） */
+                                    ticket: string | null;
+                                }[];
+                                maxMb: number;
+                                maxFiles: number;
+                            } | null;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/admin/api/uploads/recent": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        /** 本人近两天上传到该短剧的视频：未完成、已接收与被拒绝的 */
+        get: {
+            parameters: {
+                query: {
+                    courseId: number;
+                };
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody?: never;
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            code: number;
+                            msg: string;
+                            data?: {
+                                uploadId: string;
+                                fileName: string;
+                                size: number;
+                                episodeNo: number | null;
+                                /** @enum {string} */
+                                state: "uploading" | "received" | "refused" | "expired";
+                                reason: string;
+                                createTime: string;
+                                finishTime: string | null;
+                            }[] | null;
+                        };
+                    };
+                };
+            };
+        };
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
     "/admin/api/operators": {
         parameters: {
             query?: never;

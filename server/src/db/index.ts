@@ -14,7 +14,7 @@ import { drizzle as drizzlePg } from 'drizzle-orm/node-postgres'
 import { migrate as migratePg } from 'drizzle-orm/node-postgres/migrator'
 import pg from 'pg'
 import { MEMORY_DATA_DIR, type Config } from '../config'
-import { applyChange, CHANGES_CHANNEL, forgetEverything } from '../domain/changes'
+import { ACKS_CHANNEL, applyAcknowledgement, applyChange, CHANGES_CHANNEL, confirmChangesOf, forgetEverything, LISTENER_NAME_PREFIX, newListenerTag, setPeers } from '../domain/changes'
 import { lockDataDir } from './dataLock'
 import * as schema from './schema'
 
@@ -83,6 +83,9 @@ export function openPostgres(url: string, poolSize = 10): DatabaseHandle {
   // pool replaces it on the next query
   pool.on('error', (err) => console.error('PostgreSQL connection error:', err.message))
   const db = drizzlePg({ client: pool, schema })
+  // a change that other processes must have dropped before it is answered is confirmed
+  // after its transaction commits, before the caller goes on
+  confirmChangesOf(db)
   let closed = false
   const listener = listenForChanges(url, db)
   return {
@@ -116,16 +119,32 @@ export function openPostgres(url: string, poolSize = 10): DatabaseHandle {
 /**
  * One connection outside the pool that LISTENs for other processes' changes. When it
  * drops, every cache is emptied and it reconnects; the caches also drop everything
- * once it is back, for what was announced in between.
+ * once it is back, for what was announced in between. Its application_name names this
+ * process's tag, so a changer can list the processes whose acknowledgement it waits for;
+ * the acknowledgements go out on this connection too.
  */
 function listenForChanges(url: string, db: Db): { hearing: Promise<void>; close(): Promise<void> } {
+  const tag = newListenerTag()
+  const applicationName = LISTENER_NAME_PREFIX + tag
+  setPeers(db, {
+    tag,
+    async live() {
+      const result = (await db.execute(
+        sql`select application_name as name from pg_stat_activity where datname = current_database() and starts_with(application_name, ${LISTENER_NAME_PREFIX})`,
+      )) as unknown as { rows: { name: string }[] }
+      return result.rows.map((r) => r.name.slice(LISTENER_NAME_PREFIX.length))
+    },
+    acknowledge(nonce) {
+      current?.query('select pg_notify($1, $2)', [ACKS_CHANNEL, `${nonce} ${tag}`]).catch((err: Error) => console.error('Could not acknowledge a change:', err.message))
+    },
+  })
   let current: pg.Client | null = null
   let retry: NodeJS.Timeout | undefined
   let closed = false
   let heard: () => void = () => {}
   const hearing = new Promise<void>((done) => (heard = done))
   const connect = async () => {
-    const client = new pg.Client({ connectionString: url })
+    const client = new pg.Client({ connectionString: url, application_name: applicationName })
     let lost = false
     const lose = (err?: Error) => {
       if (lost) return
@@ -140,12 +159,13 @@ function listenForChanges(url: string, db: Db): { hearing: Promise<void>; close(
     }
     client.on('notification', (msg) => {
       if (msg.channel === CHANGES_CHANNEL && msg.payload) applyChange(db, msg.payload)
+      else if (msg.channel === ACKS_CHANNEL && msg.payload) applyAcknowledgement(msg.payload)
     })
     client.on('error', lose)
     client.on('end', () => lose())
     try {
       await client.connect()
-      await client.query(`listen ${CHANGES_CHANNEL}`)
+      await client.query(`listen ${CHANGES_CHANNEL}; listen ${ACKS_CHANNEL}`)
     } catch (err) {
       lose(err instanceof Error ? err : new Error(String(err)))
       return
@@ -165,6 +185,16 @@ function listenForChanges(url: string, db: Db): { hearing: Promise<void>; close(
       await current?.end().catch(() => {})
     },
   }
+}
+
+/**
+ * Runs one statement of fixed text with positional parameters on the driver itself, for
+ * the few hot reads whose query builder would cost more than the database does: the
+ * text is parsed once per process and the rows come back as the driver gives them.
+ */
+export async function queryRows<R>(db: Db, text: string, params: readonly unknown[]): Promise<R[]> {
+  const client = (db as unknown as { $client: { query(text: string, params: unknown[]): Promise<{ rows: unknown[] }> } }).$client
+  return (await client.query(text, [...params])).rows as R[]
 }
 
 /** Moves identity sequences past ids that were inserted explicitly (the seed does). */

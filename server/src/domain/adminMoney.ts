@@ -2,7 +2,7 @@
 // detail. Approving hands a withdrawal to the payout worker; rejecting returns the hold
 // through the payout's own failure rule, with the audit row on the same transaction.
 import { and, asc, count, desc, eq, gte, lt, sql, type SQL } from 'drizzle-orm'
-import type { Db, Queryable } from '../db/index'
+import { queryRows, type Db, type Queryable } from '../db/index'
 import { coinLedger, earningsLedger, orders, users, withdrawals, type OrderKind, type OrderState } from '../db/schema'
 import { recordAudit, type Actor } from './audit'
 import { AppError, Code } from './errors'
@@ -103,7 +103,23 @@ function orderWhere(f: OrderFilter): SQL | undefined {
   return c.length ? and(...c) : undefined
 }
 
-const orderShown = (o: typeof orders.$inferSelect) => ({
+export interface OrderShown {
+  ordersId: number
+  ordersNo: string
+  userId: number
+  kind: OrderKind
+  state: OrderState
+  channel: string | null
+  amount: number
+  coins: number
+  creditCoins: number
+  subject: string
+  providerTradeNo: string | null
+  createTime: string
+  payTime: string | null
+}
+
+const orderShown = (o: typeof orders.$inferSelect): OrderShown => ({
   ordersId: o.ordersId,
   ordersNo: o.ordersNo,
   userId: o.userId,
@@ -119,16 +135,49 @@ const orderShown = (o: typeof orders.$inferSelect) => ({
   payTime: iso(o.payTime),
 })
 
+/** A time as `Date.toISOString` writes it (UTC, milliseconds cut, not rounded, as the driver cuts them) */
+const isoText = (column: string) => `to_char(${column} at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`
+
+// One text for every filter: an absent filter is a null parameter, which PostgreSQL folds
+// away when it plans the statement with its parameters, so each filter still uses its index.
+const ORDER_PAGE = `
+  select coalesce(json_agg(json_build_object(
+    'ordersId', p.orders_id, 'ordersNo', p.orders_no, 'userId', p.user_id, 'kind', p.kind, 'state', p.state, 'channel', p.channel,
+    'amount', p.amount_cents::float8 / 100, 'coins', p.coins, 'creditCoins', p.credit_coins, 'subject', p.subject,
+    'providerTradeNo', p.provider_trade_no, 'createTime', ${isoText('p.create_time')}, 'payTime', ${isoText('p.pay_time')}
+  ) order by p.create_time desc, p.orders_id desc), '[]')::text as list
+  from (
+    select * from orders
+    where ($1::text is null or kind = $1) and ($2::text is null or state = $2) and ($3::text is null or channel = $3)
+      and ($4::int is null or user_id = $4) and ($5::timestamptz is null or create_time >= $5) and ($6::timestamptz is null or create_time < $6)
+      -- the cursor is the last row's id; its time is read here, where it keeps its microseconds
+      and ($7::int is null or (create_time, orders_id) < (select o.create_time, o.orders_id from orders o where o.orders_id = $7))
+    order by create_time desc, orders_id desc
+    limit $8
+  ) p`
+
 /**
- * One page of orders, newest first. Paging is after the last row shown when the
- * console passes it, so a deep page costs what the first does.
+ * One page of orders, newest first, as the JSON array of `OrderShown` the console reads.
+ * PostgreSQL builds the text in the one query that finds the rows, so a page costs this
+ * process one round trip and no per-row work. Paging is after the last row shown when
+ * the console passes it, so a deep page costs what the first does.
  */
-export async function orderPage(db: Queryable, f: OrderFilter & { limit: number; afterId?: number }) {
-  const base = orderWhere(f)
-  // the cursor is the last row's id; its time is read in the database, where it keeps its microseconds
-  const where = f.afterId !== undefined ? and(base, sql`(${orders.createTime}, ${orders.ordersId}) < (select o.create_time, o.orders_id from orders o where o.orders_id = ${f.afterId})`) : base
-  const rows = await db.select().from(orders).where(where).orderBy(desc(orders.createTime), desc(orders.ordersId)).limit(f.limit)
-  return { list: rows.map(orderShown) }
+export async function orderPageJson(db: Db, f: OrderFilter & { limit: number; afterId?: number }): Promise<string> {
+  const [row] = await queryRows<{ list: string }>(db, ORDER_PAGE, [
+    f.kind ?? null,
+    f.state ?? null,
+    f.channel ?? null,
+    f.userId ?? null,
+    f.from?.toISOString() ?? null,
+    f.to?.toISOString() ?? null,
+    f.afterId ?? null,
+    f.limit,
+  ])
+  return row?.list ?? '[]'
+}
+
+export async function orderPage(db: Db, f: OrderFilter & { limit: number; afterId?: number }): Promise<{ list: OrderShown[] }> {
+  return { list: JSON.parse(await orderPageJson(db, f)) as OrderShown[] }
 }
 
 /**
@@ -165,7 +214,7 @@ function csvCell(v: unknown): string {
 }
 
 /** The filtered orders as CSV lines, read in batches so no more than one batch is in memory. */
-export async function* orderCsv(db: Queryable, f: OrderFilter, batch = 1000): AsyncGenerator<string> {
+export async function* orderCsv(db: Db, f: OrderFilter, batch = 1000): AsyncGenerator<string> {
   yield '\ufeff' + ORDER_CSV_HEADER.join(',') + '\n'
   let afterId: number | undefined
   for (;;) {

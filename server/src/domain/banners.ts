@@ -1,7 +1,8 @@
 // Banners by group (`classify`): 1 home carousel, 2 home grid, 5 share card, 10
-// wallpapers. Only enabled banners (`state` 1) go out: the share card takes the first
-// banner of its group as it comes, without looking at `state`.
-import { and, asc, count, eq } from 'drizzle-orm'
+// wallpapers. Only enabled banners (`state` 1) go out, and none for a drama that is not
+// listed: the share card takes the first banner of its group as it comes, without
+// looking at `state`.
+import { and, asc, count, eq, sql } from 'drizzle-orm'
 import type { Queryable } from '../db/index'
 import { banners } from '../db/schema'
 import { listPage, offsetOf, type ListPage, type PageQuery } from './paging'
@@ -29,7 +30,15 @@ const columns = {
   sort: banners.sort,
 }
 
-const enabledIn = (classify: number) => and(eq(banners.classify, classify), eq(banners.state, 1))
+/** The drama a banner opens ("courseId=…" in `url` or `describes`), as an integer, or null. */
+const targetDrama = sql`(case
+  when ${banners.url} ~ '^courseId=[0-9]{1,9}$' then substr(${banners.url}, 10)::int
+  when ${banners.describes} ~ '^courseId=[0-9]{1,9}$' then substr(${banners.describes}, 10)::int end)`
+
+// a banner for a drama that is not listed (a draft, taken off, hidden) would open a
+// refusal, so it stays away until the drama is listed again
+const enabledIn = (classify: number) =>
+  and(eq(banners.classify, classify), eq(banners.state, 1), sql`not exists (select 1 from dramas bd where bd.course_id = ${targetDrama} and bd.state <> 1)`)
 
 export async function listBanners(db: Queryable, classify: number): Promise<BannerRecord[]> {
   const rows = await db.select(columns).from(banners).where(enabledIn(classify)).orderBy(asc(banners.sort), asc(banners.id))

@@ -5,6 +5,7 @@
 // bounds only changes made by hand. Concurrent misses of one key share a single load,
 // and a load that was running when the cache was cleared is not kept, so a cleared
 // value never comes back.
+import { isChanging, onChange, type ChangeKind } from './changes'
 
 interface Entry<V> {
   value: V
@@ -116,4 +117,16 @@ export class CacheFamily<C extends object> {
       else this.all.delete(ref)
     }
   }
+}
+
+/**
+ * Caches, one per open database, whose entries are grouped by the id a kind of change
+ * names (a user, an operator): an announced change drops that group on every process,
+ * and nothing loaded while this process's own change of it is on its way is kept.
+ * `keep` may refuse more (a lookup that found nothing, say).
+ */
+export function cachesDroppedBy<V>(kind: ChangeKind, ttlMs: number, maxEntries: number, keep?: (value: V) => boolean): CacheFamily<TtlCache<V>> {
+  const family = new CacheFamily(() => new TtlCache<V>(ttlMs, maxEntries, { keep: (value, group) => (keep?.(value) ?? true) && !isChanging(kind, group ?? '') }))
+  onChange(kind, (db, id) => family.each(db, (cache) => (id === null ? cache.clear() : cache.clearGroup(id))))
+  return family
 }

@@ -3,11 +3,11 @@
 //
 // Orderings ("sort"): "2" is this week's hot list, by the week's views; "1" is this
 // week's chart, by likes (the week's views break ties); empty is the latest releases.
-import { and, asc, eq, sql, type SQL } from 'drizzle-orm'
+import { and, asc, eq, or, sql, type SQL } from 'drizzle-orm'
 import type { Db, Queryable } from '../db/index'
-import { classifications, dramas, episodes } from '../db/schema'
+import { classifications, dramas, episodes, type PublishState } from '../db/schema'
 import { TtlCache } from './cache'
-import { onChange } from './changes'
+import { isChanging, onChange } from './changes'
 import { AppError } from './errors'
 import { mediaAddress } from './media'
 import { containsPattern, listPage, offsetOf, pageOf, type ListPage, type PageQuery } from './paging'
@@ -159,6 +159,10 @@ export interface DramaEntry {
   goodsKey: string
   /** the first `freeCount` episodes play for everyone */
   freeCount: number
+  /** whether a running VIP membership plays its paid episodes */
+  vipIncluded: boolean
+  /** "published" or "unpublished": an unpublished drama is kept for those who hold it */
+  publishState: PublishState
   /** place in this week's hot list, from 1 */
   rankCount: number
   /** published episodes in play order */
@@ -174,7 +178,7 @@ interface CatalogCaches {
 
 /** One feed page as everyone sees it, before the play rule and the marks of a user. */
 export interface FeedPageEntry {
-  items: readonly (EpisodeEntry & { title: string; freeCount: number; rankCount: number })[]
+  items: readonly (EpisodeEntry & { title: string; freeCount: number; vipIncluded: boolean; rankCount: number })[]
   total: number
 }
 
@@ -183,7 +187,8 @@ const caches = new WeakMap<Db, CatalogCaches>()
 export function catalogCaches(db: Db): CatalogCaches {
   let c = caches.get(db)
   if (!c) {
-    c = { dramas: new TtlCache(CATALOG_TTL_MS, 2000), feed: new TtlCache(CATALOG_TTL_MS, 1000) }
+    // a drama loaded while its own change is on its way may be the old one: not kept
+    c = { dramas: new TtlCache(CATALOG_TTL_MS, 2000, { keep: (_d, id) => !isChanging('catalog', id ?? '') }), feed: new TtlCache(CATALOG_TTL_MS, 1000) }
     caches.set(db, c)
   }
   return c
@@ -233,10 +238,14 @@ async function loadDrama(db: Queryable, courseId: number): Promise<DramaEntry | 
       goodsTitle: dramas.goodsTitle,
       goodsKey: dramas.goodsKey,
       freeCount: dramas.freeCount,
+      vipIncluded: dramas.vipIncluded,
+      // `state` is what every list reads, so it decides here too
+      publishState: sql<PublishState>`case when ${dramas.state} = 1 then 'published' else 'unpublished' end`,
       rankCount: hotRank,
     })
     .from(dramas)
-    .where(and(eq(dramas.courseId, courseId), eq(dramas.state, 1)))
+    // drafts and dramas waiting for their time exist for nobody in the app
+    .where(and(eq(dramas.courseId, courseId), or(eq(dramas.state, 1), eq(dramas.publishState, 'unpublished'))))
   if (!drama) return null
   drama.titleImg = mediaAddress(db, drama.titleImg)
   const list = await db
@@ -247,9 +256,9 @@ async function loadDrama(db: Queryable, courseId: number): Promise<DramaEntry | 
   return { ...drama, episodes: list.map((e) => ({ ...e, titleImg: mediaAddress(db, e.titleImg), videoUrl: mediaAddress(db, e.videoUrl) })) }
 }
 
-/** A listed drama with its published episodes, or null. */
+/** A published or unpublished drama with its offered episodes, or null. */
 export function dramaEntry(db: Db, courseId: number): DramaEntry | null | Promise<DramaEntry | null> {
-  return catalogCaches(db).dramas.get(String(courseId), () => loadDrama(db, courseId))
+  return catalogCaches(db).dramas.get(String(courseId), () => loadDrama(db, courseId), String(courseId))
 }
 
 // --- the recommendation feed ------------------------------------------------------
@@ -278,7 +287,7 @@ async function loadFeedPage(db: Queryable, seed: number, q: PageQuery): Promise<
       select e.course_details_id as "courseDetailsId", e.course_id as "courseId", e.episode_no as "episodeNo",
         e.course_details_name as "courseDetailsName", e.content, e.title_img as "titleImg", e.video_url as "videoUrl",
         e.price, e.good_num as "goodNum", e.dy_episode_id as "dyEpisodeId",
-        d.title, d.free_count as "freeCount",
+        d.title, d.free_count as "freeCount", d.vip_included as "vipIncluded",
         (select count(*)::int + 1 from dramas r where r.state = 1 and r.week_view_count > d.week_view_count) as "rankCount",
         p.total
       from page p

@@ -34,16 +34,25 @@ async function listedDramaExists(tx: Tx, courseId: number): Promise<boolean> {
   return Boolean(row)
 }
 
-/** The episode, which must belong to the drama named with it and, to be added, be listed. */
-async function checkedEpisode(tx: Tx, input: CollectInput): Promise<void> {
+/**
+ * Whether `userId` may still open drama `d`: a listed drama, or one taken off the lists
+ * that the user bought (the whole or some episodes) or follows, as the drama reply
+ * decides. Those users keep watching it, so their history, likes and shelves keep it too.
+ */
+const openableBy = (userId: number, d: SQL) => sql`(${d}.state = 1 or (${d}.publish_state = 'unpublished' and (
+  exists (select 1 from entitlements oe where oe.user_id = ${userId} and oe.course_id = ${d}.course_id)
+  or exists (select 1 from collections oc where oc.user_id = ${userId} and oc.course_id = ${d}.course_id and oc.classify = ${CollectKind.follow}))))`
+
+/** The episode, which must belong to the drama named with it and, to be added, be offered in a drama the user may open. */
+async function checkedEpisode(tx: Tx, userId: number, input: CollectInput): Promise<void> {
   if (input.courseDetailsId === null) throw episodeNeeded()
   const [row] = await tx
-    .select({ courseId: episodes.courseId, state: episodes.state, dramaState: dramas.state })
+    .select({ courseId: episodes.courseId, state: episodes.state, openable: sql<boolean>`${openableBy(userId, sql`d`)}` })
     .from(episodes)
-    .innerJoin(dramas, eq(dramas.courseId, episodes.courseId))
+    .innerJoin(sql`dramas d`, sql`d.course_id = ${episodes.courseId}`)
     .where(eq(episodes.courseDetailsId, input.courseDetailsId))
   if (!row || row.courseId !== input.courseId) throw episodeMissing()
-  if (input.type === 1 && (row.state !== 1 || row.dramaState !== 1)) throw episodeMissing()
+  if (input.type === 1 && (row.state !== 1 || !row.openable)) throw episodeMissing()
 }
 
 const dramaKey = sql`(user_id, course_id, classify) where classify in (1, 3)`
@@ -70,7 +79,7 @@ async function follow(tx: Tx, userId: number, input: CollectInput): Promise<void
 
 /** Whether the like count changed. */
 async function like(tx: Tx, userId: number, input: CollectInput): Promise<boolean> {
-  await checkedEpisode(tx, input)
+  await checkedEpisode(tx, userId, input)
   const episodeId = input.courseDetailsId!
   let step: SQL
   if (input.type === 1) {
@@ -102,7 +111,7 @@ async function history(tx: Tx, userId: number, input: CollectInput, zone: string
       .where(and(eq(collections.userId, userId), eq(collections.courseId, input.courseId), eq(collections.classify, CollectKind.history)))
     return
   }
-  await checkedEpisode(tx, input)
+  await checkedEpisode(tx, userId, input)
   await tx.execute(sql`
     insert into collections (user_id, course_id, course_details_id, classify)
     values (${userId}, ${input.courseId}, ${input.courseDetailsId}, ${CollectKind.history})
@@ -161,12 +170,13 @@ function shelfSource(userId: number, shelf: Shelf): SQL {
 
 async function shelfPage(db: Queryable, userId: number, shelf: Shelf, q: PageQuery): Promise<{ rows: ShelfItem[]; total: number }> {
   const source = shelfSource(userId, shelf)
+  const shown = openableBy(userId, sql`ld`)
   const { rows, total } = await pageOf<ShelfItem & { total: number }>(
     db,
     sql`
       with page as (
         select en.*, count(*) over () as total
-        from (${source}) en join dramas ld on ld.course_id = en.course_id and ld.state = 1
+        from (${source}) en join dramas ld on ld.course_id = en.course_id and ${shown}
         order by en.at desc, en.id desc limit ${q.limit} offset ${offsetOf(q)}
       )
       select ${dramaItemColumns},
@@ -181,7 +191,7 @@ async function shelfPage(db: Queryable, userId: number, shelf: Shelf, q: PageQue
         limit 1
       ) ep on true
       order by p.at desc, p.id desc`,
-    sql`select count(*)::int as n from (${source}) en join dramas ld on ld.course_id = en.course_id and ld.state = 1`,
+    sql`select count(*)::int as n from (${source}) en join dramas ld on ld.course_id = en.course_id and ${shown}`,
     q,
   )
   return { rows: rows as ShelfItem[], total }

@@ -8,16 +8,25 @@ import { Secret, TOTP } from 'otpauth'
 import type { Db, Queryable, Tx } from '../db/index'
 import { operators, operatorSessions, operatorSetupTokens, OperatorState, type OperatorRole } from '../db/schema'
 import { recordAudit, type Actor } from './audit'
+import { cachesDroppedBy } from './cache'
+import { announce } from './changes'
 import { AppError, Code, isUniqueViolation } from './errors'
 import { hashPassword, PASSWORD_MAX, verifyPassword } from './passwords'
+import { moveIdleClock } from './sessions'
 
 export const OPERATOR_IDLE_MS = 30 * 60_000
 export const OPERATOR_ABSOLUTE_MS = 12 * 3600_000
 export const MAX_WRONG_TRIES = 5
 export const LOCK_MS = 15 * 60_000
 export const OPERATOR_PASSWORD_MIN = 10
-/** lastSeenAt is written at most this often, so reads do not each cost a write */
+/** lastSeenAt is written at most this often, so reads do not each cost a write; idle expiry is exact to this much */
 const TOUCH_EVERY_MS = 60_000
+/**
+ * How long a console session read from the database is trusted without reading it
+ * again. Signing out, disabling, a role or second-factor change and enrolment drop it
+ * on every process before they are answered; this bounds only changes made by hand in SQL.
+ */
+export const OPERATOR_SESSION_TTL_MS = 10_000
 
 export const OperatorMessages = {
   wrong: '账号或密码错误',
@@ -58,6 +67,11 @@ export function operatorRecord(r: OperatorRow): OperatorRecord {
 }
 
 const sha256 = (s: string) => createHash('sha256').update(s, 'utf8').digest('hex')
+
+/** Announces, on the changing transaction, that an operator's sessions or what they may do changed. */
+function announceOperator(tx: Queryable, operatorId: number): Promise<void> {
+  return announce(tx, 'operators', operatorId)
+}
 
 /** A password a person can type from a printout: 16 characters without look-alikes. */
 export function generatePassword(): string {
@@ -171,6 +185,7 @@ export async function confirmTotp(db: Db, consoleSecret: string, actor: Actor & 
   if (!totpMatches(actor.name, parsed.base32, code)) throw new AppError(OperatorMessages.otpWrong)
   await db.transaction(async (tx) => {
     await tx.update(operators).set({ totpSealed: sealTotp(consoleSecret, parsed.base32), updateTime: sql`now()` }).where(eq(operators.id, actor.operatorId))
+    await announceOperator(tx, actor.operatorId)
     await recordAudit(tx, actor, { action: 'operator.totp_enrol', entity: 'operator', entityId: actor.operatorId, before: { totpEnrolled: false }, after: { totpEnrolled: true } })
   })
 }
@@ -220,15 +235,24 @@ async function countWrongTry(db: Db, id: number): Promise<void> {
     where id = ${id}`)
 }
 
-/** The operator of a live session; idle or expired sessions and disabled operators end here. */
-export async function operatorForToken(db: Db, token: string): Promise<OperatorSession | null> {
+interface LiveOperatorSession extends OperatorSession {
+  /** epoch milliseconds */
+  expires: number
+  lastSeen: number
+  touching: boolean
+}
+
+// a token that matched nothing is not kept: guessed tokens must not push out real sessions
+const sessionCaches = cachesDroppedBy<LiveOperatorSession | null>('operators', OPERATOR_SESSION_TTL_MS, 5000, (s) => s !== null)
+
+async function loadOperatorSession(db: Db, tokenHash: string): Promise<LiveOperatorSession | null> {
   const [row] = await db
     .select({ session: operatorSessions, operator: operators })
     .from(operatorSessions)
     .innerJoin(operators, eq(operators.id, operatorSessions.operatorId))
     .where(
       and(
-        eq(operatorSessions.tokenHash, sha256(token)),
+        eq(operatorSessions.tokenHash, tokenHash),
         isNull(operatorSessions.revokedAt),
         gt(operatorSessions.expiresAt, sql`now()`),
         gt(operatorSessions.lastSeenAt, sql`now() - make_interval(secs => ${OPERATOR_IDLE_MS / 1000})`),
@@ -237,14 +261,61 @@ export async function operatorForToken(db: Db, token: string): Promise<OperatorS
     )
     .limit(1)
   if (!row) return null
-  if (Date.now() - row.session.lastSeenAt.getTime() > TOUCH_EVERY_MS) {
-    await db.update(operatorSessions).set({ lastSeenAt: sql`now()` }).where(eq(operatorSessions.id, row.session.id))
+  return {
+    sessionId: row.session.id,
+    operator: operatorRecord(row.operator),
+    expires: row.session.expiresAt.getTime(),
+    lastSeen: row.session.lastSeenAt.getTime(),
+    touching: false,
   }
-  return { sessionId: row.session.id, operator: operatorRecord(row.operator) }
+}
+
+const live = (s: LiveOperatorSession, now: number) => now < s.expires && now - s.lastSeen <= OPERATOR_IDLE_MS
+
+/** Moves the idle clock on, at most once a minute per session. */
+function touch(db: Db, session: LiveOperatorSession): Promise<void> {
+  return moveIdleClock(session, () =>
+    db
+      .update(operatorSessions)
+      .set({ lastSeenAt: sql`now()` })
+      .where(and(eq(operatorSessions.id, session.sessionId), sql`${operatorSessions.lastSeenAt} < now() - make_interval(secs => ${TOUCH_EVERY_MS / 1000})`)),
+  )
+}
+
+/**
+ * The operator of a live session; idle or expired sessions and disabled operators end
+ * here. Sessions are kept per process for a few seconds, so a console page costs no
+ * lookup; every change that ends or alters them is confirmed by all processes first.
+ */
+export async function operatorForToken(db: Db, token: string): Promise<OperatorSession | null> {
+  const hash = sha256(token)
+  const found = sessionCaches.of(db).get(hash, () => loadOperatorSession(db, hash), (s) => (s ? String(s.operator.id) : undefined))
+  let session = found instanceof Promise ? await found : found
+  if (!session) return null
+  if (!live(session, Date.now())) {
+    // another process may have moved the idle clock on since this one read the session
+    session = await loadOperatorSession(db, hash)
+    if (!session || !live(session, Date.now())) return null
+  }
+  if (Date.now() - session.lastSeen > TOUCH_EVERY_MS && !session.touching) await touch(db, session)
+  return { sessionId: session.sessionId, operator: session.operator }
 }
 
 export async function endOperatorSession(db: Db, token: string): Promise<void> {
-  await db.update(operatorSessions).set({ revokedAt: sql`now()` }).where(and(eq(operatorSessions.tokenHash, sha256(token)), isNull(operatorSessions.revokedAt)))
+  await db.transaction(async (tx) => {
+    const ended = await tx
+      .update(operatorSessions)
+      .set({ revokedAt: sql`now()` })
+      .where(and(eq(operatorSessions.tokenHash, sha256(token)), isNull(operatorSessions.revokedAt)))
+      .returning({ operatorId: operatorSessions.operatorId })
+    for (const { operatorId } of ended) await announceOperator(tx, operatorId)
+  })
+}
+
+/** Ends every session of an operator on the caller's transaction (disabling, a dropped second factor, a new password). */
+export async function endOperatorSessions(tx: Queryable, operatorId: number): Promise<void> {
+  await tx.update(operatorSessions).set({ revokedAt: sql`now()` }).where(and(eq(operatorSessions.operatorId, operatorId), isNull(operatorSessions.revokedAt)))
+  await announceOperator(tx, operatorId)
 }
 
 /** The CSRF token of a session: bound to the cookie's token, so it needs no row of its own. */
@@ -290,9 +361,9 @@ export async function changeOperator(db: Db, actor: Actor & { operatorId: number
       const [left] = await tx.select({ n: count() }).from(operators).where(and(eq(operators.role, 'admin'), eq(operators.state, OperatorState.active)))
       if (!left?.n) throw new AppError(OperatorMessages.lastAdmin)
     }
-    if (change.state === OperatorState.disabled || change.resetTotp) {
-      await tx.update(operatorSessions).set({ revokedAt: sql`now()` }).where(and(eq(operatorSessions.operatorId, id), isNull(operatorSessions.revokedAt)))
-    }
+    if (change.state === OperatorState.disabled || change.resetTotp) await endOperatorSessions(tx, id)
+    // role and second-factor rule travel in every process's cached sessions
+    else await announceOperator(tx, id)
     const shown = (r: OperatorRow) => {
       const { id: _id, createTime: _c, ...rest } = operatorRecord(r)
       return rest

@@ -11,7 +11,7 @@ import { OrderKind, orders, OrderState, type PayChannel } from '../db/schema'
 import { AppError, Code } from './errors'
 import { yuan } from './money'
 import { rowsOf } from './paging'
-import { announceMarks, listedDrama, loadUserMarks, mayPlay } from './playback'
+import { announceMarks, holdsWhole, listedDrama, loadUserMarks, mayPlay, playTerms } from './playback'
 import { grantVip, isForeverMember, listedVipPlan, VipMessages } from './vip'
 import { debitForOrder, moveCoins } from './wallet'
 
@@ -108,7 +108,7 @@ export async function createCourseOrder(db: Db, userId: number, courseId: number
   const drama = await listedDrama(db, courseId)
   const marks = await loadUserMarks(db, userId, [courseId])
   if (courseDetailsId === null) {
-    if (marks.vip || marks.dramas.has(courseId)) return { flag: 1, orders: null }
+    if (holdsWhole(courseId, playTerms(drama), marks)) return { flag: 1, orders: null }
     const order = await insertOrder(db, {
       userId,
       kind: OrderKind.drama,
@@ -121,7 +121,7 @@ export async function createCourseOrder(db: Db, userId: number, courseId: number
   }
   const episode = drama.episodes.find((e) => e.courseDetailsId === courseDetailsId)
   if (!episode) throw new AppError(OrderMessages.noEpisode)
-  if (mayPlay(episode, drama.freeCount, marks)) return { flag: 1, orders: null }
+  if (mayPlay(episode, playTerms(drama), marks)) return { flag: 1, orders: null }
   const order = await insertOrder(db, {
     userId,
     kind: OrderKind.episode,
@@ -204,8 +204,8 @@ export async function payOrderWithCoins(db: Db, userId: number, ordersId: number
 
 /**
  * Writes the entitlement a drama or episode order gives. With `unlessHeld` nothing is
- * sold twice: not an episode of a drama held whole, nor anything to a member. Answers
- * whether it wrote one.
+ * sold twice: not an episode of a drama held whole, nor to a member a drama that VIP
+ * includes. Answers whether it wrote one.
  */
 async function entitle(tx: Tx, order: PayableOrder, opts: { unlessHeld: boolean }): Promise<boolean> {
   // a deleted episode must not turn into the whole drama
@@ -213,7 +213,8 @@ async function entitle(tx: Tx, order: PayableOrder, opts: { unlessHeld: boolean 
   const episode = order.kind === OrderKind.drama ? null : order.courseDetailsId
   const held = opts.unlessHeld
     ? sql`where not exists (select 1 from entitlements where user_id = ${order.userId} and course_id = ${order.courseId} and course_details_id is null)
-        and not exists (select 1 from vip_memberships where user_id = ${order.userId} and (end_time is null or end_time > now()))`
+        and not exists (select 1 from vip_memberships v join dramas vd on vd.course_id = ${order.courseId} and vd.vip_included
+          where v.user_id = ${order.userId} and (v.end_time is null or v.end_time > now()))`
     : sql``
   const rows = await rowsOf(
     tx,

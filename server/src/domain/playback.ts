@@ -2,8 +2,14 @@
 //
 // The play rule, the only place it is decided: an episode plays when it is one of its
 // drama's free episodes, when the user has unlocked that episode or the whole drama,
-// or while the user's VIP membership runs. A signed-out visitor plays the free
-// episodes only. An episode the user may not play goes out without its address.
+// or while the user's VIP membership runs and the drama is included in VIP. A
+// signed-out visitor plays the free episodes only. An episode the user may not play
+// goes out without its address.
+//
+// An unpublished drama stays for those who hold it: a buyer of the drama or of some of
+// its episodes, or a follower, still gets its reply with the free episodes and what
+// they bought; the membership no longer plays it, having been an offer of the catalog
+// as it stands. Everyone else is told it is not available.
 import { and, desc, eq, sql } from 'drizzle-orm'
 import type { Db, Queryable } from '../db/index'
 import { collections, CollectKind, episodes } from '../db/schema'
@@ -41,8 +47,25 @@ export interface PlayableEpisode {
   episodeNo: number
 }
 
-export function mayPlay(episode: PlayableEpisode, freeCount: number, marks: UserMarks): boolean {
-  return episode.episodeNo <= freeCount || marks.vip || marks.dramas.has(episode.courseId) || marks.episodes.has(episode.courseDetailsId)
+/** What of a drama the play rule reads. */
+export interface PlayTerms {
+  freeCount: number
+  /** whether a running membership plays its paid episodes */
+  vipIncluded: boolean
+}
+
+/** The terms a drama is played on now: an unpublished drama is no longer part of the membership. */
+export function playTerms(drama: Pick<DramaEntry, 'freeCount' | 'vipIncluded' | 'publishState'>): PlayTerms {
+  return { freeCount: drama.freeCount, vipIncluded: drama.vipIncluded && drama.publishState === 'published' }
+}
+
+/** Whether the user may play every episode of the drama without buying any. */
+export function holdsWhole(courseId: number, terms: PlayTerms, marks: UserMarks): boolean {
+  return (marks.vip && terms.vipIncluded) || marks.dramas.has(courseId)
+}
+
+export function mayPlay(episode: PlayableEpisode, terms: PlayTerms, marks: UserMarks): boolean {
+  return episode.episodeNo <= terms.freeCount || holdsWhole(episode.courseId, terms, marks) || marks.episodes.has(episode.courseDetailsId)
 }
 
 const Mark = { liked: 1, followed: 2, drama: 3, episode: 4, vip: 5 } as const
@@ -157,11 +180,7 @@ export interface EpisodeRecord extends EpisodeEntry {
   rankCount: number
 }
 
-function episodeRecord(
-  e: EpisodeEntry,
-  drama: { title: string; freeCount: number; rankCount: number },
-  marks: UserMarks,
-): EpisodeRecord {
+function episodeRecord(e: EpisodeEntry, drama: PlayTerms & { title: string; rankCount: number }, marks: UserMarks): EpisodeRecord {
   return {
     courseDetailsId: e.courseDetailsId,
     courseId: e.courseId,
@@ -169,7 +188,7 @@ function episodeRecord(
     courseDetailsName: e.courseDetailsName,
     content: e.content,
     titleImg: e.titleImg,
-    videoUrl: mayPlay(e, drama.freeCount, marks) ? e.videoUrl : '',
+    videoUrl: mayPlay(e, drama, marks) ? e.videoUrl : '',
     price: e.price,
     isGood: marks.liked.has(e.courseDetailsId) ? 1 : 0,
     goodNum: e.goodNum,
@@ -180,13 +199,29 @@ function episodeRecord(
   }
 }
 
+export const dramaUnpublished = () => new AppError('该短剧已下架')
+
+/** A drama on offer now: what is sold and shown to everyone. */
 export async function listedDrama(db: Db, courseId: number): Promise<DramaEntry> {
   const drama = await dramaEntry(db, courseId)
   if (!drama) throw dramaMissing()
+  if (drama.publishState !== 'published') throw dramaUnpublished()
   return drama
 }
 
-export type DramaReply = Omit<DramaEntry, 'episodes' | 'freeCount' | 'rankCount'> & {
+/** Whether the user holds something of the drama or follows it (marks read for this drama). */
+const keepsDrama = (courseId: number, marks: UserMarks) => marks.dramas.has(courseId) || marks.followed.has(courseId) || marks.episodes.size > 0
+
+/** The drama as this user may open it, with the user's marks for it. */
+export async function viewableDrama(db: Db, userId: number | null, courseId: number): Promise<{ drama: DramaEntry; marks: UserMarks }> {
+  const drama = await dramaEntry(db, courseId)
+  if (!drama) throw dramaMissing()
+  const marks = userId === null ? VISITOR : await userMarks(db, userId, [courseId])
+  if (drama.publishState !== 'published' && !keepsDrama(courseId, marks)) throw dramaMissing()
+  return { drama, marks }
+}
+
+export type DramaReply = Omit<DramaEntry, 'episodes' | 'freeCount' | 'rankCount' | 'vipIncluded' | 'publishState'> & {
   courseDetailsCount: number
   isCollect: number
   listsDetail: EpisodeRecord[]
@@ -194,12 +229,13 @@ export type DramaReply = Omit<DramaEntry, 'episodes' | 'freeCount' | 'rankCount'
 
 /** The drama with all its episodes in play order, as a user with these marks may watch them. */
 export function dramaReplyFor(drama: DramaEntry, marks: UserMarks): DramaReply {
-  const { episodes: list, freeCount: _free, rankCount: _rank, ...fields } = drama
+  const { episodes: list, freeCount: _free, rankCount: _rank, vipIncluded: _vip, publishState: _state, ...fields } = drama
+  const terms = { ...playTerms(drama), title: drama.title, rankCount: drama.rankCount }
   return {
     ...fields,
     courseDetailsCount: list.length,
     isCollect: marks.followed.has(drama.courseId) ? 1 : 0,
-    listsDetail: list.map((e) => episodeRecord(e, drama, marks)),
+    listsDetail: list.map((e) => episodeRecord(e, terms, marks)),
   }
 }
 
@@ -213,7 +249,7 @@ export interface StartEpisode {
 
 /** Where a drama opens: the episode this user watched last, else the first. */
 export async function startEpisode(db: Db, userId: number | null, courseId: number): Promise<StartEpisode> {
-  const drama = await listedDrama(db, courseId)
+  const { drama } = await viewableDrama(db, userId, courseId)
   let chosen: EpisodeEntry | undefined
   if (userId !== null) {
     const [last] = await db

@@ -1,19 +1,20 @@
 // Sign-in sessions. A token is 32 random bytes handed to the app once; the database
 // keeps only its SHA-256, so a leaked table does not leak usable tokens.
-import { createHash, randomBytes } from 'node:crypto'
+import { hash, randomBytes } from 'node:crypto'
 import { and, eq, isNull, sql } from 'drizzle-orm'
 import type { Db, Queryable } from '../db/index'
 import { sessions, users, UserState } from '../db/schema'
-import { CacheFamily, TtlCache } from './cache'
-import { announce, isChanging, onChange } from './changes'
+import { cachesDroppedBy } from './cache'
+import { announce } from './changes'
 
 export interface SessionUser {
   userId: number
   sessionId: number
 }
 
+// every signed-in request hashes its token; the one-shot hash takes half the time of a hasher object
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex')
+  return hash('sha256', token, 'hex')
 }
 
 /** Starts a session for the user and returns the token the app keeps. */
@@ -50,11 +51,7 @@ interface LiveSession extends SessionUser {
 }
 
 // a token that matched nothing is not kept: guessed tokens must not push out real sessions
-const caches = new CacheFamily(
-  () => new TtlCache<LiveSession | null>(SESSION_TTL_MS, 50_000, { keep: (s, group) => s !== null && !isChanging('sessions', group ?? '') }),
-)
-
-onChange('sessions', (db, userId) => caches.each(db, (cache) => (userId === null ? cache.clear() : cache.clearGroup(userId))))
+const caches = cachesDroppedBy<LiveSession | null>('sessions', SESSION_TTL_MS, 50_000, (s) => s !== null)
 
 async function loadSession(db: Db, tokenHash: string, limits: SessionLimits): Promise<LiveSession | null> {
   const [row] = await db
@@ -79,18 +76,25 @@ async function loadSession(db: Db, tokenHash: string, limits: SessionLimits): Pr
   return row ? { ...row, touching: false } : null
 }
 
-/** Moves the idle clock on, at most once a minute per session. */
-async function touch(db: Db, session: LiveSession): Promise<void> {
+/** Writes a cached session's last use with `write`, one write at a time per session, and moves its cached idle clock on. */
+export async function moveIdleClock(session: { lastSeen: number; touching: boolean }, write: () => Promise<unknown>): Promise<void> {
   session.touching = true
   try {
-    await db
-      .update(sessions)
-      .set({ lastSeenAt: sql`now()` })
-      .where(and(eq(sessions.id, session.sessionId), sql`${sessions.lastSeenAt} < now() - make_interval(secs => ${TOUCH_SECONDS})`))
+    await write()
     session.lastSeen = Date.now()
   } finally {
     session.touching = false
   }
+}
+
+/** Moves the idle clock on, at most once a minute per session. */
+function touch(db: Db, session: LiveSession): Promise<void> {
+  return moveIdleClock(session, () =>
+    db
+      .update(sessions)
+      .set({ lastSeenAt: sql`now()` })
+      .where(and(eq(sessions.id, session.sessionId), sql`${sessions.lastSeenAt} < now() - make_interval(secs => ${TOUCH_SECONDS})`)),
+  )
 }
 
 /**
@@ -98,8 +102,8 @@ async function touch(db: Db, session: LiveSession): Promise<void> {
  * limits, and the account not closed or disabled. A use moves the idle clock on.
  */
 export async function userForToken(db: Db, token: string, limits: SessionLimits = DEFAULT_SESSION_LIMITS): Promise<SessionUser | null> {
-  const hash = hashToken(token)
-  const found = caches.of(db).get(hash, () => loadSession(db, hash, limits), (s) => (s ? String(s.userId) : undefined))
+  const tokenHash = hashToken(token)
+  const found = caches.of(db).get(tokenHash, () => loadSession(db, tokenHash, limits), (s) => (s ? String(s.userId) : undefined))
   const session = found instanceof Promise ? await found : found
   if (!session) return null
   const now = Date.now()

@@ -1,12 +1,15 @@
 // The numbered settings as the console shows and checks them: each with its group, what
 // it steers and its kind, so an editor fits the value and a typo never reaches the app
 // (a switch holds exactly "是" or "否", a number parses, a rich text is sanitised).
+import { percentText, percentToBp } from './adminUsers'
 import { parseFractionBp, parseYuanCents } from './money'
 import { sanitizeRichText } from './richText'
 import { PACKAGING_CONCURRENCY_SETTING, UPLOAD_MAX_FILES_SETTING, UPLOAD_MAX_MB_SETTING } from './publishing/limits'
+import { DEFAULT_RATE_SETTING, DEFAULT_TWO_RATE_SETTING } from './users'
 import { APPROVAL_SETTING, parseApprovalRule } from './withdrawals'
 
-export type SettingKind = 'switch' | 'number' | 'text' | 'list' | 'picture' | 'richtext' | 'choice' | 'rate' | 'yuan' | 'approval'
+/** `percent`: stored as basis points ("1000"), shown and entered as a percent with two decimals ("10.00") */
+export type SettingKind = 'switch' | 'number' | 'text' | 'list' | 'picture' | 'richtext' | 'choice' | 'rate' | 'yuan' | 'approval' | 'percent'
 
 export interface SettingSpec {
   id: number
@@ -67,6 +70,8 @@ export const SETTING_SPECS: readonly SettingSpec[] = [
   s(812, '邀请与活动', '助力活动海报背景图', 'picture'),
   s(853, '邀请与活动', '关注页文字', 'text'),
   s(854, '邀请与活动', '关注页图片', 'picture'),
+  s(DEFAULT_RATE_SETTING, '邀请与活动', '新用户的一级佣金比例（%，只影响之后注册的用户）', 'percent'),
+  s(DEFAULT_TWO_RATE_SETTING, '邀请与活动', '新用户的二级佣金比例（%，只影响之后注册的用户）', 'percent'),
   s(49, '更新', 'Android 下载地址', 'text'),
   s(50, '更新', 'iOS 下载地址', 'text'),
   s(251, '广告', '广告开关', 'switch'),
@@ -87,6 +92,13 @@ export function settingSpec(id: number): SettingSpec | undefined {
   return byId.get(id)
 }
 
+/** The stored value as the console shows and takes it. */
+export function shownSetting(spec: SettingSpec, stored: string): string {
+  if (spec.kind !== 'percent') return stored
+  const bp = /^\d{1,5}$/.test(stored) ? Number(stored) : NaN
+  return bp <= 10_000 ? percentText(bp) : stored
+}
+
 /** The value as it will be stored, or the reason it is refused. */
 export function normaliseSetting(spec: SettingSpec, raw: string): { value: string } | { error: string } {
   const v = spec.kind === 'richtext' ? raw : raw.trim()
@@ -98,6 +110,10 @@ export function normaliseSetting(spec: SettingSpec, raw: string): { value: strin
     case 'rate': {
       const bp = v === '' ? 0 : parseFractionBp(v)
       return bp !== null && bp < 10_000 ? { value: v } : { error: '费率须为 0 到 1 之间的小数' }
+    }
+    case 'percent': {
+      const bp = percentToBp(v)
+      return bp === null ? { error: '请填写 0 到 100 之间的百分数，最多两位小数，如 10.00' } : { value: String(bp) }
     }
     case 'yuan':
       return v === '' || parseYuanCents(v) !== null ? { value: v } : { error: '请填写金额（元，最多两位小数）' }

@@ -1,7 +1,7 @@
 // Accounts: creation with a unique invitation code, and the device facts the app
 // reports (push client id, phone kind).
 import { randomInt } from 'node:crypto'
-import { and, eq, ne, sql } from 'drizzle-orm'
+import { and, eq, ne, sql, type SQL } from 'drizzle-orm'
 import type { Db, Queryable } from '../db/index'
 import { users } from '../db/schema'
 import { isUniqueViolation } from './errors'
@@ -16,8 +16,19 @@ export function newInvitationCode(): string {
 
 export type NewUser = Partial<Omit<typeof users.$inferInsert, 'userId' | 'invitationCode'>>
 
+/** The commission rates a new user starts with, in basis points, as operators set them; existing users keep theirs. */
+export const DEFAULT_RATE_SETTING = 1011
+export const DEFAULT_TWO_RATE_SETTING = 1012
+/** what they are seeded with, and what a user gets while a setting is missing or unreadable */
+export const DEFAULT_RATES = { rateBp: 1000, twoRateBp: 500 } as const
+
+/** The setting's basis points, read in the inserting statement itself, so creating a user costs no extra round trip. */
+const rateSetting = (id: number, fallback: number): SQL<number> =>
+  sql<number>`coalesce((select case when value ~ '^[0-9]{1,5}$' and value::int <= 10000 then value::int end from settings where id = ${id}), ${fallback})`
+
 /**
- * Creates an account; a clash of invitation codes is retried with a new code. Each try
+ * Creates an account with the commission rates operators set for new users; a clash of
+ * invitation codes is retried with a new code. Each try
  * runs in its own savepoint when `db` is a transaction, since a failed insert would
  * otherwise abort the whole transaction on PostgreSQL.
  */
@@ -27,7 +38,12 @@ export async function createUser(db: Queryable, fields: NewUser = {}): Promise<t
       const [row] = await db.transaction((t) =>
         t
           .insert(users)
-          .values({ ...fields, invitationCode: newInvitationCode() })
+          .values({
+            rateBp: rateSetting(DEFAULT_RATE_SETTING, DEFAULT_RATES.rateBp),
+            twoRateBp: rateSetting(DEFAULT_TWO_RATE_SETTING, DEFAULT_RATES.twoRateBp),
+            ...fields,
+            invitationCode: newInvitationCode(),
+          })
           .returning(),
       )
       return row!

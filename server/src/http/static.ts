@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { entryRoute, routePaths } from '../../../app/src/registry'
 import { listBanners } from '../domain/banners'
+import { cacheControlOf, contentTypeOf, packagedFolder, packagedObjectKey, packagedStoreFor, PACKAGED_URL_PREFIX } from '../domain/packaging/output'
 import { readPageChunks, renderAppPage, routeHints } from './appPage'
 
 const NO_CACHE = 'no-cache'
@@ -22,6 +23,8 @@ export const NOT_BUILT_HINT = 'The app is not built yet: run npm run build, then
 export async function installStatic(app: FastifyInstance, options: { appDist: string; mediaDir: string }): Promise<void> {
   const index = join(options.appDist, 'index.html')
   const built = existsSync(index)
+
+  await installPackagedMedia(app)
 
   await app.register(fastifyStatic, {
     root: options.mediaDir,
@@ -70,6 +73,43 @@ export async function installStatic(app: FastifyInstance, options: { appDist: st
     const route = path === '/' ? entryRoute : path
     app.get(path, (req, reply) => sendApp(req, reply, route))
   }
+}
+
+/**
+ * Packaged episode videos: from the data folder, or from the bucket when object storage
+ * is configured. Only names the packager writes are served (never a work folder), and
+ * segments are cached for good since a ladder's folder is never written twice.
+ */
+async function installPackagedMedia(app: FastifyInstance): Promise<void> {
+  const store = packagedStoreFor(app.config)
+  const objects = store.objects
+  if (!objects) {
+    await app.register(fastifyStatic, {
+      root: packagedFolder(app.config),
+      prefix: PACKAGED_URL_PREFIX,
+      decorateReply: false,
+      index: false,
+      dotfiles: 'deny',
+      cacheControl: false,
+      etag: true,
+      lastModified: true,
+      allowedPath: (pathname) => packagedObjectKey(pathname.replace(/^\/+/, '')) !== null,
+      setHeaders: (res, path) => {
+        res.setHeader('cache-control', cacheControlOf(path))
+        res.setHeader('content-type', contentTypeOf(path))
+      },
+    })
+    return
+  }
+  app.get<{ Params: { '*': string } }>(`${PACKAGED_URL_PREFIX}*`, async (req, reply) => {
+    const key = packagedObjectKey(req.params['*'])
+    const found = key ? await objects.get(key) : null
+    if (!found) return reply.status(404).header('cache-control', 'no-cache').type('text/plain; charset=utf-8').send('Not found\n')
+    reply.header('cache-control', cacheControlOf(key!)).type(found.contentType ?? contentTypeOf(key!))
+    if (found.contentLength !== undefined) reply.header('content-length', found.contentLength)
+    if (found.etag) reply.header('etag', found.etag)
+    return reply.send(found.body)
+  })
 }
 
 /** A missing or failing banner read only costs the hint, never the page. */

@@ -2,14 +2,20 @@
 // Extensions but no HLS of its own (Chromium), natively where there is no MSE (older
 // iOS). hls.js is fetched on first use, so only the video pages download it.
 //
-// While one episode plays the next one's playlist and first segment are fetched into
+// An episode with a master playlist starts at the rendition the measured bandwidth
+// and the player's size allow (startLevel.ts, bandwidth.ts); hls.js then adapts as it
+// plays, never above the player's size. While one episode plays, the next one's
+// playlists and the first segment of the rendition it will start at are fetched into
 // a small memory cache that hls.js reads through its loader, so a swipe starts the
-// next video without waiting for the network.
+// next video without waiting for the network. The native player gets the master
+// playlist as it is and chooses for itself.
 import type Hls from 'hls.js'
 // the ES build of hls.js carries no worker of its own: without this one the segments
 // are repackaged on the main thread, which then stalls taps and swipes while they load
 import hlsWorkerUrl from 'hls.js/dist/hls.worker.js?url'
 import type { HlsConfig, Loader, LoaderCallbacks, LoaderConfiguration, LoaderContext, LoaderStats } from 'hls.js'
+import { recordEstimate, startEstimate } from './bandwidth'
+import { chooseStartLevel, parseMasterPlaylist, type PlayerSize } from './startLevel'
 
 type HlsClass = typeof Hls
 
@@ -22,6 +28,31 @@ export function loadHls(): Promise<HlsClass> {
   // the light build: the episodes are plain HLS, without subtitles, other audio or DRM
   hlsModule ??= import('hls.js/light').then((m) => m.default)
   return hlsModule
+}
+
+// ---- the transmuxing worker kept between episodes ---------------------------------
+
+/**
+ * hls.js shares one worker among its instances and ends it with the last one. The
+ * instance of the episode just left is kept, stopped and without its video, until the
+ * next one has started, so a new episode's first segment is not held up by a new
+ * worker starting (on a slow phone its script and start-up cost a few hundred ms).
+ */
+const PARKED_MS = 20000
+let parked: { hls: Hls; timer: ReturnType<typeof setTimeout> } | null = null
+
+function unpark() {
+  if (!parked) return
+  clearTimeout(parked.timer)
+  parked.hls.destroy()
+  parked = null
+}
+
+function park(instance: Hls) {
+  instance.stopLoad()
+  instance.detachMedia()
+  unpark()
+  parked = { hls: instance, timer: setTimeout(unpark, PARKED_MS) }
 }
 
 function hasMse(): boolean {
@@ -38,34 +69,65 @@ function absolute(url: string, base?: string): string {
 
 // ---- the prefetch cache -------------------------------------------------------
 
+/** a few episodes' playlists and first segments, and never more than a few megabytes */
 const CACHE_ENTRIES = 12
-const cache = new Map<string, string | ArrayBuffer>()
-const running = new Map<string, Promise<void>>()
+const CACHE_BYTES = 6 * 1024 * 1024
 
-function remember(url: string, body: string | ArrayBuffer) {
-  cache.delete(url)
-  cache.set(url, body)
-  while (cache.size > CACHE_ENTRIES) cache.delete(cache.keys().next().value as string)
+interface Entry {
+  body: string | ArrayBuffer
+  /** how long the network took, so hls.js's bandwidth estimate learns from a cached answer too */
+  ttfbMs: number
+  loadMs: number
 }
 
-/** A cached body in the form hls.js asked for; a copy, as hls.js hands buffers to its worker. */
-function cached(context: LoaderContext): string | ArrayBuffer | undefined {
+const cache = new Map<string, Entry>()
+const running = new Map<string, Promise<void>>()
+/** the rendition a master playlist was fetched ahead for, by the master's address */
+const chosen = new Map<string, string>()
+let cachedBytes = 0
+
+const sizeOf = (body: string | ArrayBuffer) => (typeof body === 'string' ? body.length : body.byteLength)
+
+function forget(url: string) {
+  const entry = cache.get(url)
+  if (!entry) return
+  cache.delete(url)
+  cachedBytes -= sizeOf(entry.body)
+  chosen.delete(url)
+}
+
+function remember(url: string, entry: Entry) {
+  forget(url)
+  if (sizeOf(entry.body) > CACHE_BYTES) return
+  cache.set(url, entry)
+  cachedBytes += sizeOf(entry.body)
+  while (cache.size > CACHE_ENTRIES || cachedBytes > CACHE_BYTES) forget(cache.keys().next().value as string)
+}
+
+/** A cached entry in the form hls.js asked for. */
+function cached(context: LoaderContext): Entry | undefined {
   // hls.js marks a whole-file request with a range of 0 to 0
   if (context.rangeStart || context.rangeEnd) return undefined
-  const body = cache.get(absolute(context.url))
-  if (body === undefined) return undefined
+  const entry = cache.get(absolute(context.url))
+  if (entry === undefined) return undefined
   const wantsBytes = context.responseType === 'arraybuffer'
-  if (wantsBytes !== body instanceof ArrayBuffer) return undefined
-  return body instanceof ArrayBuffer ? body.slice(0) : body
+  if (wantsBytes !== entry.body instanceof ArrayBuffer) return undefined
+  return entry
 }
 
-async function fetchOk(url: string): Promise<Response> {
+async function fetchTimed<T extends string | ArrayBuffer>(url: string, read: (r: Response) => Promise<T>): Promise<Entry & { body: T }> {
+  const start = performance.now()
   const response = await fetch(url, { credentials: 'same-origin' })
   if (!response.ok) throw new Error(`${response.status} ${url}`)
-  return response
+  const first = performance.now()
+  const body = await read(response)
+  return { body, ttfbMs: first - start, loadMs: performance.now() - start }
 }
 
-/** The first URI line after `tag` lines of a playlist (variant or segment). */
+const fetchText = (url: string) => fetchTimed(url, (r) => r.text())
+const fetchBytes = (url: string) => fetchTimed(url, (r) => r.arrayBuffer())
+
+/** The first URI line of a media playlist. */
 function firstUri(playlist: string): string | undefined {
   return playlist
     .split(/\r?\n/)
@@ -73,8 +135,21 @@ function firstUri(playlist: string): string | undefined {
     .find((line) => line !== '' && !line.startsWith('#'))
 }
 
-/** Fetches an episode's playlist and its first segment (and init segment) ahead of a swipe. */
-export function prefetch(src: string): Promise<void> {
+/** The player's box in device pixels; the window when the box is not laid out yet. */
+export function playerSize(video?: HTMLElement | null): PlayerSize | null {
+  if (typeof window === 'undefined') return null
+  const ratio = window.devicePixelRatio || 1
+  const width = video?.clientWidth || window.innerWidth || 0
+  const height = video?.clientHeight || window.innerHeight || 0
+  return width > 0 && height > 0 ? { width: width * ratio, height: height * ratio } : null
+}
+
+/**
+ * Fetches an episode's playlist and the first segment (and init segment) of the
+ * rendition it will start at, ahead of a swipe. A master playlist's rendition is the
+ * one `chooseStartLevel` picks for the player's size now.
+ */
+export function prefetch(src: string, player: PlayerSize | null = playerSize()): Promise<void> {
   if (!src || typeof fetch === 'undefined') return Promise.resolve()
   const url = absolute(src)
   const already = running.get(url)
@@ -82,22 +157,27 @@ export function prefetch(src: string): Promise<void> {
   if (cache.has(url)) return Promise.resolve()
   const job = (async () => {
     let playlistUrl = url
-    let playlist = await (await fetchOk(url)).text()
-    remember(url, playlist)
+    const top = await fetchText(url)
+    let playlist = top.body
     if (playlist.includes('#EXT-X-STREAM-INF')) {
-      const variant = firstUri(playlist)
-      if (!variant) return
-      playlistUrl = absolute(variant, url)
-      playlist = await (await fetchOk(playlistUrl)).text()
-      remember(playlistUrl, playlist)
+      const variants = parseMasterPlaylist(playlist)
+      const pick = variants[chooseStartLevel(variants, startEstimate(), player)]
+      if (!pick) return
+      playlistUrl = absolute(pick.uri, url)
+      const media = await fetchText(playlistUrl)
+      playlist = media.body
+      remember(playlistUrl, media)
     }
     const init = /#EXT-X-MAP:[^\n]*URI="([^"]+)"/.exec(playlist)?.[1]
     const segment = firstUri(playlist)
     for (const part of [init, segment]) {
       if (!part) continue
       const partUrl = absolute(part, playlistUrl)
-      if (!cache.has(partUrl)) remember(partUrl, await (await fetchOk(partUrl)).arrayBuffer())
+      if (!cache.has(partUrl)) remember(partUrl, await fetchBytes(partUrl))
     }
+    // the master last: while it is cached, what it points at is too, and hls.js starts there
+    remember(url, top)
+    if (playlistUrl !== url) chosen.set(url, playlistUrl)
   })()
     .catch(() => {
       // a failed prefetch only means the next video loads from the network
@@ -107,12 +187,33 @@ export function prefetch(src: string): Promise<void> {
   return job
 }
 
+/** The rendition a master playlist was fetched ahead for, if it still is in the cache. */
+export function prefetchedRendition(src: string): string | undefined {
+  const url = chosen.get(absolute(src))
+  return url && cache.has(url) ? url : undefined
+}
+
+/** The level hls.js should start at: the one fetched ahead, else the one the estimate and the player allow. */
+export function startLevelOf(src: string, levels: ReadonlyArray<{ bitrate: number; width: number; height: number; uri?: string; url?: string[] }>, player: PlayerSize | null): number {
+  const ahead = prefetchedRendition(src)
+  if (ahead) {
+    const base = absolute(src)
+    const found = levels.findIndex((level) => [level.uri, ...(level.url ?? [])].some((u) => u && absolute(u, base) === ahead))
+    if (found >= 0) return found
+  }
+  return chooseStartLevel(
+    levels.map((level) => ({ bandwidth: level.bitrate, width: level.width, height: level.height })),
+    startEstimate(),
+    player,
+  )
+}
+
 /** hls.js's own loader, answering from the prefetch cache when it can. */
 export function cachingLoader(Base: HlsConfig['loader']): HlsConfig['loader'] {
   return class CachingLoader implements Loader<LoaderContext> {
     context: LoaderContext | null = null
     private inner: Loader<LoaderContext>
-    private own: LoaderStats | null = null
+    private fromCache = false
     private timer: ReturnType<typeof setTimeout> | null = null
     private callbacks: LoaderCallbacks<LoaderContext> | null = null
 
@@ -120,34 +221,31 @@ export function cachingLoader(Base: HlsConfig['loader']): HlsConfig['loader'] {
       this.inner = new Base(config)
     }
 
+    // hls.js keeps this object from before load() on (a fragment's stats are it), so a
+    // cached answer fills it in rather than bringing one of its own
     get stats(): LoaderStats {
-      return this.own ?? this.inner.stats
+      return this.inner.stats
     }
 
     load(context: LoaderContext, config: LoaderConfiguration, callbacks: LoaderCallbacks<LoaderContext>): void {
       this.context = context
-      const body = cached(context)
-      if (body === undefined) {
-        this.own = null
+      const entry = cached(context)
+      if (entry === undefined) {
+        this.fromCache = false
         this.inner.load(context, config, callbacks)
         return
       }
+      this.fromCache = true
+      const body = entry.body instanceof ArrayBuffer ? entry.body.slice(0) : entry.body
+      const size = sizeOf(body)
       const now = performance.now()
-      const size = typeof body === 'string' ? body.length : body.byteLength
-      const stats: LoaderStats = {
-        aborted: false,
-        loaded: size,
-        total: size,
-        retry: 0,
-        chunkCount: 0,
-        bwEstimate: 0,
-        loading: { start: now - 1, first: now - 1, end: now },
-        parsing: { start: 0, end: 0 },
-        buffering: { start: 0, first: 0, end: 0 },
-      }
-      this.own = stats
+      const stats = this.inner.stats
+      // the network's timing, as if the request had just been made, so the estimate stays true
+      const start = now - Math.max(1, entry.loadMs)
+      Object.assign(stats, { aborted: false, loaded: size, total: size, retry: 0, chunkCount: 0 })
+      Object.assign(stats.loading, { start, first: start + Math.min(entry.ttfbMs, entry.loadMs), end: now })
       this.callbacks = callbacks
-      // answered on a later turn, as a network answer would be
+      // answered on a later turn, as a network answer would be; a copy, as hls.js hands buffers to its worker
       this.timer = setTimeout(() => {
         this.timer = null
         const waiting = this.callbacks
@@ -157,17 +255,17 @@ export function cachingLoader(Base: HlsConfig['loader']): HlsConfig['loader'] {
     }
 
     abort(): void {
-      if (!this.own) {
+      if (!this.fromCache) {
         this.inner.abort()
         return
       }
       if (this.timer === null) return
       clearTimeout(this.timer)
       this.timer = null
-      this.own.aborted = true
+      this.stats.aborted = true
       const callbacks = this.callbacks
       this.callbacks = null
-      if (this.context) callbacks?.onAbort?.(this.own, this.context, null)
+      if (this.context) callbacks?.onAbort?.(this.stats, this.context, null)
     }
 
     destroy(): void {
@@ -180,11 +278,11 @@ export function cachingLoader(Base: HlsConfig['loader']): HlsConfig['loader'] {
     }
 
     getCacheAge(): number | null {
-      return this.own ? null : (this.inner.getCacheAge?.() ?? null)
+      return this.fromCache ? null : (this.inner.getCacheAge?.() ?? null)
     }
 
     getResponseHeader(name: string): string | null {
-      return this.own ? null : (this.inner.getResponseHeader?.(name) ?? null)
+      return this.fromCache ? null : (this.inner.getResponseHeader?.(name) ?? null)
     }
   }
 }
@@ -224,11 +322,25 @@ export function attachSource(video: HTMLVideoElement, src: string, events: Sourc
         // episodes are short; a modest buffer keeps swiping cheap
         maxBufferLength: 12,
         backBufferLength: 10,
+        capLevelToPlayerSize: true,
+        // later switches start from what is known of this connection, not hls.js's fixed guess
+        abrEwmaDefaultEstimate: startEstimate(),
       })
       hls = instance
+      instance.on(HlsClass.Events.MANIFEST_PARSED, (_event, data) => {
+        const level = startLevelOf(src, data.levels, playerSize(video))
+        if (level >= 0) instance.startLevel = level
+      })
+      instance.on(HlsClass.Events.FRAG_BUFFERED, (_event, data) => {
+        // this instance's transmuxer holds the worker now
+        if (parked && parked.hls !== instance) unpark()
+        // set by hls.js's bandwidth estimator when this fragment counted as a sample
+        const measured = data.part?.stats.bwEstimate || data.frag.stats.bwEstimate
+        if (measured) recordEstimate(measured)
+      })
       let recoveries = 0
       instance.on(HlsClass.Events.ERROR, (_event, data) => {
-        if (!data.fatal) return
+        if (!data.fatal || released) return
         if (recoveries++ === 0 && data.type === HlsClass.ErrorTypes.NETWORK_ERROR) instance.startLoad()
         else if (recoveries === 1 && data.type === HlsClass.ErrorTypes.MEDIA_ERROR) instance.recoverMediaError()
         else events.onFatal()
@@ -241,7 +353,7 @@ export function attachSource(video: HTMLVideoElement, src: string, events: Sourc
   )
   return () => {
     released = true
-    hls?.destroy()
+    if (hls) park(hls)
     hls = null
   }
 }

@@ -1,6 +1,20 @@
 // Where uploaded video files wait until they are packaged: the data folder, or object
-// storage when it is configured.
-import type { Config } from '../../config'
+// storage when it is configured. The resumable-upload server writes through the tus
+// datastore made here and the packager reads back through `uploadStoreFor`, so both
+// always agree on the folder or bucket and on how a source key maps to bytes.
+import { randomBytes } from 'node:crypto'
+import { createWriteStream } from 'node:fs'
+import { mkdtemp, rm, stat, unlink } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Readable } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
+import { AbortMultipartUploadCommand, DeleteObjectsCommand, GetObjectCommand, HeadObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3'
+import { FileStore } from '@tus/file-store'
+import { S3Store } from '@tus/s3-store'
+import type { DataStore } from '@tus/server'
+import type { Config, ObjectStoreSettings } from '../../config'
+import { dataSubfolder } from './dataFolder'
 
 export interface UploadSource {
   /** a local file with the upload's bytes */
@@ -12,15 +26,113 @@ export interface UploadSource {
 export interface UploadStore {
   /** the bytes of a finished upload as a local file ffmpeg can read */
   open(sourceKey: string): Promise<UploadSource>
-  /** forgets an upload's bytes (finished, refused or abandoned) */
+  /** forgets an upload's bytes (finished, refused or abandoned); nothing to forget is fine */
   remove(sourceKey: string): Promise<void>
 }
 
-export function uploadStoreFor(_config: Config): UploadStore {
-  return {
-    open: async () => {
-      throw new Error('no upload store')
-    },
-    remove: async () => {},
+/** Source keys are names this server made (`newSourceKey`); nothing else reaches a path or an object key. */
+export const SOURCE_KEY = /^video-[0-9a-f]{32}$/
+
+export const newSourceKey = () => `video-${randomBytes(16).toString('hex')}`
+
+function checked(sourceKey: string): string {
+  if (!SOURCE_KEY.test(sourceKey)) throw new Error(`not an upload key: ${JSON.stringify(sourceKey)}`)
+  return sourceKey
+}
+
+/**
+ * A part below this is refused by S3 (except the last). Kept as small as S3 allows so
+ * that a dropped connection loses little; the tests lower nothing below it.
+ */
+export const S3_PART_BYTES = 5 * 1024 * 1024
+
+/** DATA_DIR/video-uploads, or a temporary folder shared by the whole server when there is no data folder. */
+export const uploadFolder = (config: Config) => dataSubfolder(config, 'video-uploads')
+
+const clients = new WeakMap<ObjectStoreSettings, S3Client>()
+
+/**
+ * The SDK's default adds checksums to streamed bodies in the aws-chunked encoding, which
+ * many S3-compatible stores (older MinIO, OSS, s3rver) store verbatim: the object would
+ * hold the framing along with the video. Checksums go only where S3 demands them.
+ */
+const plainBodies = { requestChecksumCalculation: 'WHEN_REQUIRED', responseChecksumValidation: 'WHEN_REQUIRED' } as const
+
+function s3Client(s: ObjectStoreSettings): S3Client {
+  let client = clients.get(s)
+  if (!client) {
+    client = new S3Client({ ...plainBodies, endpoint: s.endpoint, region: s.region, forcePathStyle: s.forcePathStyle, credentials: { accessKeyId: s.accessKeyId, secretAccessKey: s.secretAccessKey } })
+    clients.set(s, client)
   }
+  return client
+}
+
+/** The datastore the tus server writes into. */
+export function tusDatastoreFor(config: Config): DataStore {
+  const s = config.objectStore
+  if (!s) return new FileStore({ directory: uploadFolder(config) })
+  return new S3Store({
+    partSize: S3_PART_BYTES,
+    s3ClientConfig: {
+      ...plainBodies,
+      bucket: s.bucket,
+      endpoint: s.endpoint,
+      region: s.region,
+      forcePathStyle: s.forcePathStyle,
+      credentials: { accessKeyId: s.accessKeyId, secretAccessKey: s.secretAccessKey },
+    },
+  })
+}
+
+const missing = (err: unknown) =>
+  err instanceof S3ServiceException && (['NoSuchKey', 'NoSuchUpload', 'NotFound'].includes(err.name) || err.$metadata.httpStatusCode === 404)
+
+function fileUploadStore(dir: string): UploadStore {
+  return {
+    async open(sourceKey) {
+      const path = join(dir, checked(sourceKey))
+      await stat(path)
+      return { path, release: async () => {} }
+    },
+    async remove(sourceKey) {
+      const path = join(dir, checked(sourceKey))
+      // the tus file store keeps the upload's facts beside its bytes
+      for (const p of [path, `${path}.json`]) await unlink(p).catch((err: NodeJS.ErrnoException) => (err.code === 'ENOENT' ? undefined : Promise.reject(err)))
+    },
+  }
+}
+
+function s3UploadStore(s: ObjectStoreSettings): UploadStore {
+  const client = s3Client(s)
+  const Bucket = s.bucket
+  return {
+    async open(sourceKey) {
+      const found = await client.send(new GetObjectCommand({ Bucket, Key: checked(sourceKey) }))
+      const dir = await mkdtemp(join(tmpdir(), 'drama-source-'))
+      const path = join(dir, 'source')
+      try {
+        await pipeline(found.Body as Readable, createWriteStream(path, { mode: 0o600 }))
+      } catch (err) {
+        await rm(dir, { recursive: true, force: true })
+        throw err
+      }
+      return { path, release: () => rm(dir, { recursive: true, force: true }) }
+    },
+    async remove(sourceKey) {
+      const Key = checked(sourceKey)
+      // an unfinished upload is an open multipart upload, which holds its parts until aborted
+      try {
+        const info = await client.send(new HeadObjectCommand({ Bucket, Key: `${Key}.info` }))
+        const UploadId = info.Metadata?.['upload-id']
+        if (UploadId) await client.send(new AbortMultipartUploadCommand({ Bucket, Key, UploadId })).catch((err: unknown) => (missing(err) ? undefined : Promise.reject(err)))
+      } catch (err) {
+        if (!missing(err)) throw err
+      }
+      await client.send(new DeleteObjectsCommand({ Bucket, Delete: { Objects: [{ Key }, { Key: `${Key}.info` }, { Key: `${Key}.part` }], Quiet: true } }))
+    },
+  }
+}
+
+export function uploadStoreFor(config: Config): UploadStore {
+  return config.objectStore ? s3UploadStore(config.objectStore) : fileUploadStore(uploadFolder(config))
 }

@@ -1,3 +1,336 @@
+// The drama editor's routes: dramas with their episodes, prices and publishing state,
+// their placements in the home banners, and the packaging of their episodes. The
+// scheduled publishing runs from here while the server is up.
 import type { FastifyInstance } from 'fastify'
+import { PublishStates, type PublishState } from '../../db/schema'
+import { recordAudit } from '../../domain/audit'
+import { announce } from '../../domain/changes'
+import { AppError, Code } from '../../domain/errors'
+import { retryPackaging } from '../../domain/packaging/jobs'
+import {
+  createDrama,
+  dramaDetail,
+  dramaPackaging,
+  dramaPage,
+  DRAMA_BANNER_GROUPS,
+  placeDramaBanner,
+  removeDramaBanner,
+  reorderEpisodes,
+  setEpisodeShown,
+  setPublishState,
+  updateDrama,
+  updateEpisode,
+  type DramaInput,
+  type EpisodeInput,
+  type PlacementInput,
+  type PublishInput,
+} from '../../domain/publishing/dramas'
+import { courseOfJob } from '../../domain/publishing/packagingStatus'
+import { startScheduledPublishing } from '../../domain/publishing/schedule'
+import { serviceTimeZone } from '../../domain/serviceTime'
+import { ok } from '../envelope'
+import { actorOf } from './index'
+import { adminRoute, idParams, pageQuery } from './route'
 
-export default async function routes(_app: FastifyInstance): Promise<void> {}
+const ROLES = ['content'] as const
+
+const int = { type: 'integer' }
+const str = { type: 'string' }
+const bool = { type: 'boolean' }
+const nullableInt = { type: ['integer', 'null'] }
+const nullableStr = { type: ['string', 'null'] }
+// coins are checked by the rule with its own message; the schema only keeps them whole
+const coins = { type: 'integer', minimum: -2147483648, maximum: 2147483647 }
+const picture = { type: 'string', maxLength: 1000, default: '' }
+
+const publishState = { type: 'string', enum: [...PublishStates] }
+
+const dramaBody = {
+  required: ['title'],
+  properties: {
+    title: { type: 'string', maxLength: 100 },
+    details: { type: 'string', maxLength: 100_000, default: '' },
+    intro: { type: 'string', maxLength: 500, default: '' },
+    classifyId: { type: ['integer', 'null'], minimum: 1, default: null },
+    courseLabel: { type: 'string', maxLength: 500, default: '' },
+    titleImg: picture,
+    over: { type: 'integer', enum: [0, 1], default: 0, description: '1 已完结' },
+    price: { ...coins, default: 0, description: '整部解锁的金豆' },
+    episodePrice: { ...coins, default: 0, description: '每集解锁的金豆（新增剧集的默认价）' },
+    applyEpisodePrice: { type: 'boolean', default: false, description: '把每集的价格都改为 episodePrice' },
+    freeCount: { ...coins, default: 0, description: '前几集免费' },
+    vipIncluded: { type: 'boolean', default: true, description: '会员是否可看全部付费集' },
+  },
+}
+
+const episodeBody = {
+  required: ['courseDetailsName'],
+  properties: {
+    courseDetailsName: { type: 'string', maxLength: 100 },
+    content: { type: 'string', maxLength: 1000, default: '' },
+    titleImg: picture,
+    price: { ...coins, default: 0 },
+  },
+}
+
+const packaging = {
+  type: ['object', 'null'],
+  properties: {
+    jobId: int,
+    episodeId: int,
+    state: { type: 'string', enum: ['queued', 'running', 'done', 'failed'] },
+    progress: { ...int, description: '千分比' },
+    attempts: int,
+    error: str,
+    renditions: { type: 'array', items: str },
+    createTime: str,
+    finishTime: nullableStr,
+  },
+}
+
+const episodeRow = {
+  type: 'object',
+  properties: {
+    courseDetailsId: int,
+    episodeNo: int,
+    courseDetailsName: str,
+    content: str,
+    titleImg: str,
+    videoUrl: str,
+    duration: int,
+    price: int,
+    state: { ...int, description: '1 上架，0 隐藏，2 等待转码' },
+    packaging,
+  },
+}
+
+const dramaBanner = { type: 'object', properties: { id: int, classify: int, imageUrl: str, state: int, sort: int } }
+
+const dramaRow = {
+  type: 'object',
+  properties: {
+    courseId: int,
+    title: str,
+    titleImg: str,
+    classifyId: nullableInt,
+    classificationName: nullableStr,
+    publishState,
+    publishAt: nullableStr,
+    price: int,
+    episodePrice: int,
+    freeCount: int,
+    vipIncluded: bool,
+    episodeCount: int,
+    offeredCount: int,
+    packagingCount: int,
+    updateTime: str,
+  },
+}
+
+const dramaDetailSchema = {
+  type: 'object',
+  properties: {
+    courseId: int,
+    title: str,
+    details: str,
+    intro: str,
+    classifyId: nullableInt,
+    courseLabel: str,
+    titleImg: str,
+    over: int,
+    price: int,
+    episodePrice: int,
+    freeCount: int,
+    vipIncluded: bool,
+    publishState,
+    publishAt: { ...nullableStr, description: '服务时区的时间 YYYY-MM-DD HH:MM:SS' },
+    timeZone: str,
+    episodes: { type: 'array', items: episodeRow },
+    banners: { type: 'array', items: dramaBanner },
+  },
+}
+
+const episodeParams = {
+  type: 'object',
+  required: ['id', 'episodeId'],
+  properties: { id: idParams.properties.id, episodeId: idParams.properties.id },
+}
+
+interface ListQuery {
+  page: number
+  limit: number
+  title?: string
+  publishState?: PublishState
+  classifyId?: number
+}
+
+export default async function dramaRoutes(app: FastifyInstance): Promise<void> {
+  const zone = () => serviceTimeZone(app.db)
+
+  adminRoute<ListQuery>(app, {
+    method: 'GET',
+    url: '/dramas',
+    roles: ROLES,
+    summary: '短剧列表（按名称、发布状态、分类筛选），最近修改的在前',
+    querystring: { properties: { ...pageQuery, title: { type: 'string', maxLength: 100 }, publishState, classifyId: { type: 'integer', minimum: 1 } } },
+    data: { type: 'object', properties: { list: { type: 'array', items: dramaRow }, total: int } },
+    handler: async (req) => ok(await dramaPage(app.db, req.query, await zone())),
+  })
+
+  adminRoute(app, {
+    method: 'GET',
+    url: '/dramas/banner-groups',
+    roles: ROLES,
+    summary: '短剧可投放的轮播图分组',
+    data: { type: 'array', items: { type: 'object', properties: { classify: int, label: str } } },
+    handler: async () => ok(DRAMA_BANNER_GROUPS),
+  })
+
+  adminRoute<unknown, DramaInput>(app, {
+    method: 'POST',
+    url: '/dramas',
+    roles: ROLES,
+    summary: '新建短剧（草稿）',
+    body: dramaBody,
+    data: { type: 'object', properties: { courseId: int } },
+    handler: async (req) => ok({ courseId: await createDrama(app.db, actorOf(req), req.body) }),
+  })
+
+  adminRoute<unknown, unknown, { id: number }>(app, {
+    method: 'GET',
+    url: '/dramas/:id',
+    roles: ROLES,
+    summary: '一部短剧：资料、全部剧集（含隐藏和转码中的）与转码状态、轮播投放',
+    params: idParams,
+    data: dramaDetailSchema,
+    handler: async (req) => ok(await dramaDetail(app.db, req.params.id, await zone())),
+  })
+
+  adminRoute<unknown, DramaInput, { id: number }>(app, {
+    method: 'PUT',
+    url: '/dramas/:id',
+    roles: ROLES,
+    summary: '修改短剧资料、价格、免费集数与会员权益',
+    params: idParams,
+    body: dramaBody,
+    data: { type: 'null' },
+    handler: async (req) => {
+      await updateDrama(app.db, actorOf(req), req.params.id, req.body)
+      return ok(null)
+    },
+  })
+
+  adminRoute<unknown, PublishInput, { id: number }>(app, {
+    method: 'PUT',
+    url: '/dramas/:id/publish',
+    roles: ROLES,
+    summary: '设置发布状态：草稿、定时发布（publishAt 为服务时区的时间）、发布、下架',
+    params: idParams,
+    body: { required: ['publishState'], properties: { publishState, publishAt: { type: ['string', 'null'], maxLength: 40, default: null } } },
+    data: { type: 'null' },
+    handler: async (req) => {
+      await setPublishState(app.db, actorOf(req), req.params.id, req.body, await zone())
+      return ok(null)
+    },
+  })
+
+  adminRoute<unknown, { order: number[] }, { id: number }>(app, {
+    method: 'PUT',
+    url: '/dramas/:id/episodes/order',
+    roles: ROLES,
+    summary: '按给出的顺序重排全部剧集',
+    params: idParams,
+    body: { required: ['order'], properties: { order: { type: 'array', maxItems: 5000, items: { type: 'integer', minimum: 1 } } } },
+    data: { type: 'null' },
+    handler: async (req) => {
+      await reorderEpisodes(app.db, actorOf(req), req.params.id, req.body.order)
+      return ok(null)
+    },
+  })
+
+  adminRoute<unknown, EpisodeInput, { id: number; episodeId: number }>(app, {
+    method: 'PUT',
+    url: '/dramas/:id/episodes/:episodeId',
+    roles: ROLES,
+    summary: '修改一集：名称、简介、封面、价格',
+    params: episodeParams,
+    body: episodeBody,
+    data: { type: 'null' },
+    handler: async (req) => {
+      await updateEpisode(app.db, actorOf(req), req.params.id, req.params.episodeId, req.body)
+      return ok(null)
+    },
+  })
+
+  adminRoute<unknown, { shown: boolean }, { id: number; episodeId: number }>(app, {
+    method: 'PUT',
+    url: '/dramas/:id/episodes/:episodeId/visibility',
+    roles: ROLES,
+    summary: '隐藏或重新上架一集',
+    params: episodeParams,
+    body: { required: ['shown'], properties: { shown: bool } },
+    data: { type: 'null' },
+    handler: async (req) => {
+      await setEpisodeShown(app.db, actorOf(req), req.params.id, req.params.episodeId, req.body.shown)
+      return ok(null)
+    },
+  })
+
+  adminRoute<unknown, unknown, { id: number }>(app, {
+    method: 'GET',
+    url: '/dramas/:id/packaging',
+    roles: ROLES,
+    summary: '每集最新一次转码的状态与进度',
+    params: idParams,
+    data: { type: 'array', items: { ...packaging, type: 'object' } },
+    handler: async (req) => ok(await dramaPackaging(app.db, req.params.id)),
+  })
+
+  adminRoute<unknown, unknown, { id: number; jobId: number }>(app, {
+    method: 'POST',
+    url: '/dramas/:id/packaging/:jobId/retry',
+    roles: ROLES,
+    summary: '重新转码一个失败的任务',
+    params: { type: 'object', required: ['id', 'jobId'], properties: { id: idParams.properties.id, jobId: idParams.properties.id } },
+    data: { type: 'null' },
+    handler: async (req) => {
+      const { id, jobId } = req.params
+      await app.db.transaction(async (tx) => {
+        const job = await courseOfJob(tx, jobId)
+        if (!job || job.courseId !== id) throw new AppError('转码任务不存在', Code.notFound)
+        await retryPackaging(tx, jobId)
+        await recordAudit(tx, actorOf(req), { action: 'packaging.retry', entity: 'packaging_job', entityId: jobId, before: { state: job.state, episodeId: job.episodeId }, after: { state: 'queued', episodeId: job.episodeId } })
+        await announce(tx, 'catalog', id)
+      })
+      return ok(null)
+    },
+  })
+
+  adminRoute<unknown, PlacementInput, { id: number }>(app, {
+    method: 'POST',
+    url: '/dramas/:id/banners',
+    roles: ROLES,
+    summary: '把短剧投放到首页轮播或首页宫格',
+    params: idParams,
+    body: { required: ['classify', 'imageUrl'], properties: { classify: int, imageUrl: { type: 'string', minLength: 1, maxLength: 1000 } } },
+    data: dramaBanner,
+    handler: async (req) => ok(await placeDramaBanner(app.db, actorOf(req), req.params.id, req.body)),
+  })
+
+  adminRoute<unknown, unknown, { id: number; bannerId: number }>(app, {
+    method: 'DELETE',
+    url: '/dramas/:id/banners/:bannerId',
+    roles: ROLES,
+    summary: '取消短剧的一个轮播投放',
+    params: { type: 'object', required: ['id', 'bannerId'], properties: { id: idParams.properties.id, bannerId: idParams.properties.id } },
+    data: { type: 'null' },
+    handler: async (req) => {
+      await removeDramaBanner(app.db, actorOf(req), req.params.id, req.params.bannerId)
+      return ok(null)
+    },
+  })
+
+  const scheduler = startScheduledPublishing(app.db, app.log)
+  app.addHook('onReady', async () => scheduler.start())
+  app.addHook('onClose', async () => scheduler.stop())
+}

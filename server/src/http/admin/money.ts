@@ -2,9 +2,10 @@
 import { Readable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { OrderKind, OrderState } from '../../db/schema'
-import { approveWithdrawal, earningsHistory, orderCount, orderCsv, orderDetail, orderPage, rejectWithdrawal, withdrawalQueue, type OrderFilter } from '../../domain/adminMoney'
+import { approveWithdrawal, earningsHistory, orderCount, orderCsv, orderDetail, orderPageJson, rejectWithdrawal, withdrawalQueue, type OrderFilter } from '../../domain/adminMoney'
 import { overview } from '../../domain/adminStats'
 import { ok } from '../envelope'
+import { sendDataJson } from '../sharedReply'
 import { actorOf } from './index'
 import { adminRoute, anyObject, idParams, listData, pageQuery } from './route'
 
@@ -76,9 +77,10 @@ export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
     summary: '订单列表（按类型、状态、渠道、用户、时间筛选；afterId 为上一页最后一行）',
     querystring: { properties: { ...orderFilter, limit: pageQuery.limit, afterId: { type: 'integer', minimum: 1, maximum: 2147483647 } } },
     data: { type: 'object', properties: { list: listData().properties.list } },
-    handler: async (req) => {
+    // the page comes from the database as JSON text and goes out as it is
+    handler: async (req, reply) => {
       const { limit, afterId, ...f } = req.query
-      return ok(await orderPage(app.db, { ...filterOf(f), limit, afterId }))
+      return sendDataJson(reply, `{"list":${await orderPageJson(app.db, { ...filterOf(f), limit, afterId })}}`)
     },
   })
 

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import { recordAudit } from '../../domain/audit'
 import { AppError, Code } from '../../domain/errors'
-import { SETTING_GROUPS, SETTING_SPECS, normaliseSetting, settingSpec } from '../../domain/settingsCatalog'
+import { SETTING_GROUPS, SETTING_SPECS, normaliseSetting, settingSpec, shownSetting } from '../../domain/settingsCatalog'
 import { getSetting, updateSettings } from '../../domain/settings'
 import { ok } from '../envelope'
 import { AdminMessages, actorOf } from './index'
@@ -23,7 +23,7 @@ export default async function settingsRoutes(app: FastifyInstance): Promise<void
       const items = await Promise.all(
         SETTING_SPECS.map(async (spec) => {
           const row = await getSetting(app.db, spec.id)
-          return { ...spec, value: row?.value ?? '', exists: row !== null }
+          return { ...spec, value: shownSetting(spec, row?.value ?? ''), exists: row !== null }
         }),
       )
       return ok({ groups: SETTING_GROUPS.map((group) => ({ group, items: items.filter((i) => i.group === group) })) })
@@ -50,7 +50,7 @@ export default async function settingsRoutes(app: FastifyInstance): Promise<void
       await updateSettings(app.db, [{ id: spec.id, value: checked.value, name: spec.label }], (tx) =>
         recordAudit(tx, actorOf(req), { action: 'setting.update', entity: 'setting', entityId: spec.id, before: { value: before }, after: { value: checked.value } }),
       )
-      return ok({ id: spec.id, value: checked.value })
+      return ok({ id: spec.id, value: shownSetting(spec, checked.value) })
     },
   })
 }

@@ -1,3 +1,280 @@
-import type { FastifyInstance } from 'fastify'
+// Episode video uploads: the batch check the console runs before any byte moves, and
+// the resumable upload itself, spoken in the tus protocol under /admin/api/uploads.
+// tus requests pass the console's onRequest hook like every other route (session,
+// CSRF on changes, roles) and are then handed, raw, to the tus server; this plugin's
+// own content-type parser leaves their bodies unread for it.
+import type { IncomingMessage } from 'node:http'
+import { EVENTS, Server, type Upload } from '@tus/server'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { MediaTools } from '../../config'
+import type { OperatorSession } from '../../domain/operators'
+import { AppError, Code } from '../../domain/errors'
+import { ffmpegStatus, probeVideo } from '../../domain/packaging/probe'
+import { publishingLimits } from '../../domain/publishing/limits'
+import { newSourceKey, tusDatastoreFor, uploadStoreFor } from '../../domain/publishing/uploadStore'
+import {
+  beginUpload,
+  closedReason,
+  expireAbandonedUploads,
+  finishUpload,
+  markCancelled,
+  planBatch,
+  recentUploads,
+  UPLOAD_ROLES,
+  UploadMessages,
+  uploadFor,
+  type BatchFile,
+  type UploadOperator,
+} from '../../domain/publishing/uploads'
+import { ok } from '../envelope'
+import { Messages } from '../errors'
+import { ADMIN_API } from './index'
+import { adminRoute } from './route'
 
-export default async function routes(_app: FastifyInstance): Promise<void> {}
+/** how often each process looks for abandoned uploads; several processes share the work */
+const SWEEP_EVERY_MS = 15 * 60_000
+
+const batchBody = {
+  required: ['courseId', 'files'],
+  properties: {
+    courseId: { type: 'integer', minimum: 1, maximum: 2147483647 },
+    files: {
+      type: 'array',
+      // the setting decides how many a batch may hold, with its own message; this only bounds the request
+      maxItems: 5000,
+      items: {
+        type: 'object',
+        additionalProperties: false,
+        required: ['name', 'size'],
+        properties: {
+          name: { type: 'string', minLength: 1, maxLength: 255 },
+          size: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
+          episodeNo: { type: ['integer', 'null'], minimum: 1, maximum: 9999, description: '操作员指定的集数；不填则从文件名识别，识别不出取下一个空闲集数' },
+        },
+      },
+    },
+  },
+}
+
+const plannedFile = {
+  type: 'object',
+  properties: {
+    name: { type: 'string' },
+    size: { type: 'integer' },
+    episodeNo: { type: 'integer' },
+    matched: { type: 'string', enum: ['chosen', 'name', 'next'], description: 'chosen 操作员指定，name 从文件名识别，next 下一个空闲集数' },
+    replaces: { type: 'boolean', description: '该集已存在：转码完成后替换其视频' },
+    conflict: { type: 'boolean', description: '与本批其他文件集数相同' },
+    refusal: { type: ['string', 'null'], description: '不能上传的原因' },
+    ticket: { type: ['string', 'null'], description: '上传凭证，放进 tus 的 Upload-Metadata（ticket）' },
+  },
+}
+
+const batchData = {
+  type: 'object',
+  properties: {
+    files: { type: 'array', items: plannedFile },
+    maxMb: { type: 'integer' },
+    maxFiles: { type: 'integer' },
+  },
+}
+
+const recentData = {
+  type: 'array',
+  items: {
+    type: 'object',
+    properties: {
+      uploadId: { type: 'string' },
+      fileName: { type: 'string' },
+      size: { type: 'integer' },
+      episodeNo: { type: ['integer', 'null'] },
+      state: { type: 'string', enum: ['uploading', 'received', 'refused', 'expired'] },
+      reason: { type: 'string' },
+      createTime: { type: 'string' },
+      finishTime: { type: ['string', 'null'] },
+    },
+  },
+}
+
+interface TusRefusal {
+  status_code: number
+  body: string
+}
+
+/** What tus sends for a refusal: the status and the reason as plain text, which the console shows on the file's row. */
+function asTusRefusal(err: unknown): unknown {
+  if (err instanceof AppError) return { status_code: err.httpStatus >= 400 ? err.httpStatus : 400, body: err.message } satisfies TusRefusal
+  return err
+}
+
+const refusing =
+  <A extends unknown[], R>(fn: (...args: A) => Promise<R>) =>
+  async (...args: A): Promise<R> => {
+    try {
+      return await fn(...args)
+    } catch (err) {
+      throw asTusRefusal(err)
+    }
+  }
+
+async function videoToolsReady(tools: MediaTools | null | undefined): Promise<void> {
+  const status = await ffmpegStatus(tools)
+  if (!status.ok) throw new AppError(status.reason, Code.failed, 503)
+}
+
+export default async function uploadRoutes(app: FastifyInstance): Promise<void> {
+  const db = app.db
+  const store = uploadStoreFor(app.config)
+  const datastore = tusDatastoreFor(app.config)
+  const sessions = new WeakMap<IncomingMessage, OperatorSession>()
+
+  const operatorOf = (req: Request): UploadOperator => {
+    const raw = (req as { runtime?: { node?: { req?: IncomingMessage } } }).runtime?.node?.req
+    const session = raw && sessions.get(raw)
+    if (!session) throw new AppError(UploadMessages.missing, Code.unauthenticated, 401)
+    const { id, name, role } = session.operator
+    return { id, name, role }
+  }
+  const metadataOf = (upload: Upload, key: string) => upload.metadata?.[key] ?? ''
+  const probe = (file: string) => probeVideo(file, app.config.mediaTools)
+  const finish = (uploadId: string, size: number, operator: UploadOperator) => finishUpload(db, store, { uploadId, size, operator }, probe)
+
+  const tus = new Server({
+    path: `${ADMIN_API}/uploads`,
+    datastore,
+    relativeLocation: true,
+    // the console is served from this origin; no other page may read these replies
+    allowedOrigins: [],
+    disableTerminationForFinishedUploads: true,
+    // Upload-Length above the limit is refused before anything is stored, and no PATCH may carry more
+    maxSize: async () => (await publishingLimits(db)).maxBytes,
+    namingFunction: () => newSourceKey(),
+    onIncomingRequest: refusing(async (req: Request, id: string) => {
+      if (req.method === 'POST') return
+      const operator = operatorOf(req)
+      const row = await uploadFor(db, id, operator)
+      const closed = closedReason(row)
+      if (req.method === 'HEAD') {
+        if (row.state === 'received') return
+        if (closed) throw new AppError(closed, Code.badRequest, 410)
+        // the bytes all arrived but the last reply was lost before the upload was judged: judge it now
+        const held = await datastore.getUpload(id).catch(() => null)
+        if (held && held.size !== undefined && held.offset === held.size) await finish(id, held.size, operator)
+        return
+      }
+      if (closed) throw new AppError(closed, Code.badRequest, 410)
+    }),
+    onUploadCreate: refusing(async (req: Request, upload: Upload) => {
+      await videoToolsReady(app.config.mediaTools)
+      if (upload.size === undefined) throw new AppError(Messages.badRequest, Code.badRequest, 400)
+      await beginUpload(db, app.consoleSecret, {
+        sourceKey: upload.id,
+        ticket: metadataOf(upload, 'ticket'),
+        fileName: metadataOf(upload, 'filename') || metadataOf(upload, 'name') || upload.id,
+        size: upload.size,
+        operator: operatorOf(req),
+        now: Date.now(),
+      })
+      return {}
+    }),
+    onUploadFinish: refusing(async (req: Request, upload: Upload) => {
+      await finish(upload.id, upload.offset, operatorOf(req))
+      return {}
+    }),
+    // the tus server would put an unexpected error's own text in the reply
+    onResponseError: async (_req, err) => {
+      if ((err as Partial<TusRefusal>).status_code) return
+      app.log.error({ err }, 'upload request failed')
+      return { status_code: 500, body: Messages.serverError }
+    },
+  })
+  // the tus server has removed the bytes by now; a row left 'uploading' by a failure here is swept later
+  tus.on(EVENTS.POST_TERMINATE, (_req: Request, _res: Response, id: string) => {
+    markCancelled(db, id).catch((err: unknown) => app.log.error({ err }, 'marking a cancelled upload failed'))
+  })
+
+  const handle = async (req: FastifyRequest, reply: FastifyReply) => {
+    sessions.set(req.raw, req.operator!)
+    reply.hijack()
+    try {
+      await tus.handle(req.raw, reply.raw)
+    } catch (err) {
+      req.log.error({ err }, 'upload request failed')
+      if (!reply.raw.headersSent) reply.raw.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' })
+      reply.raw.end(Messages.serverError)
+    }
+  }
+
+  await app.register(async (tusScope) => {
+    tusScope.addContentTypeParser('application/offset+octet-stream', (_req, _payload, done) => done(null))
+    const route = { schema: { hide: true } as never, config: { roles: UPLOAD_ROLES }, handler: handle }
+    tusScope.route({ method: ['POST', 'OPTIONS'], url: '/uploads', ...route })
+    tusScope.route({ method: ['HEAD', 'PATCH', 'DELETE', 'OPTIONS'], url: '/uploads/:id', ...route })
+  })
+
+  const plan = (reserve: boolean) => async (req: FastifyRequest<{ Body: { courseId: number; files: BatchFile[] } }>) => {
+    await videoToolsReady(app.config.mediaTools)
+    const limits = await publishingLimits(db)
+    const files = await planBatch(
+      db,
+      { courseId: req.body.courseId, files: req.body.files, operatorId: req.operator!.operator.id },
+      { limits, reserve: reserve ? { secret: app.consoleSecret, now: Date.now() } : null },
+    )
+    return ok({ files, maxMb: Math.floor(limits.maxBytes / 1024 / 1024), maxFiles: limits.maxFiles })
+  }
+
+  adminRoute<unknown, { courseId: number; files: BatchFile[] }>(app, {
+    method: 'POST',
+    url: '/uploads/batches/check',
+    roles: UPLOAD_ROLES,
+    summary: '检查一批待上传的剧集视频：每个文件的集数、冲突与不能上传的原因（不占用任何名额）',
+    body: batchBody,
+    data: batchData,
+    handler: plan(false),
+  })
+
+  adminRoute<unknown, { courseId: number; files: BatchFile[] }>(app, {
+    method: 'POST',
+    url: '/uploads/batches',
+    roles: UPLOAD_ROLES,
+    summary: '开始上传一批剧集视频：为每个可上传的文件签发上传凭证',
+    body: batchBody,
+    data: batchData,
+    handler: plan(true),
+  })
+
+  adminRoute<{ courseId: number }>(app, {
+    method: 'GET',
+    url: '/uploads/recent',
+    roles: UPLOAD_ROLES,
+    summary: '本人近两天上传到该短剧的视频：未完成、已接收与被拒绝的',
+    querystring: { required: ['courseId'], properties: { courseId: { type: 'integer', minimum: 1, maximum: 2147483647 } } },
+    data: recentData,
+    handler: async (req) => ok(await recentUploads(db, req.query.courseId, operatorOfSession(req))),
+  })
+
+  let timer: NodeJS.Timeout | undefined
+  let sweeping: Promise<void> = Promise.resolve()
+  const sweep = () => {
+    sweeping = sweeping
+      .then(() => expireAbandonedUploads(db, store))
+      .then((n) => {
+        if (n) app.log.info({ removed: n }, 'abandoned uploads removed')
+      })
+      .catch((err: unknown) => app.log.error({ err }, 'removing abandoned uploads failed'))
+  }
+  app.addHook('onReady', async () => {
+    timer = setInterval(sweep, SWEEP_EVERY_MS)
+    timer.unref()
+    sweep()
+  })
+  app.addHook('onClose', async () => {
+    clearInterval(timer)
+    await sweeping
+  })
+}
+
+function operatorOfSession(req: FastifyRequest): UploadOperator {
+  const { id, name, role } = req.operator!.operator
+  return { id, name, role }
+}

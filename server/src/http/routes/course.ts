@@ -3,13 +3,14 @@
 // send with a `token` query treat an empty or ended token as a signed-out visitor.
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { feedPageEntry, listCourses, type CourseSort, type PriceFilter } from '../../domain/catalog'
-import { dramaReplyFor, feedReplyFor, listedDrama, marksSignature, startEpisode, userMarks, VISITOR, type UserMarks } from '../../domain/playback'
+import { dramaReplyFor, feedReplyFor, listedDrama, marksSignature, startEpisode, userMarks, viewableDrama, VISITOR, type UserMarks } from '../../domain/playback'
 import { searchCourses } from '../../domain/search'
 import { yuan } from '../../domain/money'
 import { CENTS_PER_COIN } from '../../domain/orders'
 import { optionalUser } from '../auth'
 import * as s from '../catalogSchemas'
 import { envelope, ok } from '../envelope'
+import { sendShared } from '../sharedReply'
 
 interface Paged {
   page: number
@@ -26,27 +27,8 @@ interface CourseQuery extends Paged {
 const titleParam = { type: 'string', maxLength: 50 }
 const tokenParam = { token: { type: 'string', maxLength: 200 } }
 
-/**
- * Everyone with the same marks gets the same reply for the same cached catalog entry
- * (every visitor, and most signed-in viewers, who have none for the dramas in question),
- * so a reply is serialised once per entry and marks and sent as it stands; a fresh
- * entry makes fresh replies. A few variants are kept per entry, the newest.
- */
-const replyBodies = new WeakMap<object, Map<string, Buffer>>()
-const VARIANTS_PER_ENTRY = 32
-
-function sendSharedReply(reply: FastifyReply, entry: object, marks: UserMarks, build: () => unknown): FastifyReply {
-  let bodies = replyBodies.get(entry)
-  if (!bodies) replyBodies.set(entry, (bodies = new Map()))
-  const key = marksSignature(marks)
-  let body = bodies.get(key)
-  if (!body) {
-    body = Buffer.from(reply.serialize(ok(build())) as string)
-    bodies.set(key, body)
-    if (bodies.size > VARIANTS_PER_ENTRY) bodies.delete(bodies.keys().next().value as string)
-  }
-  return reply.type('application/json; charset=utf-8').send(body)
-}
+// shared between users with the same marks, serialised and compressed once (see sharedReply.ts)
+const sendSharedReply = (reply: FastifyReply, entry: object, marks: UserMarks, build: () => unknown) => sendShared(reply, entry, marksSignature(marks), build)
 
 const userIdOf = async (req: Parameters<typeof optionalUser>[0]) => (await optionalUser(req))?.userId ?? null
 
@@ -96,9 +78,7 @@ export default async function courseRoutes(app: FastifyInstance): Promise<void> 
       },
     },
     async (req, reply) => {
-      const userId = await userIdOf(req)
-      const drama = await listedDrama(app.db, req.query.id)
-      const marks = userId === null ? VISITOR : await userMarks(app.db, userId, [drama.courseId])
+      const { drama, marks } = await viewableDrama(app.db, await userIdOf(req), req.query.id)
       return sendSharedReply(reply, drama, marks, () => dramaReplyFor(drama, marks))
     },
   )

@@ -1,0 +1,159 @@
+// Where packaged ladders live: DATA_DIR/media/packaged/ (served at /media/packaged/),
+// or the object store under the same key prefix, so a CDN in front of either serves
+// the same paths. A ladder is built in a work folder and only then put in place, master
+// playlist last, so a published address never names a half-written ladder.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { mkdir, mkdtemp, readdir, rename, rm, stat } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { extname, join, relative, sep } from 'node:path'
+import { MEMORY_DATA_DIR, type Config } from '../../config'
+import { s3Store, type ObjectStore } from '../objectStore'
+import { MASTER_PLAYLIST } from './packager'
+
+/** The address prefix of packaged media, and the key prefix in the object store without its leading slash. */
+export const PACKAGED_URL_PREFIX = '/media/packaged/'
+const KEY_PREFIX = PACKAGED_URL_PREFIX.slice(1)
+
+/** Segment and poster names are never reused (each job has its own folder): cached for good. */
+export const SEGMENT_CACHE = 'public, max-age=31536000, immutable'
+/** Playlists are cheap to ask again; short-lived so a fixed one reaches players soon. */
+export const PLAYLIST_CACHE = 'public, max-age=60'
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.m3u8': 'application/vnd.apple.mpegurl',
+  '.ts': 'video/mp2t',
+  '.m4s': 'video/iso.segment',
+  '.mp4': 'video/mp4',
+  '.jpg': 'image/jpeg',
+}
+
+export const contentTypeOf = (name: string) => CONTENT_TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream'
+export const cacheControlOf = (name: string) => (extname(name).toLowerCase() === '.m3u8' ? PLAYLIST_CACHE : SEGMENT_CACHE)
+
+/** The folder (and key) of one job's ladder, e.g. e12/j34. */
+export const ladderKey = (episodeId: number, jobId: number) => `e${episodeId}/j${jobId}`
+
+export const packagedAddress = (key: string, file: string) => `${PACKAGED_URL_PREFIX}${key}/${file}`
+
+export interface PackagedStore {
+  /** a fresh empty folder to package into */
+  workFolder(): Promise<string>
+  /** puts a finished work folder in place as `key`; the work folder is gone afterwards */
+  publish(workDir: string, key: string): Promise<void>
+  /** forgets a published ladder (nothing there is fine) */
+  remove(key: string): Promise<void>
+  /** removes work folders older than this, left by a process that was killed mid-job */
+  sweep(olderThanMs: number): Promise<void>
+  /** the object store that serves the ladders, when they are kept in one */
+  readonly objects: ObjectStore | null
+}
+
+async function removeOlder(dir: string, prefix: string, olderThanMs: number): Promise<void> {
+  const entries = await readdir(dir, { withFileTypes: true }).catch(() => [])
+  for (const e of entries) {
+    if (!e.isDirectory() || !e.name.startsWith(prefix)) continue
+    const path = join(dir, e.name)
+    const { mtimeMs } = await stat(path).catch(() => ({ mtimeMs: Date.now() }))
+    if (Date.now() - mtimeMs > olderThanMs) await rm(path, { recursive: true, force: true }).catch(() => {})
+  }
+}
+
+const memoryFolders = new WeakMap<object, string>()
+
+/** PACKAGED_DIR, else DATA_DIR/media/packaged; without a data folder one temporary folder per configuration, gone with the process. */
+export function packagedFolder(config: Pick<Config, 'dataDir' | 'packagedDir'>): string {
+  if (config.packagedDir) {
+    mkdirSync(config.packagedDir, { recursive: true })
+    return config.packagedDir
+  }
+  if (config.dataDir !== MEMORY_DATA_DIR) {
+    const dir = join(config.dataDir, 'media', 'packaged')
+    mkdirSync(dir, { recursive: true })
+    return dir
+  }
+  let dir = memoryFolders.get(config)
+  if (!dir) {
+    const made = mkdtempSync(join(tmpdir(), 'drama-packaged-'))
+    process.once('exit', () => rmSync(made, { recursive: true, force: true }))
+    memoryFolders.set(config, made)
+    dir = made
+  }
+  return dir
+}
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const out: string[] = []
+  for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile()) out.push(relative(dir, join(entry.parentPath, entry.name)).split(sep).join('/'))
+  }
+  return out
+}
+
+/** Work folders start with a dot: the static file server does not serve dot-names. */
+const WORK = '.work'
+
+function folderStore(root: string): PackagedStore {
+  return {
+    objects: null,
+    async workFolder() {
+      await mkdir(join(root, WORK), { recursive: true })
+      return mkdtemp(join(root, WORK, 'j'))
+    },
+    sweep: (olderThanMs) => removeOlder(join(root, WORK), 'j', olderThanMs),
+    async publish(workDir, key) {
+      const target = join(root, ...key.split('/'))
+      await mkdir(join(target, '..'), { recursive: true })
+      // a ladder left by an attempt that died after publishing is replaced whole
+      await rm(target, { recursive: true, force: true })
+      await rename(workDir, target)
+    },
+    async remove(key) {
+      await rm(join(root, ...key.split('/')), { recursive: true, force: true })
+    },
+  }
+}
+
+const stores = new WeakMap<object, ObjectStore>()
+const WORK_PREFIX = 'drama-packaging-'
+
+function bucketStore(objects: ObjectStore): PackagedStore {
+  return {
+    objects,
+    workFolder: () => mkdtemp(join(tmpdir(), WORK_PREFIX)),
+    sweep: (olderThanMs) => removeOlder(tmpdir(), WORK_PREFIX, olderThanMs),
+    async publish(workDir, key) {
+      try {
+        const files = await filesUnder(workDir)
+        const master = files.filter((f) => f === MASTER_PLAYLIST)
+        const rest = files.filter((f) => f !== MASTER_PLAYLIST)
+        for (let i = 0; i < rest.length; i += 4) {
+          await Promise.all(rest.slice(i, i + 4).map((f) => objects.putFile(`${KEY_PREFIX}${key}/${f}`, join(workDir, f), { contentType: contentTypeOf(f), cacheControl: cacheControlOf(f) })))
+        }
+        for (const f of master) await objects.putFile(`${KEY_PREFIX}${key}/${f}`, join(workDir, f), { contentType: contentTypeOf(f), cacheControl: cacheControlOf(f) })
+      } finally {
+        await rm(workDir, { recursive: true, force: true })
+      }
+    },
+    async remove(key) {
+      await objects.remove(await objects.list(`${KEY_PREFIX}${key}/`))
+    },
+  }
+}
+
+/** The store of this configuration; one object-store client per configuration. */
+export function packagedStoreFor(config: Config): PackagedStore {
+  if (!config.objectStore) return folderStore(packagedFolder(config))
+  let objects = stores.get(config)
+  if (!objects) {
+    objects = s3Store(config.objectStore)
+    stores.set(config, objects)
+  }
+  return bucketStore(objects)
+}
+
+/** The object key of a packaged file asked for at /media/packaged/<path>, or null for a path that names none. */
+export function packagedObjectKey(path: string): string | null {
+  // only the names this packager writes: folders e<n>/j<n>, a rendition folder, a file
+  if (!/^e\d+\/j\d+\/(?:[a-z0-9]+\/)?[a-z0-9_-]+\.(?:m3u8|ts|jpg)$/.test(path)) return null
+  return KEY_PREFIX + path
+}

@@ -1,0 +1,86 @@
+// Replies that many requests share, serialised once and compressed once per encoding.
+//
+// Everyone with the same marks gets the same reply for the same cached catalog entry
+// (every visitor, and most signed-in viewers, who have none for the dramas in question),
+// so the reply's bytes are kept with the entry, keyed by what varies (the marks'
+// signature), and sent as they stand; a fresh entry makes fresh bytes. A client that
+// accepts compression gets the bytes compressed the first time one asked for them, so
+// a large reply is compressed once, not on every request.
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import type { FastifyReply } from 'fastify'
+import { Code } from '../domain/errors'
+import { ok, SUCCESS } from './envelope'
+
+/** below this the compression plugin sends replies as they are; so does this */
+const COMPRESS_FROM_BYTES = 1024
+/** a few variants are kept per entry, the newest */
+const VARIANTS_PER_ENTRY = 32
+/** fast enough to pay on a reply's first compressed request, and close to the best size for JSON */
+const BROTLI_QUALITY = 5
+
+type Encoding = 'br' | 'gzip'
+
+interface SharedBody {
+  identity: Buffer
+  br?: Buffer
+  gzip?: Buffer
+}
+
+const bodies = new WeakMap<object, Map<string, SharedBody>>()
+
+/** The encoding a client accepts best among brotli and gzip (brotli on a tie), or null for none. */
+export function acceptedEncoding(header: string | string[] | undefined): Encoding | null {
+  const text = Array.isArray(header) ? header.join(',') : header
+  if (!text) return null
+  let best: Encoding | null = null
+  let bestQ = 0
+  for (const part of text.split(',')) {
+    const [token = '', ...params] = part.trim().toLowerCase().split(';')
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined)
+    const weight = q === undefined ? 1 : Number(q)
+    const name = token.trim()
+    // "*" and x-gzip stand for gzip, as the compression plugin reads them
+    const encoding: Encoding | null = name === 'br' ? 'br' : name === 'gzip' || name === 'x-gzip' || name === '*' ? 'gzip' : null
+    if (!encoding || !(weight > 0)) continue
+    if (weight > bestQ || (weight === bestQ && encoding === 'br')) {
+      best = encoding
+      bestQ = weight
+    }
+  }
+  return best
+}
+
+function compressed(body: SharedBody, encoding: Encoding): Buffer {
+  if (encoding === 'br') return (body.br ??= brotliCompressSync(body.identity, { params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: body.identity.length } }))
+  return (body.gzip ??= gzipSync(body.identity))
+}
+
+function addVary(reply: FastifyReply): void {
+  const vary = reply.getHeader('vary')
+  const text = Array.isArray(vary) ? vary.join(', ') : vary === undefined ? '' : String(vary)
+  if (!/(^|,)\s*(accept-encoding|\*)\s*(,|$)/i.test(text)) reply.header('vary', text ? `${text}, Accept-Encoding` : 'Accept-Encoding')
+}
+
+/** Sends bytes every request with the same `entry` and `variant` shares; `build` makes the reply's data the first time. */
+export function sendShared(reply: FastifyReply, entry: object, variant: string, build: () => unknown): FastifyReply {
+  let kept = bodies.get(entry)
+  if (!kept) bodies.set(entry, (kept = new Map()))
+  let body = kept.get(variant)
+  if (!body) {
+    body = { identity: Buffer.from(reply.serialize(ok(build())) as string) }
+    kept.set(variant, body)
+    if (kept.size > VARIANTS_PER_ENTRY) kept.delete(kept.keys().next().value as string)
+  }
+  reply.type('application/json; charset=utf-8')
+  if (body.identity.length < COMPRESS_FROM_BYTES) return reply.send(body.identity)
+  addVary(reply)
+  const encoding = acceptedEncoding(reply.request.headers['accept-encoding'])
+  if (!encoding) return reply.send(body.identity)
+  // an encoded reply passes the compression plugin untouched
+  return reply.header('content-encoding', encoding).send(compressed(body, encoding))
+}
+
+/** Sends a success envelope around data that is already JSON text (built by the database, say), without parsing it. */
+export function sendDataJson(reply: FastifyReply, dataJson: string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(`{"code":${Code.ok},"msg":${JSON.stringify(SUCCESS)},"data":${dataJson}}`)
+}
