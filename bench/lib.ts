@@ -73,3 +73,10 @@ export async function throttleToMidRangePhone(
 
 /** The middle value of a few samples (the upper middle of an even count). */
 export const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
+
+/** The `data` of an API reply, read as the app reads it; a refusal throws. */
+export async function envelope<T>(url: string): Promise<T> {
+  const body = (await (await fetch(url)).json()) as { code: number; msg?: string; data: T }
+  if (body.code !== 0) throw new Error(`${url}: ${body.code} ${body.msg ?? ''}`)
+  return body.data
+}

@@ -9,7 +9,7 @@
 import type { Browser, Page } from 'playwright-core'
 import { phone } from '../../e2e/harness'
 import { parseMasterPlaylist } from '../../app/src/components/player/startLevel'
-import { median, midRangePhoneText, throttleToMidRangePhone, type BenchContext } from '../lib'
+import { envelope, median, midRangePhoneText, throttleToMidRangePhone, type BenchContext } from '../lib'
 import { openBarePage } from '../swipe/bare'
 
 const SAMPLES = 5
@@ -27,12 +27,6 @@ interface Pick {
   /** the episode tapped in the menu: its video is neither the start's nor the next one's */
   cold: Episode
   coldIndex: number
-}
-
-async function envelope<T>(url: string): Promise<T> {
-  const body = (await (await fetch(url)).json()) as { code: number; msg?: string; data: T }
-  if (body.code !== 0) throw new Error(`${url}: ${body.code} ${body.msg ?? ''}`)
-  return body.data
 }
 
 /** A drama whose first episode plays for a signed-out visitor, with a later playable episode of a video not fetched before the tap. */

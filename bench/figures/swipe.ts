@@ -3,12 +3,10 @@
 // itself (Playwright answers its two addresses on the server's origin, so its media
 // requests go to the server directly, as the app's do); routing is switched off
 // again before anything is timed.
-import { readFileSync } from 'node:fs'
-import { createRequire } from 'node:module'
-import { resolve } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { phone } from '../../e2e/harness'
-import { root, type BenchContext } from '../lib'
+import { envelope, median, type BenchContext } from '../lib'
+import { openBarePage } from '../swipe/bare'
 
 const SAMPLES = 7
 const TARGET = 1.5
@@ -16,15 +14,6 @@ const TARGET = 1.5
 interface Episode {
   courseDetailsId: number
   videoUrl?: string
-}
-
-const bareHtml = readFileSync(resolve(root, 'bench/swipe/bare.html'), 'utf8')
-const hlsScript = readFileSync(createRequire(resolve(root, 'app/package.json')).resolve('hls.js/dist/hls.min.js'), 'utf8')
-
-async function envelope<T>(url: string): Promise<T> {
-  const body = (await (await fetch(url)).json()) as { code: number; msg?: string; data: T }
-  if (body.code !== 0) throw new Error(`${url}: ${body.code} ${body.msg ?? ''}`)
-  return body.data
 }
 
 /** A drama with two playable episodes in a row, as a signed-out visitor sees it. */
@@ -40,7 +29,6 @@ async function findPair(origin: string): Promise<{ courseId: number; from: Episo
   throw new Error('no drama with two playable episodes in a row')
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
 
 function playing(page: Page, name: string) {
   return page.waitForFunction(
@@ -96,14 +84,7 @@ async function swipeSample(browser: Browser, origin: string, pair: Awaited<Retur
 async function bareSample(browser: Browser, origin: string, src: string): Promise<number> {
   const { context, page } = await phone(browser)
   try {
-    await page.route('**/__bench/**', (route) => {
-      const url = new URL(route.request().url())
-      if (url.pathname === '/__bench/hls.js') return route.fulfill({ body: hlsScript, contentType: 'text/javascript' })
-      return route.fulfill({ body: bareHtml, contentType: 'text/html; charset=utf-8' })
-    })
-    await page.goto(`${origin}/__bench/bare.html`)
-    await page.waitForFunction(() => typeof (window as unknown as { startBare?: unknown }).startBare === 'function')
-    await page.unrouteAll()
+    await openBarePage(page, origin)
     await page.touchscreen.tap(195, 300)
     return await page.evaluate((s) => (window as unknown as { startBare(src: string): Promise<number> }).startBare(s), new URL(src, origin).href)
   } finally {
