@@ -110,7 +110,7 @@ describe('two server processes on one PostgreSQL', () => {
     }
   }, 120_000)
 
-  it('hold a sign-out, a disabled account, an unlock and a console change on the other process from its very next request', async (ctx) => {
+  it('hold a sign-out, a disabled account, an unlock, a setting and a console change on the other process from its very next request', async (ctx) => {
     if (!database) return ctx.skip(/* Debian's PostgreSQL is not installed here; CI installs it */)
     const [a, b] = servers.map((s) => s.origin) as [string, string]
     const sql = new pg.Client({ connectionString: database.url })
@@ -132,6 +132,13 @@ describe('two server processes on one PostgreSQL', () => {
       const { ordersId } = (order.data as { orders: { ordersId: number } }).orders
       expect((await call(a, '/app/order/payOrders', { token, form: { orderId: ordersId } })).code).toBe(0)
       expect((await episodes(b, token, courseId)).find((e) => e.courseDetailsId === episodeId)!.videoUrl).not.toBe('')
+
+      // a setting changed in the console on A is what B serves next
+      const notice = `充值提示 ${Date.now()}`
+      const served825 = async () => ((await call(b, '/app/common/type/825')).data as { value?: string } | null)?.value
+      expect(await served825()).not.toBe(notice)
+      expect((await consoleCall(a, boss, 'PUT', '/settings/825', { value: notice })).code).toBe(0)
+      expect(await served825()).toBe(notice)
 
       // the account disabled in the console on A is refused by B at once
       expect((await call(b, '/app/user/selectUserById', { token })).code).toBe(0)

@@ -13,7 +13,7 @@ import { openPostgres, type DatabaseHandle, type Db } from '../src/db/index'
 import { sessions } from '../src/db/schema'
 import { setUserDisabled } from '../src/domain/adminUsers'
 import { CLI_ACTOR } from '../src/domain/audit'
-import { ACK_WAIT_MS } from '../src/domain/changes'
+import { ACK_WAIT_MS, announce } from '../src/domain/changes'
 import { changeOperator } from '../src/domain/operators'
 import { revokeUserSessions, SESSION_TTL_MS } from '../src/domain/sessions'
 import { getSetting, updateSettings } from '../src/domain/settings'
@@ -158,15 +158,18 @@ describe.skipIf(testDb.kind !== 'postgres')('two processes on one database', () 
     ['a sign-out', async (a: TestServer, _b: TestServer, u: { token: string }) => expect((await call(a.app, u.token, 'POST', '/app/Login/logout')).code).toBe(0), 'session'],
     ['a disabled account', (a: TestServer, _b: TestServer, u: { userId: number }) => setUserDisabled(a.db, CLI_ACTOR, u.userId, true), 'session'],
     ['a membership', (a: TestServer, _b: TestServer, u: { userId: number }) => a.db.transaction((tx) => grantVip(tx, u.userId, 1)), 'marks'],
+    ['a settings change', (a: TestServer) => updateSettings(a.db, [{ id: 825, value: `温馨提示 ${process.pid}` }]), 'setting'],
   ] as const)('holds %s made on one on the other before it is answered, however late the other hears it', async (_name, change, what) => {
     const { a, b } = sides
     const user = await signedInUser(a.db)
     const { drama, paid } = await paidDrama(a.db)
     expect((await profile(b.app, user.token)).code).toBe(0)
     expect((await episodeOf(b.app, user.token, drama.courseId, paid.courseDetailsId)).videoUrl).toBe('')
+    expect((await getSetting(b.db, 825))?.value).not.toBe(`温馨提示 ${process.pid}`)
     hearLate(300)
     await change(a, b, user)
     if (what === 'session') expect((await profile(b.app, user.token)).code).toBe(401)
+    else if (what === 'setting') expect((await getSetting(b.db, 825))?.value).toBe(`温馨提示 ${process.pid}`)
     else expect((await episodeOf(b.app, user.token, drama.courseId, paid.courseDetailsId)).videoUrl).not.toBe('')
   })
 
@@ -180,14 +183,14 @@ describe.skipIf(testDb.kind !== 'postgres')('two processes on one database', () 
     expect((await consoleCall(b, helper, 'GET', '/session')).status).toBe(401)
   })
 
-  it('does not wait for a settings change, and answers a change the other never confirms after the bound', async () => {
+  it('does not wait for a catalog change, and answers a change the other never confirms after the bound', async () => {
     const { a, b } = sides
     const user = await signedInUser(a.db)
     expect((await profile(b.app, user.token)).code).toBe(0)
     hearLate(ACK_WAIT_MS * 3)
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     let started = Date.now()
-    await updateSettings(a.db, [{ id: 3, value: (await getSetting(a.db, 3))?.value ?? '' }])
+    await a.db.transaction((tx) => announce(tx, 'catalog', 1))
     expect(Date.now() - started).toBeLessThan(ACK_WAIT_MS / 2)
     started = Date.now()
     await setUserDisabled(a.db, CLI_ACTOR, user.userId, true)

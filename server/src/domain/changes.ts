@@ -12,11 +12,12 @@
 //
 // Some changes must hold on every process before the changing request is answered: a
 // sign-out, a password reset, a closed or disabled account, an unlock or membership, an
-// operator's session. Their notices ask for an acknowledgement: every other listening
-// process answers once it has dropped what the change touches, and the changing process
-// waits after the commit until all of them have (a bounded wait: a process that does not
-// answer in time is logged and the reply goes out anyway). The other changes (settings,
-// the catalog) are only announced, so they cost the changer nothing.
+// operator's session, an operator's settings change (the console says it is served at
+// once). Their notices ask for an acknowledgement: every other listening process
+// answers once it has dropped what the change touches, and the changing process waits
+// after the commit until all of them have (a bounded wait: a process that does not
+// answer in time is logged and the reply goes out anyway). Catalog changes, which every
+// like makes to the counts, are only announced, so they cost the changer nothing.
 import { randomBytes } from 'node:crypto'
 import { sql } from 'drizzle-orm'
 import type { Db, Queryable, Tx } from '../db/index'
@@ -31,13 +32,13 @@ export const LISTENER_NAME_PREFIX = 'app_changes:'
 export type ChangeKind = 'sessions' | 'marks' | 'operators' | 'settings' | 'catalog'
 
 /** The kinds whose announcements wait, unless told otherwise, until every other process has dropped what they touch. */
-const WAITING_KINDS: ReadonlySet<ChangeKind> = new Set(['sessions', 'marks', 'operators'])
+const WAITING_KINDS: ReadonlySet<ChangeKind> = new Set(['sessions', 'marks', 'operators', 'settings'])
 
 /** How long a changer waits for the other processes' acknowledgements before it answers anyway. */
 export const ACK_WAIT_MS = 1500
 
 export interface AnnounceOptions {
-  /** wait for every other process before the change is answered; by default for sessions, marks and operators */
+  /** wait for every other process before the change is answered; by default for sessions, marks, operators and settings */
   wait?: boolean
 }
 
