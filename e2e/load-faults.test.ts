@@ -177,8 +177,10 @@ async function run(kind: string, env: Record<string, string>, config: { database
   const books: Books = { faults: [], answered: 0, unanswered: 0, recharges: new Map(), unlocks: [] }
   try {
     const users = Array.from({ length: USERS }, (_, i) => simulatedUser(target, books, i + 1))
-    // kill it in the middle of the work and start it again on the same data at once
-    await new Promise((r) => setTimeout(r, 1500))
+    // kill it in the middle of the work and start it again on the same data at once: once
+    // every user is past signing up, whatever the machine's speed, so most of the work is after
+    const started = Date.now()
+    while (books.answered < USERS * 4 && Date.now() - started < 20_000) await new Promise((r) => setTimeout(r, 10))
     const beforeKill = books.answered
     await server.kill('SIGKILL')
     server = await startServer(serverEnv)
