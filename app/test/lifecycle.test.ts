@@ -98,6 +98,8 @@ describe('foreground show', () => {
     const asked = app.platform.requests.map((r) => Number(r.path.split('/').pop()))
     expect(asked).toEqual(cachedSettings.map((s) => s.id))
     expect(asked).toHaveLength(27)
+    // background work: the first page's own requests go ahead of them
+    expect(app.platform.requests.map((r) => r.priority)).toEqual(cachedSettings.map(() => 'low'))
 
     const answers: Record<number, unknown> = {
       882: { code: 0, data: { value: '否' } },

@@ -15,8 +15,13 @@ export interface KitNavigation {
   navigateTo(url: string): void
 }
 
+export interface KitOptions {
+  /** work the user is not waiting for: sent at low priority, behind the page's own requests */
+  background?: boolean
+}
+
 export interface KitHttp {
-  get(path: string, params?: Params): Promise<unknown>
+  get(path: string, params?: Params, options?: KitOptions): Promise<unknown>
   post(path: string, params?: Params): Promise<unknown>
   api: ApiTable
 }
@@ -58,7 +63,7 @@ export function createKitHttp(platform: Platform, baseURL: string, nav: KitNavig
     }
   }
 
-  const send = async (method: HttpMethod, path: string, params: Params = {}): Promise<unknown> => {
+  const send = async (method: HttpMethod, path: string, params: Params = {}, options: KitOptions = {}): Promise<unknown> => {
     const token = platform.storage.get('token')
     const headers: Record<string, string> = { token: token === '' || token == null ? '' : String(token) }
     if (method === 'POST') headers['content-type'] = 'application/json'
@@ -71,6 +76,7 @@ export function createKitHttp(platform: Platform, baseURL: string, nav: KitNavig
         headers,
         ...(method === 'GET' ? { query: params } : { body: params }),
         timeout: networkTimeouts.request,
+        ...(options.background ? { priority: 'low' as const } : {}),
       })
       body = response.data
     } finally {
@@ -92,7 +98,7 @@ export function createKitHttp(platform: Platform, baseURL: string, nav: KitNavig
   }
 
   const kit = {
-    get: (path: string, params?: Params) => send('GET', path, params),
+    get: (path: string, params?: Params, options?: KitOptions) => send('GET', path, params, options),
     post: (path: string, params?: Params) => send('POST', path, params),
   }
   return { ...kit, api: apiTable(kit) }

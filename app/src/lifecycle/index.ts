@@ -62,8 +62,10 @@ function storeSetting(platform: Platform, setting: CachedSetting, body: unknown)
 }
 
 export function refreshSettings({ platform, http }: LifecycleDeps): void {
+  // 27 requests at once would hold every connection the browser opens to the server
+  // while the first page waits for its own data: they go at low priority, behind it
   for (const setting of cachedSettings) {
-    http.get(settingPath(setting.id)).then(
+    http.get(settingPath(setting.id), undefined, { background: true }).then(
       (body) => storeSetting(platform, setting, body),
       () => {},
     )

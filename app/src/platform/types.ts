@@ -14,6 +14,11 @@ export interface HttpRequest {
   body?: unknown
   /** milliseconds */
   timeout: number
+  /**
+   * 'low': background work (the settings refresh) that the browser may send after the
+   * page's own requests when they compete for its few connections
+   */
+  priority?: 'low'
 }
 
 export interface HttpResponse {

@@ -30,6 +30,7 @@ export async function webRequest(request: HttpRequest): Promise<HttpResponse> {
       headers: request.headers,
       body: request.method === 'POST' ? encodeBody(request.headers, request.body) : undefined,
       signal: controller.signal,
+      ...(request.priority ? { priority: request.priority } : {}),
     })
   } catch {
     clearTimeout(timer)
