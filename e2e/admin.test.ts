@@ -2,7 +2,7 @@
 // the first admin, sign-in, and changes that the phone app shows at once.
 import { describe, expect, it, beforeAll, afterAll } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, signUp, signedInPhone, startServer, storeValue, type RunningServer } from './harness'
+import { launchBrowser, signUp, signedInPhone, startServer, storeValue, type RunningServer, pagePath as path } from './harness'
 import { lockedEpisode } from './commerce-helpers'
 
 let server: RunningServer
@@ -21,7 +21,6 @@ afterAll(async () => {
   await server?.stop()
 })
 
-const path = (page: Page) => new URL(page.url()).pathname
 const toast = (page: Page, text: string) => page.locator('.el-message', { hasText: text }).first().waitFor({ timeout: 15000 })
 
 const app = (path: string) => server.origin + '/brivo_fast' + path

@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phone, startServer, type RunningServer } from './harness'
+import { launchBrowser, phone, startServer, type RunningServer, pagePath as path } from './harness'
 
 let server: RunningServer
 let browser: Browser
@@ -28,7 +28,6 @@ afterAll(async () => {
 })
 
 const top = (page: Page) => page.locator('section.top')
-const path = (page: Page) => new URL(page.url()).pathname
 
 async function scrollToEnd(page: Page) {
   await top(page)

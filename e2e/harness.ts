@@ -163,3 +163,9 @@ export async function signedInPhone(browser: Browser, session: { token: string; 
   }, session)
   return opened
 }
+
+/** The page on top of the app's page stack. */
+export const topPage = (page: Page) => page.locator('section.page.top')
+
+/** The path of the address the app shows. */
+export const pagePath = (page: Page) => new URL(page.url()).pathname

@@ -4,7 +4,7 @@
 import { createRequire } from 'node:module'
 import { describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { phone, signUp, signedInPhone, storeValue, type RunningServer, useServerAndBrowser } from './harness'
+import { phone, signUp, signedInPhone, storeValue, type RunningServer, useServerAndBrowser, topPage as top, pagePath as path } from './harness'
 import { cashier } from './commerce-helpers'
 
 let server: RunningServer
@@ -15,8 +15,6 @@ useServerAndBrowser((s, b) => {
 })
 
 const jsQRFile = createRequire(import.meta.url).resolve('jsqr/dist/jsQR.js')
-const top = (page: Page) => page.locator('section.page.top')
-const path = (page: Page) => new URL(page.url()).pathname
 const toast = (page: Page, text: string) => page.locator('.van-toast__text', { hasText: text })
 
 interface Envelope<T> {

@@ -4,7 +4,7 @@
 // payee that the sandbox pays out.
 import { describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { signUp, signedInPhone, storeValue, type RunningServer, useServerAndBrowser } from './harness'
+import { signUp, signedInPhone, storeValue, type RunningServer, useServerAndBrowser, topPage as top, pagePath as path } from './harness'
 import { cashier, coins } from './commerce-helpers'
 
 let server: RunningServer
@@ -21,8 +21,6 @@ interface Envelope<T> {
 }
 
 const api = (path: string) => server.origin + '/brivo_fast' + path
-const top = (page: Page) => page.locator('section.page.top')
-const path = (page: Page) => new URL(page.url()).pathname
 const toast = (page: Page, text: string) => page.locator('.van-toast__text', { hasText: text })
 
 async function call<T>(url: string, token: string, init: RequestInit = {}): Promise<Envelope<T>> {

@@ -3,7 +3,7 @@
 // and the ledger show, and settings, reached from the Me tab, signs the user out.
 import { describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { signedInPhone, signUp, storeValue, type RunningServer, useServerAndBrowser } from './harness'
+import { signedInPhone, signUp, storeValue, type RunningServer, useServerAndBrowser, topPage as top, pagePath as path } from './harness'
 
 let server: RunningServer
 let browser: Browser
@@ -12,8 +12,6 @@ useServerAndBrowser((s, b) => {
   browser = b
 })
 
-const top = (page: Page) => page.locator('section.page.top')
-const path = (page: Page) => new URL(page.url()).pathname
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15000 })
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true })
 const CURRENT = 'section.top [data-current="true"]'

@@ -3,7 +3,7 @@
 // and customer service; and the small account mends found on the way.
 import { describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { phone, signedInPhone, signUp, storeValue, type RunningServer, useServerAndBrowser } from './harness'
+import { phone, signedInPhone, signUp, storeValue, type RunningServer, useServerAndBrowser, topPage as top, pagePath as path } from './harness'
 
 let server: RunningServer
 let browser: Browser
@@ -12,8 +12,6 @@ useServerAndBrowser((s, b) => {
   browser = b
 })
 
-const top = (page: Page) => page.locator('section.page.top')
-const path = (page: Page) => new URL(page.url()).pathname
 const field = (page: Page, name: string) => top(page).locator(`input[name="${name}"], textarea[name="${name}"]`)
 const button = (page: Page, name: string) => top(page).getByRole('button', { name, exact: true })
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })

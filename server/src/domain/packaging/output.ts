@@ -2,11 +2,12 @@
 // or the object store under the same key prefix, so a CDN in front of either serves
 // the same paths. A ladder is built in a work folder and only then put in place, master
 // playlist last, so a published address never names a half-written ladder.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync } from 'node:fs'
 import { mkdir, mkdtemp, readdir, rename, rm, stat } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { extname, join, relative, sep } from 'node:path'
-import { MEMORY_DATA_DIR, type Config } from '../../config'
+import type { Config } from '../../config'
+import { dataSubfolder } from '../publishing/dataFolder'
 import { s3Store, type ObjectStore } from '../objectStore'
 import { MASTER_PLAYLIST } from './packager'
 
@@ -58,27 +59,11 @@ async function removeOlder(dir: string, prefix: string, olderThanMs: number): Pr
   }
 }
 
-const memoryFolders = new WeakMap<object, string>()
-
 /** PACKAGED_DIR, else DATA_DIR/media/packaged; without a data folder one temporary folder per configuration, gone with the process. */
 export function packagedFolder(config: Pick<Config, 'dataDir' | 'packagedDir'>): string {
-  if (config.packagedDir) {
-    mkdirSync(config.packagedDir, { recursive: true })
-    return config.packagedDir
-  }
-  if (config.dataDir !== MEMORY_DATA_DIR) {
-    const dir = join(config.dataDir, 'media', 'packaged')
-    mkdirSync(dir, { recursive: true })
-    return dir
-  }
-  let dir = memoryFolders.get(config)
-  if (!dir) {
-    const made = mkdtempSync(join(tmpdir(), 'drama-packaged-'))
-    process.once('exit', () => rmSync(made, { recursive: true, force: true }))
-    memoryFolders.set(config, made)
-    dir = made
-  }
-  return dir
+  if (!config.packagedDir) return dataSubfolder(config, join('media', 'packaged'))
+  mkdirSync(config.packagedDir, { recursive: true })
+  return config.packagedDir
 }
 
 async function filesUnder(dir: string): Promise<string[]> {

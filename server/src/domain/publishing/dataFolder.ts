@@ -7,10 +7,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { MEMORY_DATA_DIR, type Config } from '../../config'
 
-const temporary = new WeakMap<Config, Map<string, string>>()
+const temporary = new WeakMap<object, Map<string, string>>()
 
 /** DATA_DIR/<path>, made when missing. */
-export function dataSubfolder(config: Config, path: string): string {
+export function dataSubfolder(config: Pick<Config, 'dataDir'>, path: string): string {
   if (config.dataDir !== MEMORY_DATA_DIR) {
     const dir = join(config.dataDir, path)
     mkdirSync(dir, { recursive: true })
