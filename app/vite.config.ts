@@ -6,6 +6,8 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { compression } from 'vite-plugin-compression2'
 import { iconFontFile } from './build/iconFont.ts'
 import { pageChunks } from './build/pageChunks.ts'
+import { routeManifest } from './build/routeManifest.ts'
+import { entryRoute, routePaths } from './src/registry.ts'
 
 // In development the backend runs apart (npm start serves both on one port).
 const backend = process.env.BACKEND_URL ?? 'http://127.0.0.1:8080'
@@ -18,6 +20,7 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dirs: [], dts: false }),
     iconFontFile(fileURLToPath(new URL('./node_modules/.cache/icon-font', import.meta.url))),
     pageChunks(),
+    routeManifest({ entry: entryRoute, routes: [...routePaths] }),
     // brotli and gzip siblings of every text asset, so the server sends them as files
     compression({ algorithms: ['gzip', 'brotliCompress'], threshold: 1024 }),
   ],

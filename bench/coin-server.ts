@@ -5,10 +5,10 @@ import Fastify from 'fastify'
 import { sql } from 'drizzle-orm'
 import { buildServer } from '../server/src/app'
 import { loadConfig } from '../server/src/config'
-import { openDatabase } from '../server/src/db/index'
-import { seedDatabase } from '../server/src/db/seed/index'
-import { issueSession } from '../server/src/domain/sessions'
-import { createUser } from '../server/src/domain/users'
+import { openDatabase } from '../server/src/infra/database'
+import { seedDatabase } from '../server/src/seed/index'
+import { issueSession } from '../server/src/domain/accounts/sessions'
+import { createUser } from '../server/src/domain/accounts/users'
 
 const config = loadConfig({ ...process.env, DATA_DIR: 'memory://', LOG_LEVEL: 'silent' })
 const database = await openDatabase(config)

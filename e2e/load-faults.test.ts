@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql } from 'drizzle-orm'
 import { afterAll, describe, expect, it } from 'vitest'
-import { openDatabase } from '../server/src/db/index'
+import { openDatabase } from '../server/src/infra/database'
 import { startServer, type RunningServer } from './harness'
 import { freePort, throwawayPostgres, type ThrowawayPostgres } from './throwawayPostgres'
 

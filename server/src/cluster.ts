@@ -4,8 +4,8 @@
 // truth, so any of them may answer any request. A worker that dies is replaced.
 import cluster, { type Worker } from 'node:cluster'
 import type { Config } from './config'
-import { openDatabase } from './db/index'
-import { seedIfEmpty } from './db/seed/index'
+import { openDatabase } from './infra/database'
+import { seedIfEmpty } from './seed/index'
 
 /** a worker dying sooner than this after its start counts as a failed start */
 const FAILED_START_MS = 5_000

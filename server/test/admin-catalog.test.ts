@@ -4,7 +4,7 @@
 import { eq, sql } from 'drizzle-orm'
 import { describe, expect, it } from 'vitest'
 import { auditLog, episodes, inviteAwardClaims, users } from '../src/db/schema'
-import { computeOverview } from '../src/domain/adminStats'
+import { computeOverview } from '../src/domain/console/stats'
 import { auditCount, call, signedInOperator, type Console } from './admin-fixture'
 import { signedInUser, useTestServer, type TestServer } from './harness'
 import { get } from './login-fixture'

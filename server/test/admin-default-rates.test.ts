@@ -4,8 +4,8 @@
 import { eq } from 'drizzle-orm'
 import { describe, expect, it } from 'vitest'
 import { settings, users } from '../src/db/schema'
-import { updateSettings } from '../src/domain/settings'
-import { DEFAULT_RATE_SETTING, DEFAULT_TWO_RATE_SETTING } from '../src/domain/users'
+import { updateSettings } from '../src/infra/settings'
+import { DEFAULT_RATE_SETTING, DEFAULT_TWO_RATE_SETTING } from '../src/domain/accounts/users'
 import { auditCount, call, signedInOperator } from './admin-fixture'
 import { signedInUser, useTestServer } from './harness'
 

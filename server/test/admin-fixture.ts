@@ -2,8 +2,8 @@
 // CSRF header; operators made straight through the domain rule.
 import { sql } from 'drizzle-orm'
 import type { OperatorRole } from '../src/db/schema'
-import { CLI_ACTOR } from '../src/domain/audit'
-import { createOperator } from '../src/domain/operators'
+import { CLI_ACTOR } from '../src/domain/console/audit'
+import { createOperator } from '../src/domain/console/operators'
 import type { TestServer } from './harness'
 
 export interface Console {

@@ -4,8 +4,8 @@
 import { eq, sql } from 'drizzle-orm'
 import { describe, expect, it } from 'vitest'
 import { orders } from '../src/db/schema'
-import { orderDetail } from '../src/domain/adminMoney'
-import { insertOrder } from '../src/domain/orders'
+import { orderDetail } from '../src/domain/console/money'
+import { insertOrder } from '../src/domain/money/orders'
 import { call, signedInOperator } from './admin-fixture'
 import { signedInUser, useTestServer } from './harness'
 

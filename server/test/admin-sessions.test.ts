@@ -6,7 +6,7 @@ import { eq, sql } from 'drizzle-orm'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { operatorSessions } from '../src/db/schema'
 import { AdminMessages } from '../src/http/admin/index'
-import { OPERATOR_ABSOLUTE_MS, OPERATOR_IDLE_MS, OPERATOR_SESSION_TTL_MS } from '../src/domain/operators'
+import { OPERATOR_ABSOLUTE_MS, OPERATOR_IDLE_MS, OPERATOR_SESSION_TTL_MS } from '../src/domain/console/operators'
 import { call, signedInOperator, type Console } from './admin-fixture'
 import { useTestServer } from './harness'
 

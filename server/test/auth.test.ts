@@ -1,7 +1,7 @@
 import { eq } from 'drizzle-orm'
 import { describe, expect, it } from 'vitest'
 import { users, UserState } from '../src/db/schema'
-import { revokeSession } from '../src/domain/sessions'
+import { revokeSession } from '../src/domain/accounts/sessions'
 import { tokenOf } from '../src/http/auth'
 import { signedInUser, useTestServer } from './harness'
 

@@ -1,7 +1,7 @@
 import { eq, sql } from 'drizzle-orm'
 import { describe, expect, it } from 'vitest'
 import { signInProofs, users } from '../src/db/schema'
-import { updateSettings } from '../src/domain/settings'
+import { updateSettings } from '../src/infra/settings'
 import { authorizeApple, authorizeUniverify, authorizeWeixin } from '../src/providers/signIn/sandbox'
 import { logCapture, testConfig, useTestServer } from './harness'
 import { ageCodes, freshPhone, get, otherCode, passwordLogin, post, register, requestCode, tokenWorks } from './login-fixture'

@@ -1,7 +1,7 @@
 // The short-lived cache in front of the catalog, against loads that finish when the
 // test says so.
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { TtlCache } from '../src/domain/cache'
+import { TtlCache } from '../src/infra/cache'
 
 function slowLoads() {
   const waiting: ((value: string) => void)[] = []

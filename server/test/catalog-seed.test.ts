@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { repoRoot } from '../src/config'
-import { actOf, clipActs, episodeRows } from '../src/db/seed/catalog'
+import { actOf, clipActs, episodeRows } from '../src/seed/catalog'
 
 const rows = episodeRows()
 const acts = (JSON.parse(readFileSync(join(repoRoot, 'server', 'scripts', 'clips.json'), 'utf8')) as { acts: string[] }).acts

@@ -3,7 +3,7 @@
 import { and, asc, eq } from 'drizzle-orm'
 import { describe, expect, it } from 'vitest'
 import { collections, dramas, entitlements, episodes } from '../src/db/schema'
-import { forgetCatalog } from '../src/domain/catalog'
+import { forgetCatalog } from '../src/domain/catalog/catalog'
 import { signedInUser, useTestServer } from './harness'
 
 const server = useTestServer()

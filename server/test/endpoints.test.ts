@@ -1,7 +1,7 @@
 import { eq } from 'drizzle-orm'
 import { describe, expect, it } from 'vitest'
 import { appVersions, messages, MessageState, users } from '../src/db/schema'
-import { updateSettings } from '../src/domain/settings'
+import { updateSettings } from '../src/infra/settings'
 import { signedInUser, useTestServer } from './harness'
 
 const server = useTestServer()

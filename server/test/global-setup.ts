@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { PGlite } from '@electric-sql/pglite'
 import type { TestProject } from 'vitest/node'
-import { openPostgres, wrapPglite } from '../src/db/index'
-import { seedDatabase } from '../src/db/seed/index'
+import { openPostgres, wrapPglite } from '../src/infra/database'
+import { seedDatabase } from '../src/seed/index'
 import { adminQuery, databaseUrl, type TestDbInfo } from './pg'
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {

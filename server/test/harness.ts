@@ -9,9 +9,10 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, inject } from 'vitest'
 import { buildServer } from '../src/app'
 import { MEMORY_DATA_DIR, type Config } from '../src/config'
-import { openPostgres, wrapPglite, type DatabaseHandle, type Db } from '../src/db/index'
-import { issueSession } from '../src/domain/sessions'
-import { createUser, type NewUser } from '../src/domain/users'
+import { type DatabaseHandle, type Db } from '../src/db/index'
+import { openPostgres, wrapPglite } from '../src/infra/database'
+import { issueSession } from '../src/domain/accounts/sessions'
+import { createUser, type NewUser } from '../src/domain/accounts/users'
 import { adminQuery, databaseUrl } from './pg'
 
 let dumpBytes: Buffer | null = null

@@ -3,9 +3,10 @@
 import { eq, sql } from 'drizzle-orm'
 import { describe, expect, it, vi } from 'vitest'
 import { sessions } from '../src/db/schema'
-import { databaseCounters, memoryCounters, PASSWORD_TRIES_PER_ACCOUNT, PASSWORD_TRIES_PER_ADDRESS } from '../src/domain/limits'
-import * as passwords from '../src/domain/passwords'
-import { DAILY_SENDS, SmsMessages } from '../src/domain/smsCodes'
+import { databaseCounters, memoryCounters } from '../src/infra/counters'
+import { PASSWORD_TRIES_PER_ACCOUNT, PASSWORD_TRIES_PER_ADDRESS } from '../src/domain/accounts/passwordTries'
+import * as passwords from '../src/domain/accounts/passwords'
+import { DAILY_SENDS, SmsMessages } from '../src/domain/accounts/smsCodes'
 import { signedInUser, useTestServer, type TestServer } from './harness'
 import { ageCodes, API, freshPhone, get, passwordLogin, register, tokenWorks } from './login-fixture'
 

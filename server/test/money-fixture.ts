@@ -3,7 +3,7 @@
 import { and, asc, eq, gt, sql } from 'drizzle-orm'
 import type { Db } from '../src/db/index'
 import { coinLedger, dramas, earningsLedger, episodes, users } from '../src/db/schema'
-import { moveCoins, moveEarnings } from '../src/domain/wallet'
+import { moveCoins, moveEarnings } from '../src/domain/money/wallet'
 
 export async function giveCoins(db: Db, userId: number, coins: number): Promise<void> {
   await db.transaction((tx) => moveCoins(tx, { userId, delta: coins, reason: 'gift', title: '测试', content: '测试' }))

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { applyRateFloor, applyRateRound, parseFractionBp, parseYuanCents, yuan } from '../src/domain/money'
+import { applyRateFloor, applyRateRound, parseFractionBp, parseYuanCents, yuan } from '../src/domain/common/amounts'
 
 describe('decimal text read exactly', () => {
   it.each([

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ObjectStoreSettings } from '../src/config'
-import { s3Store } from '../src/domain/objectStore'
+import { s3Store } from '../src/infra/objectStore'
 import { signedInUser, useTestServer } from './harness'
 
 const BUCKET = 'drama-uploads'

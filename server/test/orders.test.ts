@@ -1,7 +1,7 @@
 import { and, eq, sql } from 'drizzle-orm'
 import { describe, expect, it } from 'vitest'
 import { entitlements, orders, vipMemberships } from '../src/db/schema'
-import { grantVip } from '../src/domain/vip'
+import { grantVip } from '../src/domain/money/vip'
 import { signedInUser, useTestServer } from './harness'
 import { get, post } from './login-fixture'
 import { balances, coinBooks, giveCoins, paidDrama } from './money-fixture'

@@ -3,8 +3,8 @@
 import { asc, eq } from 'drizzle-orm'
 import { describe, expect, it } from 'vitest'
 import { dramas, entitlements, episodes, vipMemberships } from '../src/db/schema'
-import { forgetCatalog } from '../src/domain/catalog'
-import { revokeSession } from '../src/domain/sessions'
+import { forgetCatalog } from '../src/domain/catalog/catalog'
+import { revokeSession } from '../src/domain/accounts/sessions'
 import { signedInUser, useTestServer } from './harness'
 
 const server = useTestServer()

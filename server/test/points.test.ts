@@ -3,8 +3,8 @@
 import { eq } from 'drizzle-orm'
 import { describe, expect, it } from 'vitest'
 import { coinLedger, pointsLedger, users } from '../src/db/schema'
-import { movePoints } from '../src/domain/points'
-import { updateSettings } from '../src/domain/settings'
+import { movePoints } from '../src/domain/checkIn/points'
+import { updateSettings } from '../src/infra/settings'
 import { signedInUser, useTestServer } from './harness'
 import { get, post } from './login-fixture'
 

@@ -1,7 +1,7 @@
 import { eq } from 'drizzle-orm'
 import { describe, expect, it } from 'vitest'
 import { invitations, sessions, users } from '../src/db/schema'
-import { updateSettings } from '../src/domain/settings'
+import { updateSettings } from '../src/infra/settings'
 import { logCapture, useTestServer } from './harness'
 import { freshPhone, otherCode, post, register, requestCode, tokenWorks, USER_RECORD_KEYS } from './login-fixture'
 

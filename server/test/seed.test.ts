@@ -6,8 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { repoRoot } from '../src/config'
 import type { DatabaseHandle } from '../src/db/index'
 import * as schema from '../src/db/schema'
-import { seedDatabase, seedIfEmpty } from '../src/db/seed/index'
-import { updateSettings } from '../src/domain/settings'
+import { seedDatabase, seedIfEmpty } from '../src/seed/index'
+import { updateSettings } from '../src/infra/settings'
 import { openTestDatabase } from './harness'
 
 let database: DatabaseHandle

@@ -3,7 +3,7 @@
 // started before a write and finishes after it.
 import { describe, expect, it } from 'vitest'
 import type { Db } from '../src/db/index'
-import { getSetting, updateSettings } from '../src/domain/settings'
+import { getSetting, updateSettings } from '../src/infra/settings'
 
 function slowDb() {
   let rows = [{ id: 1, name: 'switch', value: 'old' }]

@@ -27,6 +27,10 @@ writeFileSync(
     '/me/detail/detail': { js: ['/assets/detail-1.js', '/assets/episode-1.js'], css: [] },
   }),
 )
+writeFileSync(
+  join(dist, 'app-routes.json'),
+  JSON.stringify({ entry: '/pages/index/index', routes: ['/pages/index/index', '/pages/login/registerApp', '/me/detail/detail', '/pages/me/index'] }),
+)
 writeFileSync(join(dist, 'static', 'logo.png'), 'png')
 writeFileSync(join(media, 'videos', 'v1', 'index.m3u8'), '#EXTM3U\n#EXT-X-PLAYLIST-TYPE:VOD\n')
 writeFileSync(join(media, 'videos', 'v1', 'seg0.ts'), Buffer.alloc(1000, 7))

@@ -9,7 +9,7 @@ import { auditLog, episodes, EpisodeState, mediaUploads, packagingJobs } from '.
 import { UPLOAD_MAX_FILES_SETTING, UPLOAD_MAX_MB_SETTING } from '../src/domain/publishing/limits'
 import { uploadFolder, uploadStoreFor } from '../src/domain/publishing/uploadStore'
 import { chineseNumber, episodeNumberFromName, expireAbandonedUploads, UploadMessages } from '../src/domain/publishing/uploads'
-import { updateSettings } from '../src/domain/settings'
+import { updateSettings } from '../src/infra/settings'
 import { call, signedInOperator, type Console } from './admin-fixture'
 import { useTestServer } from './harness'
 import { createUpload, deleteUpload, headUpload, makeClip, newDrama, patchUpload, reserve, TUS, uploadWhole } from './uploads-fixture'

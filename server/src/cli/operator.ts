@@ -4,11 +4,11 @@
 // server holds it) and applies pending migrations first.
 import { parseArgs } from 'node:util'
 import { ConfigError, loadConfig, MEMORY_DATA_DIR } from '../config'
-import { openDatabase } from '../db/index'
+import { openDatabase } from '../infra/database'
 import { OperatorRoles, type OperatorRole } from '../db/schema'
-import { CLI_ACTOR } from '../domain/audit'
-import { AppError } from '../domain/errors'
-import { createOperator, generatePassword } from '../domain/operators'
+import { CLI_ACTOR } from '../domain/console/audit'
+import { AppError } from '../domain/common/errors'
+import { createOperator, generatePassword } from '../domain/console/operators'
 
 const USAGE = `usage: npm run operator -- add NAME --role ${OperatorRoles.join('|')}`
 

@@ -14,7 +14,6 @@ import { drizzle as drizzlePg } from 'drizzle-orm/node-postgres'
 import { migrate as migratePg } from 'drizzle-orm/node-postgres/migrator'
 import pg from 'pg'
 import { MEMORY_DATA_DIR, type Config } from '../config'
-import { ACKS_CHANNEL, applyAcknowledgement, applyChange, CHANGES_CHANNEL, confirmChangesOf, forgetEverything, LISTENER_NAME_PREFIX, newListenerTag, setPeers } from '../domain/changes'
 import { lockDataDir } from './dataLock'
 import * as schema from './schema'
 
@@ -30,6 +29,23 @@ export type Queryable = Db | Tx
 
 export const migrationsFolder = resolve(dirname(fileURLToPath(import.meta.url)), 'migrations')
 
+/**
+ * How a process hears the changes other processes announce, so that its caches drop
+ * what they hold; the caches live above the database, so they are handed in here.
+ */
+export interface ChangeHearing {
+  /** the embedded database: the one process hears its own notices */
+  pglite(client: PGlite, db: Db): Promise<void>
+  /** PostgreSQL: a listening connection of its own beside the pool */
+  postgres(url: string, db: Db): { hearing: Promise<void>; close(): Promise<void> }
+}
+
+/** For tools that read and write rows but hold no cache. */
+export const hearNothing: ChangeHearing = {
+  pglite: async () => {},
+  postgres: () => ({ hearing: Promise.resolve(), close: async () => {} }),
+}
+
 export interface DatabaseHandle {
   db: Db
   kind: 'pglite' | 'postgres'
@@ -43,14 +59,14 @@ export interface DatabaseHandle {
 /** Any number, so long as every process that migrates this database uses the same. */
 const MIGRATION_LOCK = 7_240_117
 
-export async function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>): Promise<DatabaseHandle> {
-  if (config.databaseUrl) return openPostgres(config.databaseUrl)
-  if (config.dataDir === MEMORY_DATA_DIR) return wrapPglite(await PGlite.create())
+export async function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>, changes: ChangeHearing): Promise<DatabaseHandle> {
+  if (config.databaseUrl) return openPostgres(config.databaseUrl, changes)
+  if (config.dataDir === MEMORY_DATA_DIR) return wrapPglite(await PGlite.create(), changes)
   const dir = join(config.dataDir, 'pg')
   mkdirSync(dir, { recursive: true })
   const unlock = await lockDataDir(config.dataDir)
   try {
-    const handle = wrapPglite(await PGlite.create(dir))
+    const handle = wrapPglite(await PGlite.create(dir), changes)
     return { ...handle, close: () => handle.close().finally(unlock) }
   } catch (err) {
     unlock()
@@ -59,11 +75,11 @@ export async function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir
 }
 
 /** Wraps an already open PGlite (tests open theirs from a prepared copy). */
-export function wrapPglite(client: PGlite): DatabaseHandle {
+export function wrapPglite(client: PGlite, changes: ChangeHearing): DatabaseHandle {
   const db = drizzlePglite({ client, schema })
   let closed = false
   // the one process hears its own notices; queued before any other query, so none is missed
-  const hearing = client.listen(CHANGES_CHANNEL, (payload) => applyChange(db, payload)).then(() => {})
+  const hearing = changes.pglite(client, db)
   return {
     db,
     kind: 'pglite',
@@ -77,17 +93,14 @@ export function wrapPglite(client: PGlite): DatabaseHandle {
   }
 }
 
-export function openPostgres(url: string, poolSize = 10): DatabaseHandle {
+export function openPostgres(url: string, changes: ChangeHearing, poolSize = 10): DatabaseHandle {
   const pool = new pg.Pool({ connectionString: url, max: poolSize })
   // an idle connection that the server drops must not take the process down; the
   // pool replaces it on the next query
   pool.on('error', (err) => console.error('PostgreSQL connection error:', err.message))
   const db = drizzlePg({ client: pool, schema })
-  // a change that other processes must have dropped before it is answered is confirmed
-  // after its transaction commits, before the caller goes on
-  confirmChangesOf(db)
   let closed = false
-  const listener = listenForChanges(url, db)
+  const listener = changes.postgres(url, db)
   return {
     db,
     kind: 'postgres',
@@ -112,77 +125,6 @@ export function openPostgres(url: string, poolSize = 10): DatabaseHandle {
       closed = true
       await listener.close()
       await pool.end()
-    },
-  }
-}
-
-/**
- * One connection outside the pool that LISTENs for other processes' changes. When it
- * drops, every cache is emptied and it reconnects; the caches also drop everything
- * once it is back, for what was announced in between. Its application_name names this
- * process's tag, so a changer can list the processes whose acknowledgement it waits for;
- * the acknowledgements go out on this connection too.
- */
-function listenForChanges(url: string, db: Db): { hearing: Promise<void>; close(): Promise<void> } {
-  const tag = newListenerTag()
-  const applicationName = LISTENER_NAME_PREFIX + tag
-  setPeers(db, {
-    tag,
-    async live() {
-      const result = (await db.execute(
-        sql`select application_name as name from pg_stat_activity where datname = current_database() and starts_with(application_name, ${LISTENER_NAME_PREFIX})`,
-      )) as unknown as { rows: { name: string }[] }
-      return result.rows.map((r) => r.name.slice(LISTENER_NAME_PREFIX.length))
-    },
-    acknowledge(nonce) {
-      current?.query('select pg_notify($1, $2)', [ACKS_CHANNEL, `${nonce} ${tag}`]).catch((err: Error) => console.error('Could not acknowledge a change:', err.message))
-    },
-  })
-  let current: pg.Client | null = null
-  let retry: NodeJS.Timeout | undefined
-  let closed = false
-  let heard: () => void = () => {}
-  const hearing = new Promise<void>((done) => (heard = done))
-  const connect = async () => {
-    const client = new pg.Client({ connectionString: url, application_name: applicationName })
-    let lost = false
-    const lose = (err?: Error) => {
-      if (lost) return
-      lost = true
-      if (current === client) current = null
-      forgetEverything(db)
-      client.end().catch(() => {})
-      if (closed) return
-      if (err) console.error('PostgreSQL change listener lost:', err.message)
-      retry = setTimeout(() => void connect(), 1000)
-      retry.unref()
-    }
-    client.on('notification', (msg) => {
-      if (msg.channel === CHANGES_CHANNEL && msg.payload) applyChange(db, msg.payload)
-      else if (msg.channel === ACKS_CHANNEL && msg.payload) applyAcknowledgement(msg.payload)
-    })
-    client.on('error', lose)
-    client.on('end', () => lose())
-    try {
-      await client.connect()
-      await client.query(`listen ${CHANGES_CHANNEL}; listen ${ACKS_CHANNEL}`)
-    } catch (err) {
-      lose(err instanceof Error ? err : new Error(String(err)))
-      return
-    }
-    if (closed) return void client.end().catch(() => {})
-    current = client
-    forgetEverything(db)
-    heard()
-  }
-  void connect()
-  return {
-    hearing,
-    async close() {
-      closed = true
-      clearTimeout(retry)
-      heard()
-      await current?.end().catch(() => {})
     },
   }
 }

@@ -5,7 +5,22 @@
 import { createHash } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { PAGE_CHUNKS_FILE, type PageChunks } from '../../../app/build/pageChunks'
+
+/** Written by the app's build beside its assets: which chunks and stylesheets each screen needs. */
+export const PAGE_CHUNKS_FILE = 'page-chunks.json'
+/** Written by the app's build beside its assets: every route of its page registry. */
+export const ROUTE_MANIFEST_FILE = 'app-routes.json'
+
+export interface PageChunks {
+  /** "/pages/index/index" -> scripts and stylesheets, root-relative, in load order */
+  [route: string]: { js: string[]; css: string[] }
+}
+
+export interface RouteManifest {
+  /** the page that "/" opens */
+  entry: string
+  routes: string[]
+}
 
 export interface AppPage {
   html: string
@@ -18,6 +33,20 @@ const escapeAttr = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '
 export function safeImageUrl(url: string | null | undefined): string | null {
   if (!url) return null
   return /^(\/(?!\/)|https?:\/\/)[^\s]+$/i.test(url) ? url : null
+}
+
+/** The built app's routes, or null when the build wrote none (not built, or built before the manifest existed). */
+export function readRouteManifest(appDist: string): RouteManifest | null {
+  const file = join(appDist, ROUTE_MANIFEST_FILE)
+  if (!existsSync(file)) return null
+  try {
+    const m = JSON.parse(readFileSync(file, 'utf8')) as Partial<RouteManifest>
+    const isRoute = (r: unknown): r is string => typeof r === 'string' && r.startsWith('/')
+    if (!isRoute(m.entry) || !Array.isArray(m.routes) || !m.routes.every(isRoute)) return null
+    return { entry: m.entry, routes: m.routes }
+  } catch {
+    return null
+  }
 }
 
 export function readPageChunks(appDist: string): PageChunks {

@@ -2,8 +2,8 @@
 // reads that the app also sends to signed-out visitors take it from the `token`
 // query instead. A `userId` parameter never decides who the user is.
 import type { FastifyRequest } from 'fastify'
-import { notSignedIn, forbidden } from '../domain/errors'
-import { DEFAULT_SESSION_LIMITS, userForToken, type SessionUser } from '../domain/sessions'
+import { notSignedIn, forbidden } from '../domain/common/errors'
+import { DEFAULT_SESSION_LIMITS, userForToken, type SessionUser } from '../domain/accounts/sessions'
 
 export const BASE_PATH = '/brivo_fast'
 

@@ -1,5 +1,5 @@
 // Every reply is the envelope {code, msg, data}; code 0 is success.
-import { Code } from '../domain/errors'
+import { Code } from '../domain/common/errors'
 
 export interface Envelope<T = unknown> {
   code: number

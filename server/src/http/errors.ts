@@ -1,7 +1,7 @@
 // Failures leave as envelopes with a non-zero code and a Chinese message: never a
 // stack trace, never an HTML error page.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { AppError, Code } from '../domain/errors'
+import { AppError, Code } from '../domain/common/errors'
 import { BASE_PATH } from './auth'
 import { fail } from './envelope'
 import { NUL_KEYWORD } from './validation'

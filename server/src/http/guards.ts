@@ -1,6 +1,6 @@
 // Rules that hold for every route under the API base path, whatever the route does.
 import type { FastifyInstance } from 'fastify'
-import { Code } from '../domain/errors'
+import { Code } from '../domain/common/errors'
 import { fail } from './envelope'
 import { Messages } from './errors'
 

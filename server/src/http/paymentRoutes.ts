@@ -1,8 +1,8 @@
 // What the WeChat and Alipay routes share: the order step with the user from the
 // session, then the provider's own request.
 import type { FastifyBaseLogger } from 'fastify'
-import { AppError } from '../domain/errors'
-import type { ChargeRequest } from '../domain/providers'
+import { AppError } from '../domain/common/errors'
+import type { ChargeRequest } from '../domain/money/providers'
 
 export const PayMessages = {
   unavailable: '暂不支持该支付方式',

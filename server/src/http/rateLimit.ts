@@ -3,8 +3,9 @@
 // request gets the envelope with "操作过于频繁，请稍后再试" and HTTP 429.
 import rateLimit, { type FastifyRateLimitStore, type FastifyRateLimitStoreCtor, type RateLimitOptions } from '@fastify/rate-limit'
 import type { FastifyInstance } from 'fastify'
-import { AppError, Code } from '../domain/errors'
-import { countersFor, LimitMessages, type Counters } from '../domain/limits'
+import { AppError, Code } from '../domain/common/errors'
+import { countersFor, type Counters } from '../infra/counters'
+import { LimitMessages } from '../domain/accounts/passwordTries'
 
 /** Sending SMS codes, per client address: beside the per-number rules of the codes themselves. */
 export const SMS_SEND_RATE: RateLimitOptions = {

@@ -8,7 +8,7 @@
 // a large reply is compressed once, not on every request.
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { FastifyReply } from 'fastify'
-import { Code } from '../domain/errors'
+import { Code } from '../domain/common/errors'
 import { ok, SUCCESS } from './envelope'
 
 /** below this the compression plugin sends replies as they are; so does this */

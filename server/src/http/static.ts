@@ -5,10 +5,9 @@ import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { entryRoute, routePaths } from '../../../app/src/registry'
-import { listBanners } from '../domain/banners'
+import { listBanners } from '../domain/catalog/banners'
 import { cacheControlOf, contentTypeOf, packagedFolder, packagedObjectKey, packagedStoreFor, PACKAGED_URL_PREFIX } from '../domain/packaging/output'
-import { readPageChunks, renderAppPage, routeHints } from './appPage'
+import { readPageChunks, readRouteManifest, renderAppPage, routeHints } from './appPage'
 
 const NO_CACHE = 'no-cache'
 /** Vite names every file under assets/ by its content hash. */
@@ -22,7 +21,8 @@ export const NOT_BUILT_HINT = 'The app is not built yet: run npm run build, then
 
 export async function installStatic(app: FastifyInstance, options: { appDist: string; mediaDir: string }): Promise<void> {
   const index = join(options.appDist, 'index.html')
-  const built = existsSync(index)
+  const manifest = existsSync(index) ? readRouteManifest(options.appDist) : null
+  const built = manifest !== null
 
   await installPackagedMedia(app)
 
@@ -57,7 +57,7 @@ export async function installStatic(app: FastifyInstance, options: { appDist: st
     const chunks = readPageChunks(options.appDist)
     sendApp = async (req, reply, route) => {
       // the home tab opens on its carousel: its first picture starts with the scripts
-      const picture = route === entryRoute ? await firstCarouselPicture(app) : null
+      const picture = route === manifest.entry ? await firstCarouselPicture(app) : null
       const page = renderAppPage(indexHtml, routeHints(chunks, route, picture))
       reply.header('cache-control', NO_CACHE).header('etag', page.etag).type('text/html; charset=utf-8')
       if (req.headers['if-none-match'] === page.etag) return reply.status(304).send()
@@ -69,9 +69,14 @@ export async function installStatic(app: FastifyInstance, options: { appDist: st
       reply.status(503).type('text/plain; charset=utf-8').header('cache-control', NO_CACHE).send(NOT_BUILT_HINT)
   }
 
-  for (const path of new Set(['/', ...routePaths])) {
-    const route = path === '/' ? entryRoute : path
-    app.get(path, (req, reply) => sendApp(req, reply, route))
+  if (manifest) {
+    for (const path of new Set(['/', ...manifest.routes])) {
+      const route = path === '/' ? manifest.entry : path
+      app.get(path, (req, reply) => sendApp(req, reply, route))
+    }
+  } else {
+    // no build to learn the routes from: every address an app route can have gets the hint
+    for (const path of ['/', '/pages/*', '/me/*']) app.get(path, (req, reply) => sendApp(req, reply, path))
   }
 }
 

@@ -1,8 +1,8 @@
 // The outgoing HTTP calls of the provider adapters, as plain request and answer
 // records, so one adapter can speak to the real provider over the network or to its
 // sandbox counterparty in the same process without a second code path.
-import { parseYuanCents } from '../domain/money'
-import type { HeaderBag } from '../domain/providers'
+import { parseYuanCents } from '../domain/common/amounts'
+import type { HeaderBag } from '../domain/money/providers'
 
 export interface HttpRequest {
   method: string

@@ -2,7 +2,8 @@
 // configured in the environment, `sandbox` the demo counterparties of this server,
 // and a provider with neither is null, so the features that need it refuse plainly.
 import type { Config } from '../config'
-import type { AlipayProvider, AppleVerifier, PayoutProvider, Providers, WxPayProvider } from '../domain/providers'
+import type { SignInVerifier, SmsSender } from '../domain/accounts/providers'
+import type { AlipayProvider, AppleVerifier, PayoutProvider, WxPayProvider } from '../domain/money/providers'
 import { alipay } from './alipay/live'
 import { appleVerifier } from './apple/live'
 import { fetchCall } from './http'
@@ -10,6 +11,16 @@ import { sandboxSet, type SandboxSet } from './sandbox'
 import { sandboxSignIn } from './signIn/sandbox'
 import { sandboxSms } from './sms/sandbox'
 import { wechatPay } from './wechatpay/live'
+
+/** Every outside service the rules reach, as this process was configured with them. */
+export interface Providers {
+  sms: SmsSender | null
+  signIn: SignInVerifier | null
+  wxpay: WxPayProvider | null
+  alipay: AlipayProvider | null
+  apple: AppleVerifier | null
+  payout: PayoutProvider | null
+}
 
 /** Under the server's base path; providers post here and carry no session token. */
 export const NOTIFY_PATHS = { wxpay: '/app/wxPay/notify', alipay: '/app/aliPay/notify' } as const

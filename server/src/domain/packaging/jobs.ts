@@ -6,8 +6,8 @@
 import { and, desc, eq, gt, gte, sql } from 'drizzle-orm'
 import type { Db, Queryable } from '../../db/index'
 import { episodes, EpisodeState, packagingJobs, type PackagedRendition, type PackagingState } from '../../db/schema'
-import { announce } from '../changes'
-import { AppError, Code } from '../errors'
+import { announce } from '../../infra/changes'
+import { AppError, Code } from '../common/errors'
 
 export interface PackagingRequest {
   episodeId: number

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os'
 import { extname, join, relative, sep } from 'node:path'
 import type { Config } from '../../config'
 import { dataSubfolder } from '../publishing/dataFolder'
-import { s3Store, type ObjectStore } from '../objectStore'
+import { s3Store, type ObjectStore } from '../../infra/objectStore'
 import { MASTER_PLAYLIST } from './packager'
 
 /** The address prefix of packaged media, and the key prefix in the object store without its leading slash. */

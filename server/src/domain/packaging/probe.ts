@@ -2,7 +2,7 @@
 // whether this machine can package video at all.
 import { resolve } from 'node:path'
 import type { MediaTools } from '../../config'
-import { AppError, Code } from '../errors'
+import { AppError, Code } from '../common/errors'
 import { runTool, toolsOr, ToolError } from './ffmpeg'
 
 export interface VideoProbe {

@@ -2,7 +2,7 @@
 // so they change without a restart. A missing or unreadable value falls back to the
 // default rather than to "no limit".
 import type { Db } from '../../db/index'
-import { getSetting } from '../settings'
+import { getSetting } from '../../infra/settings'
 
 export const UPLOAD_MAX_MB_SETTING = 1101
 export const UPLOAD_MAX_FILES_SETTING = 1102

@@ -4,7 +4,7 @@ import { sql } from 'drizzle-orm'
 import type { Queryable } from '../../db/index'
 import type { PackagingState } from '../../db/schema'
 import { packagingOfDrama } from '../packaging/jobs'
-import { rowsOf } from '../paging'
+import { rowsOf } from '../common/paging'
 
 export interface EpisodePackaging {
   jobId: number

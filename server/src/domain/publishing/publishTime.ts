@@ -1,7 +1,7 @@
 // Publish times are typed by operators as wall-clock times of the service's zone
 // ("2026-01-02 20:00"), whatever zone their own computer is in, and shown back the same
 // way; the database keeps the instant.
-import { AppError, Code } from '../errors'
+import { AppError, Code } from '../common/errors'
 
 const WALL = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?$/
 

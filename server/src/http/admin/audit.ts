@@ -1,6 +1,6 @@
 // The audit trail, read-only: the console offers no way to change or remove a row.
 import type { FastifyInstance } from 'fastify'
-import { auditPage } from '../../domain/audit'
+import { auditPage } from '../../domain/console/audit'
 import { ok } from '../envelope'
 import { adminRoute, listData, pageQuery } from './route'
 

@@ -2,12 +2,12 @@
 // console's picture fields use (settings, banners, award levels).
 import multipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
-import { awardList, BANNER_GROUPS, bannersOf, classificationList, deleteBanner, deleteClassification, saveAward, saveBanner, saveClassification, type AwardInput, type BannerInput, type ClassificationInput } from '../../domain/adminCatalog'
-import { AppError, Code } from '../../domain/errors'
-import { holdUploadFolder, MAX_PICTURE_BYTES, pictureKind, storePicture, UPLOADS_URL_PATH } from '../../domain/uploads'
+import { awardList, BANNER_GROUPS, bannersOf, classificationList, deleteBanner, deleteClassification, saveAward, saveBanner, saveClassification, type AwardInput, type BannerInput, type ClassificationInput } from '../../domain/console/catalog'
+import { AppError, Code } from '../../domain/common/errors'
+import { holdUploadFolder, MAX_PICTURE_BYTES, pictureKind, storePicture, UPLOADS_URL_PATH } from '../../domain/accounts/avatars'
 import { ok } from '../envelope'
 import { UploadMessages } from '../routes/alioss'
-import { actorOf } from './index'
+import { actorOf } from './shared'
 import { adminRoute, anyObject, idParams } from './route'
 
 const sort = { type: 'integer', minimum: -100000, maximum: 100000, default: 0 }

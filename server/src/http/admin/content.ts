@@ -1,8 +1,8 @@
 // Messages, feedback and the help centre.
 import type { FastifyInstance } from 'fastify'
-import { deleteHelpArticle, feedbackPage, handleFeedback, helpArticleForEdit, helpTree, saveHelpArticle, saveHelpCategory, sendMessage, sentMessages } from '../../domain/adminContent'
+import { deleteHelpArticle, feedbackPage, handleFeedback, helpArticleForEdit, helpTree, saveHelpArticle, saveHelpCategory, sendMessage, sentMessages } from '../../domain/console/content'
 import { ok } from '../envelope'
-import { actorOf } from './index'
+import { actorOf } from './shared'
 import { adminRoute, anyObject, idParams, listData, pageQuery } from './route'
 
 const title = { type: 'string', minLength: 1, maxLength: 100 }

@@ -3,9 +3,9 @@
 // scheduled publishing runs from here while the server is up.
 import type { FastifyInstance } from 'fastify'
 import { PublishStates, type PublishState } from '../../db/schema'
-import { recordAudit } from '../../domain/audit'
-import { announce } from '../../domain/changes'
-import { AppError, Code } from '../../domain/errors'
+import { recordAudit } from '../../domain/console/audit'
+import { announce } from '../../infra/changes'
+import { AppError, Code } from '../../domain/common/errors'
 import { retryPackaging } from '../../domain/packaging/jobs'
 import {
   createDrama,
@@ -27,9 +27,9 @@ import {
 } from '../../domain/publishing/dramas'
 import { courseOfJob } from '../../domain/publishing/packagingStatus'
 import { startScheduledPublishing } from '../../domain/publishing/schedule'
-import { serviceTimeZone } from '../../domain/serviceTime'
+import { serviceTimeZone } from '../../infra/serviceTime'
 import { ok } from '../envelope'
-import { actorOf } from './index'
+import { actorOf } from './shared'
 import { adminRoute, idParams, pageQuery } from './route'
 
 const ROLES = ['content'] as const

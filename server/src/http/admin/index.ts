@@ -5,8 +5,8 @@ import fastifyCookie from '@fastify/cookie'
 import fastifySwagger from '@fastify/swagger'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
-import { AppError, Code } from '../../domain/errors'
-import { csrfMatches, operatorForToken } from '../../domain/operators'
+import { AppError, Code } from '../../domain/common/errors'
+import { csrfMatches, operatorForToken } from '../../domain/console/operators'
 import { fail } from '../envelope'
 import { Messages } from '../errors'
 import auditRoutes from './audit'
@@ -20,19 +20,11 @@ import sessionRoutes from './session'
 import settingsRoutes from './settings'
 import uploadRoutes from './uploads'
 import userRoutes from './users'
+import { ADMIN_API, AdminMessages, CSRF_HEADER, SESSION_COOKIE } from './shared'
 
-export const ADMIN_API = '/admin/api'
-export const SESSION_COOKIE = 'drama_admin'
-export const CSRF_HEADER = 'x-csrf-token'
+export { ADMIN_API, AdminMessages, CSRF_HEADER, SESSION_COOKIE, actorOf } from './shared'
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS'])
-
-export const AdminMessages = {
-  signIn: '请先登录',
-  csrf: '页面已过期，请刷新后重试',
-  role: '无权访问',
-  totp: '请先绑定动态口令',
-} as const
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -95,11 +87,4 @@ async function authenticate(req: FastifyRequest, secret: string): Promise<void> 
 function headerText(req: FastifyRequest, name: string): string | undefined {
   const v = req.headers[name]
   return Array.isArray(v) ? v[0] : v
-}
-
-/** The signed-in operator as the audit trail names them. */
-export function actorOf(req: FastifyRequest): { operatorId: number; name: string } {
-  const op = req.operator
-  if (!op) throw new AppError(AdminMessages.signIn, Code.unauthenticated, 401)
-  return { operatorId: op.operator.id, name: op.operator.name }
 }

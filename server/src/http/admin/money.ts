@@ -2,11 +2,11 @@
 import { Readable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { OrderKind, OrderState } from '../../db/schema'
-import { approveWithdrawal, earningsHistory, orderCount, orderCsv, orderDetail, orderPageJson, rejectWithdrawal, withdrawalQueue, type OrderFilter } from '../../domain/adminMoney'
-import { overview } from '../../domain/adminStats'
+import { approveWithdrawal, earningsHistory, orderCount, orderCsv, orderDetail, orderPageJson, rejectWithdrawal, withdrawalQueue, type OrderFilter } from '../../domain/console/money'
+import { overview } from '../../domain/console/stats'
 import { ok } from '../envelope'
 import { sendDataJson } from '../sharedReply'
-import { actorOf } from './index'
+import { actorOf } from './shared'
 import { adminRoute, anyObject, idParams, listData, pageQuery } from './route'
 
 const orderFilter = {

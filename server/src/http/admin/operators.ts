@@ -1,9 +1,9 @@
 // Operators (admin only): add, change role, require the second factor, disable.
 import type { FastifyInstance } from 'fastify'
 import { OperatorRoles, OperatorState, type OperatorRole } from '../../db/schema'
-import { changeOperator, createOperator, generatePassword, listOperators, type OperatorChange } from '../../domain/operators'
+import { changeOperator, createOperator, generatePassword, listOperators, type OperatorChange } from '../../domain/console/operators'
 import { ok } from '../envelope'
-import { actorOf } from './index'
+import { actorOf } from './shared'
 import { adminRoute, idParams } from './route'
 import { operatorSchema } from './session'
 

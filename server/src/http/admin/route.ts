@@ -4,7 +4,7 @@
 // before signing in.
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify'
 import type { OperatorRole } from '../../db/schema'
-import type { OperatorSession } from '../../domain/operators'
+import type { OperatorSession } from '../../domain/console/operators'
 import { envelope } from '../envelope'
 
 export type Roles = readonly OperatorRole[] | 'public'

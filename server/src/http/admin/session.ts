@@ -1,9 +1,9 @@
 // Signing in and out, the first admin's setup, and enrolling the second factor.
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { OperatorRoles } from '../../db/schema'
-import { completeSetup, confirmTotp, csrfTokenFor, endOperatorSession, newTotpEnrolment, OPERATOR_ABSOLUTE_MS, operatorCount, signInOperator, type OperatorRecord } from '../../domain/operators'
+import { completeSetup, confirmTotp, csrfTokenFor, endOperatorSession, newTotpEnrolment, OPERATOR_ABSOLUTE_MS, operatorCount, signInOperator, type OperatorRecord } from '../../domain/console/operators'
 import { ok } from '../envelope'
-import { actorOf, SESSION_COOKIE } from './index'
+import { actorOf, SESSION_COOKIE } from './shared'
 import { adminRoute, ALL_ROLES } from './route'
 
 export const operatorSchema = {

@@ -1,12 +1,12 @@
 // The numbered settings, grouped, each written through the settings rule so the app is
 // served the new value at once; the audit row commits with the value.
 import type { FastifyInstance } from 'fastify'
-import { recordAudit } from '../../domain/audit'
-import { AppError, Code } from '../../domain/errors'
-import { SETTING_GROUPS, SETTING_SPECS, normaliseSetting, settingSpec, shownSetting } from '../../domain/settingsCatalog'
-import { getSetting, updateSettings } from '../../domain/settings'
+import { recordAudit } from '../../domain/console/audit'
+import { AppError, Code } from '../../domain/common/errors'
+import { SETTING_GROUPS, SETTING_SPECS, normaliseSetting, settingSpec, shownSetting } from '../../domain/console/settingsCatalog'
+import { getSetting, updateSettings } from '../../infra/settings'
 import { ok } from '../envelope'
-import { AdminMessages, actorOf } from './index'
+import { AdminMessages, actorOf } from './shared'
 import { adminRoute, idParams } from './route'
 
 /** Payment settings move money; they are finance's and the admins'. The rest are content's. */

@@ -1,8 +1,8 @@
 // App users: search, one user's page, disabling and enabling, adjusting coins or points.
 import type { FastifyInstance } from 'fastify'
-import { adjustBalance, searchUsers, setInviteRates, setUserDisabled, userDetail } from '../../domain/adminUsers'
+import { adjustBalance, searchUsers, setInviteRates, setUserDisabled, userDetail } from '../../domain/console/users'
 import { ok } from '../envelope'
-import { actorOf } from './index'
+import { actorOf } from './shared'
 import { adminRoute, anyObject, idParams, listData, pageQuery } from './route'
 
 export default async function userRoutes(app: FastifyInstance): Promise<void> {

@@ -1,6 +1,6 @@
 // /app/appSearchController/...: the search keywords, the user's own and everyone's.
 import type { FastifyInstance } from 'fastify'
-import { clearSearchHistory, searchKeywords } from '../../domain/search'
+import { clearSearchHistory, searchKeywords } from '../../domain/catalog/search'
 import { optionalUser, requireUser } from '../auth'
 import { envelope, ok } from '../envelope'
 

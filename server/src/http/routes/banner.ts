@@ -1,6 +1,6 @@
 // /banner/... and /app/banner/...: banners by group, whole or a page at a time.
 import type { FastifyInstance } from 'fastify'
-import { bannerPage, listBanners } from '../../domain/banners'
+import { bannerPage, listBanners } from '../../domain/catalog/banners'
 import * as s from '../catalogSchemas'
 import { envelope, ok } from '../envelope'
 

@@ -1,10 +1,10 @@
 // /app/cash/...: filing a withdrawal of earnings, the withdrawals filed, and the
 // earnings wallet's details.
 import type { FastifyInstance } from 'fastify'
-import { earningsLedgerPage } from '../../domain/ledgers'
-import { yuan } from '../../domain/money'
-import { wakePayoutWorkers } from '../../domain/payout'
-import { fileWithdrawal, listWithdrawals } from '../../domain/withdrawals'
+import { earningsLedgerPage } from '../../domain/money/ledgers'
+import { yuan } from '../../domain/common/amounts'
+import { wakePayoutWorkers } from '../../domain/money/payouts'
+import { fileWithdrawal, listWithdrawals } from '../../domain/money/withdrawals'
 import { assertSameUser, requireUser } from '../auth'
 import * as s from '../catalogSchemas'
 import { envelope, ok } from '../envelope'

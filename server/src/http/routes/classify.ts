@@ -1,6 +1,6 @@
 // /app/courseClassification/...: the classifications of the home tab's tabs.
 import type { FastifyInstance } from 'fastify'
-import { listClassifications } from '../../domain/catalog'
+import { listClassifications } from '../../domain/catalog/catalog'
 import { envelope, ok } from '../envelope'
 
 export default async function classifyRoutes(app: FastifyInstance): Promise<void> {

@@ -1,6 +1,6 @@
 // /app/common/...: operator settings by number.
 import type { FastifyInstance } from 'fastify'
-import { getSetting } from '../../domain/settings'
+import { getSetting } from '../../infra/settings'
 import { envelope, ok } from '../envelope'
 
 const settingRecord = {

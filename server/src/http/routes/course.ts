@@ -2,11 +2,11 @@
 // drama opens, and the recommendation feed. The three reads the player and the feed
 // send with a `token` query treat an empty or ended token as a signed-out visitor.
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import { feedPageEntry, listCourses, type CourseSort, type PriceFilter } from '../../domain/catalog'
-import { dramaReplyFor, feedReplyFor, listedDrama, marksSignature, startEpisode, userMarks, viewableDrama, VISITOR, type UserMarks } from '../../domain/playback'
-import { searchCourses } from '../../domain/search'
-import { yuan } from '../../domain/money'
-import { CENTS_PER_COIN } from '../../domain/orders'
+import { feedPageEntry, listCourses, type CourseSort, type PriceFilter } from '../../domain/catalog/catalog'
+import { dramaReplyFor, feedReplyFor, listedDrama, marksSignature, startEpisode, userMarks, viewableDrama, VISITOR, type UserMarks } from '../../domain/playback/playback'
+import { searchCourses } from '../../domain/catalog/search'
+import { yuan } from '../../domain/common/amounts'
+import { CENTS_PER_COIN } from '../../domain/money/orders'
 import { optionalUser } from '../auth'
 import * as s from '../catalogSchemas'
 import { envelope, ok } from '../envelope'

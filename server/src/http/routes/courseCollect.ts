@@ -1,7 +1,7 @@
 // /app/courseCollect/...: follow, like and watch-history writes, and the user's
 // collection read back by kind.
 import type { FastifyInstance } from 'fastify'
-import { collect, shelfRecords, type CollectClassify, type Shelf } from '../../domain/collections'
+import { collect, shelfRecords, type CollectClassify, type Shelf } from '../../domain/catalog/collections'
 import { assertSameUser, requireUser } from '../auth'
 import * as s from '../catalogSchemas'
 import { envelope, ok } from '../envelope'

@@ -1,7 +1,7 @@
 // /app/CourseUser/...: the learn page's shelves: what the user watched lately and what
 // the user bought.
 import type { FastifyInstance } from 'fastify'
-import { shelfList, type Shelf } from '../../domain/collections'
+import { shelfList, type Shelf } from '../../domain/catalog/collections'
 import { assertSameUser, requireUser } from '../auth'
 import * as s from '../catalogSchemas'
 import { envelope, ok } from '../envelope'

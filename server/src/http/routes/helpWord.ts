@@ -1,6 +1,6 @@
 // /app/helpWord/...: the help centre's categories and articles, open to visitors too.
 import type { FastifyInstance } from 'fastify'
-import { helpArticle, helpList } from '../../domain/help'
+import { helpArticle, helpList } from '../../domain/support/help'
 import { idParam } from '../catalogSchemas'
 import { envelope, ok } from '../envelope'
 

@@ -2,8 +2,8 @@
 // points for coins. Everything is the signed-in user's own; a `userId` the screens send
 // along may only repeat it.
 import type { FastifyInstance } from 'fastify'
-import { exchangePoints, pointsBalance, pointsLedgerPage } from '../../domain/points'
-import { signInDays, signInToday } from '../../domain/signIn'
+import { exchangePoints, pointsBalance, pointsLedgerPage } from '../../domain/checkIn/points'
+import { signInDays, signInToday } from '../../domain/checkIn/checkIn'
 import { assertSameUser, requireUser } from '../auth'
 import { pageParams, recordsReply, userIdParam } from '../catalogSchemas'
 import { envelope, ok } from '../envelope'

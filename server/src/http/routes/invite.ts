@@ -1,9 +1,9 @@
 // /app/invite/...: the invitation and assistance campaign reads.
 import type { FastifyInstance } from 'fastify'
-import { convertEarningsToCoins, earningsSummary } from '../../domain/earnings'
-import { awardLevels, currentAward } from '../../domain/inviteAwards'
-import { supporters, teamPage } from '../../domain/invitations'
-import { earningsLedgerPage } from '../../domain/ledgers'
+import { convertEarningsToCoins, earningsSummary } from '../../domain/money/earnings'
+import { awardLevels, currentAward } from '../../domain/invite/awards'
+import { supporters, teamPage } from '../../domain/invite/invitations'
+import { earningsLedgerPage } from '../../domain/money/ledgers'
 import { assertSameUser, requireUser } from '../auth'
 import * as s from '../catalogSchemas'
 import { envelope, ok } from '../envelope'

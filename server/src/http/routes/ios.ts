@@ -3,10 +3,10 @@
 // transaction in it is verified here. The reply is judged by `status` (0 verified),
 // in the manner of Apple's receipt check, and is not an envelope.
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
-import { AppError } from '../../domain/errors'
+import { AppError } from '../../domain/common/errors'
 import { OrderState } from '../../db/schema'
-import { ownOrder } from '../../domain/orders'
-import { createRechargeOrder, orderForUser, PaymentMessages, settleProviderPayment } from '../../domain/payments'
+import { ownOrder } from '../../domain/money/orders'
+import { createRechargeOrder, orderForUser, PaymentMessages, settleProviderPayment } from '../../domain/money/payments'
 import { providersFor } from '../../providers/index'
 import { assertSameUser, requireUser } from '../auth'
 import { envelope, ok } from '../envelope'

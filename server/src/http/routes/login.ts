@@ -18,12 +18,12 @@ import {
   weixinLogin,
   type LoginResult,
   type NewAccount,
-} from '../../domain/accounts'
-import { AppError, Code } from '../../domain/errors'
-import type { SignInVerifier, SmsPurpose } from '../../domain/providers'
+} from '../../domain/accounts/accounts'
+import { AppError, Code } from '../../domain/common/errors'
+import type { SignInVerifier, SmsPurpose } from '../../domain/accounts/providers'
 import { providersFor } from '../../providers/index'
-import { revokeSession } from '../../domain/sessions'
-import { sendCode, SMS_PURPOSES } from '../../domain/smsCodes'
+import { revokeSession } from '../../domain/accounts/sessions'
+import { sendCode, SMS_PURPOSES } from '../../domain/accounts/smsCodes'
 import { assertSameUser, optionalUser, requireUser, tokenOf } from '../auth'
 import { SMS_SEND_RATE } from '../rateLimit'
 import { envelope, ok, SUCCESS } from '../envelope'

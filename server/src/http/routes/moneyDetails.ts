@@ -2,7 +2,7 @@
 import { eq } from 'drizzle-orm'
 import type { FastifyInstance } from 'fastify'
 import { users } from '../../db/schema'
-import { coinLedgerPage } from '../../domain/ledgers'
+import { coinLedgerPage } from '../../domain/money/ledgers'
 import { assertSameUser, requireUser } from '../auth'
 import * as s from '../catalogSchemas'
 import { envelope, ok } from '../envelope'

@@ -1,8 +1,8 @@
 // /app/order/...: unlock orders for a drama or an episode, VIP orders, and paying an
 // order with coins. The order's price is the server's; the order is the caller's own.
 import type { FastifyInstance } from 'fastify'
-import { AppError, Code } from '../../domain/errors'
-import { createCourseOrder, createVipOrder, OrderMessages, payOrderWithCoins } from '../../domain/orders'
+import { AppError, Code } from '../../domain/common/errors'
+import { createCourseOrder, createVipOrder, OrderMessages, payOrderWithCoins } from '../../domain/money/orders'
 import { assertSameUser, requireUser } from '../auth'
 import * as s from '../catalogSchemas'
 import { envelope, ok } from '../envelope'

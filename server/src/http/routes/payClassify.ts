@@ -1,6 +1,6 @@
 // /app/payClassify/...: the recharge plans.
 import type { FastifyInstance } from 'fastify'
-import { listRechargePlans } from '../../domain/payments'
+import { listRechargePlans } from '../../domain/money/payments'
 import { envelope, ok } from '../envelope'
 import { rechargePlan } from '../moneySchemas'
 

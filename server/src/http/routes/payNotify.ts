@@ -4,9 +4,9 @@
 // wrong amount or an unknown order, changes nothing and is answered so that the
 // provider tries again later (and the log shows why).
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
-import { AppError } from '../../domain/errors'
-import { settleProviderPayment } from '../../domain/payments'
-import type { NotificationVerdict } from '../../domain/providers'
+import { AppError } from '../../domain/common/errors'
+import { settleProviderPayment } from '../../domain/money/payments'
+import type { NotificationVerdict } from '../../domain/money/providers'
 import { NOTIFY_PATHS, providersFor } from '../../providers/index'
 import { readJsonAsText } from '../rawBody'
 

@@ -1,8 +1,8 @@
 // /sandbox/...: the stand-ins for the sign-in providers and the SMS outbox. They exist
 // only while PROVIDERS=sandbox; otherwise every path here is unknown.
 import type { FastifyInstance } from 'fastify'
-import { checkPhone } from '../../domain/accounts'
-import { AppError } from '../../domain/errors'
+import { checkPhone } from '../../domain/accounts/accounts'
+import { AppError } from '../../domain/common/errors'
 import { sandboxEnabled } from '../../providers/index'
 import { authorizeApple, authorizeUniverify, authorizeWeixin, verifyUniverify } from '../../providers/signIn/sandbox'
 import { readOutbox } from '../../providers/sms/sandbox'

@@ -1,11 +1,11 @@
 // /app/user/...: account facts and the release check.
 import type { FastifyInstance } from 'fastify'
-import { claimNewUserGift } from '../../domain/newUserGift'
-import { changePhone, updatePayee, updateProfile, userById, userRecord } from '../../domain/accounts'
-import { AppError, notSignedIn } from '../../domain/errors'
-import { isAcceptableAvatar } from '../../domain/uploads'
-import { updateClientId } from '../../domain/users'
-import { listVersions } from '../../domain/versions'
+import { claimNewUserGift } from '../../domain/money/newUserGift'
+import { changePhone, updatePayee, updateProfile, userById, userRecord } from '../../domain/accounts/accounts'
+import { AppError, notSignedIn } from '../../domain/common/errors'
+import { isAcceptableAvatar } from '../../domain/accounts/avatars'
+import { updateClientId } from '../../domain/accounts/users'
+import { listVersions } from '../../domain/support/versions'
 import { assertSameUser, requireUser } from '../auth'
 import { envelope, ok } from '../envelope'
 

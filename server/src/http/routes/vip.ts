@@ -1,6 +1,6 @@
 // /app/VipDetails/... and /app/UserVip/...: the VIP plans and the user's membership.
 import type { FastifyInstance } from 'fastify'
-import { listVipPlans, vipStatus } from '../../domain/vip'
+import { listVipPlans, vipStatus } from '../../domain/money/vip'
 import { assertSameUser, requireUser } from '../auth'
 import * as s from '../catalogSchemas'
 import { envelope, ok } from '../envelope'

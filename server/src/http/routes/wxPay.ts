@@ -1,7 +1,7 @@
 // /app/wxPay/...: WeChat Pay for a recharge plan or for an order of the user's, answered
 // with the parameters the app hands unread to the WeChat SDK.
 import type { FastifyInstance } from 'fastify'
-import { chargeForOrder, createRechargeOrder } from '../../domain/payments'
+import { chargeForOrder, createRechargeOrder } from '../../domain/money/payments'
 import { providersFor } from '../../providers/index'
 import { requireUser } from '../auth'
 import { envelope, ok } from '../envelope'

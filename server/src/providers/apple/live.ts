@@ -3,7 +3,7 @@
 // certificates we configure, for our bundle id and environment.
 import { Environment, SignedDataVerifier } from '@apple/app-store-server-library'
 import type { AppleSettings } from '../../config'
-import type { AppleTransaction, AppleVerifier } from '../../domain/providers'
+import type { AppleTransaction, AppleVerifier } from '../../domain/money/providers'
 
 const MAX_JWS_LENGTH = 64 * 1024
 

@@ -3,7 +3,7 @@
 // shapes the real providers answer in, sealed with the sandbox secret, and the
 // verifiers below are what the sign-in endpoints use to check those answers.
 import { randomBytes } from 'node:crypto'
-import type { SignInVerifier, WeixinIdentity } from '../../domain/providers'
+import type { SignInVerifier, WeixinIdentity } from '../../domain/accounts/providers'
 import { derivedId, seal, unseal } from '../seal'
 
 /** How long the answers stay usable: a WeChat access token two hours, the others ten minutes. */

@@ -4,7 +4,7 @@
 import { desc, eq } from 'drizzle-orm'
 import type { Queryable } from '../../db/index'
 import { sandboxSmsOutbox } from '../../db/schema'
-import type { SmsSender } from '../../domain/providers'
+import type { SmsSender } from '../../domain/accounts/providers'
 
 export const sandboxSms: SmsSender = {
   async send(tx, { phone, purpose, code }, log) {

@@ -3,7 +3,7 @@
 // payment notifications WeChat sends to our notify route.
 import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto'
 import type { WxPaySettings } from '../../config'
-import type { ChargeRequest, HeaderBag, NotificationVerdict, WxPayProvider } from '../../domain/providers'
+import type { ChargeRequest, HeaderBag, NotificationVerdict, WxPayProvider } from '../../domain/money/providers'
 import type { HttpCall } from '../http'
 import { appPayParams, authorization, decryptResource, verifyPlatformSignature, type Notification, type PlatformKey, type Transaction } from './v3'
 

@@ -1,0 +1,21 @@
+// Writes the app's routes beside the built assets, so the server answers each of them
+// with the app's page without reading the app's source: the built app is what it serves.
+import type { Plugin } from 'vite'
+
+export const ROUTE_MANIFEST_FILE = 'app-routes.json'
+
+export interface RouteManifest {
+  /** the page that "/" opens */
+  entry: string
+  routes: string[]
+}
+
+export function routeManifest(manifest: RouteManifest): Plugin {
+  return {
+    name: 'route-manifest',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: ROUTE_MANIFEST_FILE, source: JSON.stringify(manifest) })
+    },
+  }
+}

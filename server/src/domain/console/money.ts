@@ -1,0 +1,227 @@
+// The console's money screens: the withdrawal review queue, and the order list with its
+// detail. Approving hands a withdrawal to the payout worker; rejecting returns the hold
+// through the payout's own failure rule, with the audit row on the same transaction.
+import { and, asc, count, desc, eq, gte, lt, sql, type SQL } from 'drizzle-orm'
+import { queryRows, type Db, type Queryable } from '../../db/index'
+import { coinLedger, earningsLedger, orders, users, withdrawals, type OrderKind, type OrderState } from '../../db/schema'
+import { recordAudit, type Actor } from './audit'
+import { AppError, Code } from '../common/errors'
+import { failWithdrawal, wakePayoutWorkers } from '../money/payouts'
+import { WithdrawalState } from '../money/withdrawals'
+
+const iso = (d: Date | null) => (d ? d.toISOString() : null)
+
+export async function withdrawalQueue(db: Queryable, q: { scope: 'review' | 'all'; page: number; limit: number }) {
+  const where = q.scope === 'review' ? and(eq(withdrawals.state, WithdrawalState.inProgress), eq(withdrawals.awaitingApproval, true)) : undefined
+  const [rows, [total]] = await Promise.all([
+    db
+      .select({ w: withdrawals, userName: users.userName, phone: users.phone, earningsCents: users.earningsCents, earningsTotalCents: users.earningsTotalCents, withdrawnCents: users.withdrawnCents })
+      .from(withdrawals)
+      .innerJoin(users, eq(users.userId, withdrawals.userId))
+      .where(where)
+      .orderBy(q.scope === 'review' ? asc(withdrawals.createAt) : desc(withdrawals.createAt), desc(withdrawals.id))
+      .limit(q.limit)
+      .offset((q.page - 1) * q.limit),
+    db.select({ n: count() }).from(withdrawals).where(where),
+  ])
+  return {
+    list: rows.map(({ w, ...u }) => ({
+      id: w.id,
+      userId: w.userId,
+      userName: u.userName,
+      phone: u.phone,
+      amount: w.amountCents / 100,
+      fee: w.feeCents / 100,
+      zhifubao: w.zhifubao,
+      zhifubaoName: w.zhifubaoName,
+      state: w.state,
+      awaitingApproval: w.awaitingApproval,
+      refund: w.refund,
+      createAt: w.createAt.toISOString(),
+      outAt: iso(w.outAt),
+      earnings: u.earningsCents / 100,
+      earningsTotal: u.earningsTotalCents / 100,
+      withdrawn: u.withdrawnCents / 100,
+    })),
+    total: total?.n ?? 0,
+  }
+}
+
+/** The user's earnings history beside a request under review. */
+export async function earningsHistory(db: Queryable, userId: number, limit = 50) {
+  const rows = await db.select().from(earningsLedger).where(eq(earningsLedger.userId, userId)).orderBy(desc(earningsLedger.createTime), desc(earningsLedger.id)).limit(limit)
+  return rows.map((r) => ({ id: r.id, title: r.title, content: r.content, reason: r.reason, delta: r.deltaCents / 100, balanceAfter: r.balanceAfterCents / 100, createTime: r.createTime.toISOString() }))
+}
+
+const NOT_WAITING = '该提现不在待审核状态'
+
+export async function approveWithdrawal(db: Db, actor: Actor & { operatorId: number }, id: number): Promise<void> {
+  await db.transaction(async (tx) => {
+    const [row] = await tx
+      .update(withdrawals)
+      .set({ awaitingApproval: false, reviewedBy: actor.operatorId, reviewedAt: sql`now()`, leaseUntil: sql`now()` })
+      .where(and(eq(withdrawals.id, id), eq(withdrawals.state, WithdrawalState.inProgress), eq(withdrawals.awaitingApproval, true)))
+      .returning({ id: withdrawals.id })
+    if (!row) throw new AppError(NOT_WAITING)
+    await recordAudit(tx, actor, { action: 'withdrawal.approve', entity: 'withdrawal', entityId: id, before: { awaitingApproval: true }, after: { awaitingApproval: false } })
+  })
+  wakePayoutWorkers()
+}
+
+export async function rejectWithdrawal(db: Db, actor: Actor & { operatorId: number }, id: number, reason: string): Promise<void> {
+  const why = reason.trim()
+  if (!why) throw new AppError('请填写拒绝原因', Code.badRequest)
+  await db.transaction(async (tx) => {
+    // only a request still waiting for review: one already handed to the payout may be in the provider's hands
+    const [waiting] = await tx.select({ id: withdrawals.id }).from(withdrawals).where(and(eq(withdrawals.id, id), eq(withdrawals.state, WithdrawalState.inProgress), eq(withdrawals.awaitingApproval, true))).for('update')
+    if (!waiting) throw new AppError(NOT_WAITING)
+    const before = await failWithdrawal(tx, id, why, { awaitingApproval: false, reviewedBy: actor.operatorId, reviewedAt: new Date() })
+    if (!before) throw new AppError(NOT_WAITING)
+    await recordAudit(tx, actor, { action: 'withdrawal.reject', entity: 'withdrawal', entityId: id, before: { state: WithdrawalState.inProgress }, after: { state: WithdrawalState.failed, refund: why, returnedCents: before.amountCents + before.feeCents } })
+  })
+}
+
+export const ORDER_COUNT_CAP = 10_000
+
+export interface OrderFilter {
+  kind?: OrderKind
+  state?: OrderState
+  channel?: string
+  userId?: number
+  from?: Date
+  to?: Date
+}
+
+function orderWhere(f: OrderFilter): SQL | undefined {
+  const c: SQL[] = []
+  if (f.kind) c.push(eq(orders.kind, f.kind))
+  if (f.state) c.push(eq(orders.state, f.state))
+  if (f.channel) c.push(sql`${orders.channel} = ${f.channel}`)
+  if (f.userId !== undefined) c.push(eq(orders.userId, f.userId))
+  if (f.from) c.push(gte(orders.createTime, f.from))
+  if (f.to) c.push(lt(orders.createTime, f.to))
+  return c.length ? and(...c) : undefined
+}
+
+export interface OrderShown {
+  ordersId: number
+  ordersNo: string
+  userId: number
+  kind: OrderKind
+  state: OrderState
+  channel: string | null
+  amount: number
+  coins: number
+  creditCoins: number
+  subject: string
+  providerTradeNo: string | null
+  createTime: string
+  payTime: string | null
+}
+
+const orderShown = (o: typeof orders.$inferSelect): OrderShown => ({
+  ordersId: o.ordersId,
+  ordersNo: o.ordersNo,
+  userId: o.userId,
+  kind: o.kind,
+  state: o.state,
+  channel: o.channel,
+  amount: o.amountCents / 100,
+  coins: o.coins,
+  creditCoins: o.creditCoins,
+  subject: o.subject,
+  providerTradeNo: o.providerTradeNo,
+  createTime: o.createTime.toISOString(),
+  payTime: iso(o.payTime),
+})
+
+/** A time as `Date.toISOString` writes it (UTC, milliseconds cut, not rounded, as the driver cuts them) */
+const isoText = (column: string) => `to_char(${column} at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`
+
+// One text for every filter: an absent filter is a null parameter, which PostgreSQL folds
+// away when it plans the statement with its parameters, so each filter still uses its index.
+const ORDER_PAGE = `
+  select coalesce(json_agg(json_build_object(
+    'ordersId', p.orders_id, 'ordersNo', p.orders_no, 'userId', p.user_id, 'kind', p.kind, 'state', p.state, 'channel', p.channel,
+    'amount', p.amount_cents::float8 / 100, 'coins', p.coins, 'creditCoins', p.credit_coins, 'subject', p.subject,
+    'providerTradeNo', p.provider_trade_no, 'createTime', ${isoText('p.create_time')}, 'payTime', ${isoText('p.pay_time')}
+  ) order by p.create_time desc, p.orders_id desc), '[]')::text as list
+  from (
+    select * from orders
+    where ($1::text is null or kind = $1) and ($2::text is null or state = $2) and ($3::text is null or channel = $3)
+      and ($4::int is null or user_id = $4) and ($5::timestamptz is null or create_time >= $5) and ($6::timestamptz is null or create_time < $6)
+      -- the cursor is the last row's id; its time is read here, where it keeps its microseconds
+      and ($7::int is null or (create_time, orders_id) < (select o.create_time, o.orders_id from orders o where o.orders_id = $7))
+    order by create_time desc, orders_id desc
+    limit $8
+  ) p`
+
+/**
+ * One page of orders, newest first, as the JSON array of `OrderShown` the console reads.
+ * PostgreSQL builds the text in the one query that finds the rows, so a page costs this
+ * process one round trip and no per-row work. Paging is after the last row shown when
+ * the console passes it, so a deep page costs what the first does.
+ */
+export async function orderPageJson(db: Db, f: OrderFilter & { limit: number; afterId?: number }): Promise<string> {
+  const [row] = await queryRows<{ list: string }>(db, ORDER_PAGE, [
+    f.kind ?? null,
+    f.state ?? null,
+    f.channel ?? null,
+    f.userId ?? null,
+    f.from?.toISOString() ?? null,
+    f.to?.toISOString() ?? null,
+    f.afterId ?? null,
+    f.limit,
+  ])
+  return row?.list ?? '[]'
+}
+
+export async function orderPage(db: Db, f: OrderFilter & { limit: number; afterId?: number }): Promise<{ list: OrderShown[] }> {
+  return { list: JSON.parse(await orderPageJson(db, f)) as OrderShown[] }
+}
+
+/**
+ * How many orders match, asked once per filter rather than with every page: counting a
+ * million matches costs more than any page, so past the cap the console shows "10000+".
+ */
+export async function orderCount(db: Queryable, f: OrderFilter): Promise<{ total: number; capped: boolean }> {
+  const [row] = await db.select({ n: count() }).from(db.select({ one: sql`1` }).from(orders).where(orderWhere(f)).limit(ORDER_COUNT_CAP + 1).as('capped'))
+  const n = row?.n ?? 0
+  return { total: Math.min(n, ORDER_COUNT_CAP), capped: n > ORDER_COUNT_CAP }
+}
+
+export async function orderDetail(db: Queryable, ordersId: number) {
+  const [o] = await db.select().from(orders).where(eq(orders.ordersId, ordersId))
+  if (!o) throw new AppError('订单不存在', Code.notFound)
+  const [coinRows, earningRows] = await Promise.all([
+    db.select().from(coinLedger).where(eq(coinLedger.ordersId, ordersId)).orderBy(asc(coinLedger.id)),
+    db.select().from(earningsLedger).where(eq(earningsLedger.ordersId, ordersId)).orderBy(asc(earningsLedger.id)),
+  ])
+  return {
+    ...orderShown(o),
+    coinLedger: coinRows.map((r) => ({ id: r.id, userId: r.userId, delta: r.delta, balanceAfter: r.balanceAfter, reason: r.reason, title: r.title, createTime: r.createTime.toISOString() })),
+    earningsLedger: earningRows.map((r) => ({ id: r.id, userId: r.userId, delta: r.deltaCents / 100, reason: r.reason, level: r.level, rateBp: r.rateBp, createTime: r.createTime.toISOString() })),
+  }
+}
+
+export const ORDER_CSV_HEADER = ['订单号', '用户ID', '类型', '状态', '渠道', '金额(元)', '金豆', '内容', '创建时间', '支付时间']
+
+function csvCell(v: unknown): string {
+  let t = v === null || v === undefined ? '' : String(v)
+  // a cell a spreadsheet would read as a formula is kept as text
+  if (/^[=+\-@\t\r]/.test(t)) t = "'" + t
+  return /[",\n\r]/.test(t) ? `"${t.replace(/"/g, '""')}"` : t
+}
+
+/** The filtered orders as CSV lines, read in batches so no more than one batch is in memory. */
+export async function* orderCsv(db: Db, f: OrderFilter, batch = 1000): AsyncGenerator<string> {
+  yield '\ufeff' + ORDER_CSV_HEADER.join(',') + '\n'
+  let afterId: number | undefined
+  for (;;) {
+    const { list } = await orderPage(db, { ...f, limit: batch, afterId })
+    if (!list.length) return
+    yield list.map((o) => [o.ordersNo, o.userId, o.kind, o.state, o.channel, o.amount.toFixed(2), o.coins, o.subject, o.createTime, o.payTime].map(csvCell).join(',')).join('\n') + '\n'
+    afterId = list[list.length - 1]!.ordersId
+    if (list.length < batch) return
+  }
+}

@@ -1,0 +1,374 @@
+// Operator accounts of the console and their sessions. Operators are not app users:
+// their own table, roles, passwords hashed as the users' are, sign-in with a limit on
+// wrong tries, an optional TOTP second factor, and cookie sessions that end after a
+// spell of idleness and, whatever the activity, after an absolute lifetime.
+import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import { and, asc, count, eq, gt, isNull, sql } from 'drizzle-orm'
+import { Secret, TOTP } from 'otpauth'
+import type { Db, Queryable, Tx } from '../../db/index'
+import { operators, operatorSessions, operatorSetupTokens, OperatorState, type OperatorRole } from '../../db/schema'
+import { recordAudit, type Actor } from './audit'
+import { cachesDroppedBy } from '../../infra/cache'
+import { announce } from '../../infra/changes'
+import { AppError, Code, isUniqueViolation } from '../common/errors'
+import { hashPassword, PASSWORD_MAX, verifyPassword } from '../accounts/passwords'
+import { moveIdleClock } from '../accounts/sessions'
+
+export const OPERATOR_IDLE_MS = 30 * 60_000
+export const OPERATOR_ABSOLUTE_MS = 12 * 3600_000
+export const MAX_WRONG_TRIES = 5
+export const LOCK_MS = 15 * 60_000
+export const OPERATOR_PASSWORD_MIN = 10
+/** lastSeenAt is written at most this often, so reads do not each cost a write; idle expiry is exact to this much */
+const TOUCH_EVERY_MS = 60_000
+/**
+ * How long a console session read from the database is trusted without reading it
+ * again. Signing out, disabling, a role or second-factor change and enrolment drop it
+ * on every process before they are answered; this bounds only changes made by hand in SQL.
+ */
+export const OPERATOR_SESSION_TTL_MS = 10_000
+
+export const OperatorMessages = {
+  wrong: '账号或密码错误',
+  locked: '密码错误次数过多，请15分钟后再试',
+  otpNeeded: '请输入动态口令',
+  otpWrong: '动态口令错误',
+  disabled: '该操作员已被停用',
+  nameTaken: '该操作员名称已存在',
+  shortPassword: `密码至少${OPERATOR_PASSWORD_MIN}位`,
+  setupUsed: '初始化地址无效或已使用',
+  missing: '操作员不存在',
+  lastAdmin: '至少保留一名启用的管理员',
+  self: '不能停用或降级自己',
+} as const
+
+export interface OperatorRecord {
+  id: number
+  name: string
+  role: OperatorRole
+  state: number
+  totpRequired: boolean
+  totpEnrolled: boolean
+  createTime: string
+}
+
+type OperatorRow = typeof operators.$inferSelect
+
+export function operatorRecord(r: OperatorRow): OperatorRecord {
+  return {
+    id: r.id,
+    name: r.name,
+    role: r.role,
+    state: r.state,
+    totpRequired: r.totpRequired,
+    totpEnrolled: r.totpSealed !== null,
+    createTime: r.createTime.toISOString(),
+  }
+}
+
+const sha256 = (s: string) => createHash('sha256').update(s, 'utf8').digest('hex')
+
+/** Announces, on the changing transaction, that an operator's sessions or what they may do changed. */
+function announceOperator(tx: Queryable, operatorId: number): Promise<void> {
+  return announce(tx, 'operators', operatorId)
+}
+
+/** A password a person can type from a printout: 16 characters without look-alikes. */
+export function generatePassword(): string {
+  const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnpqrstuvwxyz23456789'
+  return Array.from({ length: 16 }, () => alphabet[randomInt(alphabet.length)]).join('')
+}
+
+function checkPassword(password: string): void {
+  if (password.length < OPERATOR_PASSWORD_MIN || password.length > PASSWORD_MAX) throw new AppError(OperatorMessages.shortPassword, Code.badRequest)
+}
+
+/** Creates an operator and its audit row on the caller's transaction. */
+export async function createOperator(tx: Tx, actor: Actor, f: { name: string; role: OperatorRole; password: string }): Promise<OperatorRecord> {
+  checkPassword(f.password)
+  const hash = await hashPassword(f.password)
+  let row: OperatorRow | undefined
+  try {
+    ;[row] = await tx.transaction((t) => t.insert(operators).values({ name: f.name.trim(), role: f.role, ...hash }).returning())
+  } catch (err) {
+    if (isUniqueViolation(err, 'operators_name_uq')) throw new AppError(OperatorMessages.nameTaken)
+    throw err
+  }
+  const record = operatorRecord(row!)
+  await recordAudit(tx, actor, { action: 'operator.create', entity: 'operator', entityId: record.id, after: { name: record.name, role: record.role } })
+  return record
+}
+
+export async function operatorCount(db: Queryable): Promise<number> {
+  const [row] = await db.select({ n: count() }).from(operators)
+  return row?.n ?? 0
+}
+
+// ---- first admin -------------------------------------------------------------------
+
+/** Serialises the creation of the first admin across processes. */
+const SETUP_LOCK = 7_240_118
+
+/**
+ * A fresh one-time setup token while no operator exists, else null. Earlier unused
+ * tokens stop working, so only the address printed last opens the setup page.
+ */
+export async function issueSetupToken(db: Db): Promise<string | null> {
+  if ((await operatorCount(db)) > 0) return null
+  const token = randomBytes(24).toString('base64url')
+  await db.transaction(async (tx) => {
+    await tx.update(operatorSetupTokens).set({ usedAt: sql`now()` }).where(isNull(operatorSetupTokens.usedAt))
+    await tx.insert(operatorSetupTokens).values({ tokenHash: sha256(token) })
+  })
+  return token
+}
+
+/** Spends the setup token and creates the first admin; refused once any operator exists. */
+export async function completeSetup(db: Db, f: { token: string; name: string; password: string }): Promise<OperatorRecord> {
+  checkPassword(f.password)
+  return db.transaction(async (tx) => {
+    await tx.execute(sql`select pg_advisory_xact_lock(${SETUP_LOCK})`)
+    if ((await operatorCount(tx)) > 0) throw new AppError(OperatorMessages.setupUsed, Code.forbidden, 403)
+    const [spent] = await tx
+      .update(operatorSetupTokens)
+      .set({ usedAt: sql`now()` })
+      .where(and(eq(operatorSetupTokens.tokenHash, sha256(f.token)), isNull(operatorSetupTokens.usedAt)))
+      .returning({ id: operatorSetupTokens.id })
+    if (!spent) throw new AppError(OperatorMessages.setupUsed, Code.forbidden, 403)
+    return createOperator(tx, { operatorId: null, name: f.name.trim() }, { name: f.name, role: 'admin', password: f.password })
+  })
+}
+
+// ---- TOTP --------------------------------------------------------------------------
+
+function sealKey(secret: string): Buffer {
+  return createHash('sha256').update('operator-totp:' + secret).digest()
+}
+
+export function sealTotp(consoleSecret: string, base32: string): string {
+  const iv = randomBytes(12)
+  const cipher = createCipheriv('aes-256-gcm', sealKey(consoleSecret), iv)
+  const body = Buffer.concat([cipher.update(base32, 'utf8'), cipher.final()])
+  return [iv, cipher.getAuthTag(), body].map((b) => b.toString('base64url')).join('.')
+}
+
+export function openTotp(consoleSecret: string, sealed: string): string | null {
+  try {
+    const [iv, tag, body] = sealed.split('.').map((p) => Buffer.from(p, 'base64url')) as [Buffer, Buffer, Buffer]
+    const decipher = createDecipheriv('aes-256-gcm', sealKey(consoleSecret), iv)
+    decipher.setAuthTag(tag)
+    return Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8')
+  } catch {
+    return null
+  }
+}
+
+function totpFor(name: string, base32: string): TOTP {
+  return new TOTP({ issuer: '短剧运营后台', label: name, secret: Secret.fromBase32(base32), digits: 6, period: 30 })
+}
+
+export function totpMatches(name: string, base32: string, code: string): boolean {
+  return /^\d{6}$/.test(code) && totpFor(name, base32).validate({ token: code, window: 1 }) !== null
+}
+
+/** A new secret to enrol: shown once as an otpauth address, confirmed by a first code. */
+export function newTotpEnrolment(consoleSecret: string, operator: { id: number; name: string }) {
+  const base32 = new Secret({ size: 20 }).base32
+  const pending = sealTotp(consoleSecret, JSON.stringify({ id: operator.id, base32, exp: Date.now() + 10 * 60_000 }))
+  return { secret: base32, uri: totpFor(operator.name, base32).toString(), pending }
+}
+
+export async function confirmTotp(db: Db, consoleSecret: string, actor: Actor & { operatorId: number }, pending: string, code: string): Promise<void> {
+  const opened = openTotp(consoleSecret, pending)
+  const parsed = opened ? (JSON.parse(opened) as { id: number; base32: string; exp: number }) : null
+  if (!parsed || parsed.id !== actor.operatorId || parsed.exp < Date.now()) throw new AppError(OperatorMessages.otpWrong)
+  if (!totpMatches(actor.name, parsed.base32, code)) throw new AppError(OperatorMessages.otpWrong)
+  await db.transaction(async (tx) => {
+    await tx.update(operators).set({ totpSealed: sealTotp(consoleSecret, parsed.base32), updateTime: sql`now()` }).where(eq(operators.id, actor.operatorId))
+    await announceOperator(tx, actor.operatorId)
+    await recordAudit(tx, actor, { action: 'operator.totp_enrol', entity: 'operator', entityId: actor.operatorId, before: { totpEnrolled: false }, after: { totpEnrolled: true } })
+  })
+}
+
+// ---- sign-in and sessions ----------------------------------------------------------
+
+export interface OperatorSession {
+  sessionId: number
+  operator: OperatorRecord
+}
+
+/** Checks name, password and (when enrolled) the code; starts a session. */
+export async function signInOperator(
+  db: Db,
+  consoleSecret: string,
+  f: { name: string; password: string; otp?: string },
+): Promise<{ token: string; operator: OperatorRecord }> {
+  const [row] = await db.select().from(operators).where(eq(operators.name, f.name.trim())).limit(1)
+  if (row?.lockedUntil && row.lockedUntil.getTime() > Date.now()) throw new AppError(OperatorMessages.locked, Code.forbidden, 403)
+  const good = await verifyPassword(f.password, row)
+  if (!row || !good) {
+    if (row) await countWrongTry(db, row.id)
+    throw new AppError(OperatorMessages.wrong, Code.unauthenticated, 401)
+  }
+  if (row.state !== OperatorState.active) throw new AppError(OperatorMessages.disabled, Code.forbidden, 403)
+  if (row.totpSealed) {
+    if (!f.otp) throw new AppError(OperatorMessages.otpNeeded, Code.verifyFailed, 401)
+    const base32 = openTotp(consoleSecret, row.totpSealed)
+    if (!base32 || !totpMatches(row.name, base32, f.otp)) {
+      await countWrongTry(db, row.id)
+      throw new AppError(OperatorMessages.otpWrong, Code.unauthenticated, 401)
+    }
+  }
+  const token = randomBytes(32).toString('hex')
+  await db.transaction(async (tx) => {
+    await tx.update(operators).set({ failedAttempts: 0, lockedUntil: null }).where(eq(operators.id, row.id))
+    await tx.insert(operatorSessions).values({ operatorId: row.id, tokenHash: sha256(token), expiresAt: new Date(Date.now() + OPERATOR_ABSOLUTE_MS) })
+  })
+  return { token, operator: operatorRecord(row) }
+}
+
+async function countWrongTry(db: Db, id: number): Promise<void> {
+  // one statement, so tries made at the same moment all count
+  await db.execute(sql`update operators set
+      failed_attempts = case when failed_attempts + 1 >= ${MAX_WRONG_TRIES} then 0 else failed_attempts + 1 end,
+      locked_until = case when failed_attempts + 1 >= ${MAX_WRONG_TRIES} then now() + make_interval(secs => ${LOCK_MS / 1000}) else locked_until end
+    where id = ${id}`)
+}
+
+interface LiveOperatorSession extends OperatorSession {
+  /** epoch milliseconds */
+  expires: number
+  lastSeen: number
+  touching: boolean
+}
+
+// a token that matched nothing is not kept: guessed tokens must not push out real sessions
+const sessionCaches = cachesDroppedBy<LiveOperatorSession | null>('operators', OPERATOR_SESSION_TTL_MS, 5000, (s) => s !== null)
+
+async function loadOperatorSession(db: Db, tokenHash: string): Promise<LiveOperatorSession | null> {
+  const [row] = await db
+    .select({ session: operatorSessions, operator: operators })
+    .from(operatorSessions)
+    .innerJoin(operators, eq(operators.id, operatorSessions.operatorId))
+    .where(
+      and(
+        eq(operatorSessions.tokenHash, tokenHash),
+        isNull(operatorSessions.revokedAt),
+        gt(operatorSessions.expiresAt, sql`now()`),
+        gt(operatorSessions.lastSeenAt, sql`now() - make_interval(secs => ${OPERATOR_IDLE_MS / 1000})`),
+        eq(operators.state, OperatorState.active),
+      ),
+    )
+    .limit(1)
+  if (!row) return null
+  return {
+    sessionId: row.session.id,
+    operator: operatorRecord(row.operator),
+    expires: row.session.expiresAt.getTime(),
+    lastSeen: row.session.lastSeenAt.getTime(),
+    touching: false,
+  }
+}
+
+const live = (s: LiveOperatorSession, now: number) => now < s.expires && now - s.lastSeen <= OPERATOR_IDLE_MS
+
+/** Moves the idle clock on, at most once a minute per session. */
+function touch(db: Db, session: LiveOperatorSession): Promise<void> {
+  return moveIdleClock(session, () =>
+    db
+      .update(operatorSessions)
+      .set({ lastSeenAt: sql`now()` })
+      .where(and(eq(operatorSessions.id, session.sessionId), sql`${operatorSessions.lastSeenAt} < now() - make_interval(secs => ${TOUCH_EVERY_MS / 1000})`)),
+  )
+}
+
+/**
+ * The operator of a live session; idle or expired sessions and disabled operators end
+ * here. Sessions are kept per process for a few seconds, so a console page costs no
+ * lookup; every change that ends or alters them is confirmed by all processes first.
+ */
+export async function operatorForToken(db: Db, token: string): Promise<OperatorSession | null> {
+  const hash = sha256(token)
+  const found = sessionCaches.of(db).get(hash, () => loadOperatorSession(db, hash), (s) => (s ? String(s.operator.id) : undefined))
+  let session = found instanceof Promise ? await found : found
+  if (!session) return null
+  if (!live(session, Date.now())) {
+    // another process may have moved the idle clock on since this one read the session
+    session = await loadOperatorSession(db, hash)
+    if (!session || !live(session, Date.now())) return null
+  }
+  if (Date.now() - session.lastSeen > TOUCH_EVERY_MS && !session.touching) await touch(db, session)
+  return { sessionId: session.sessionId, operator: session.operator }
+}
+
+export async function endOperatorSession(db: Db, token: string): Promise<void> {
+  await db.transaction(async (tx) => {
+    const ended = await tx
+      .update(operatorSessions)
+      .set({ revokedAt: sql`now()` })
+      .where(and(eq(operatorSessions.tokenHash, sha256(token)), isNull(operatorSessions.revokedAt)))
+      .returning({ operatorId: operatorSessions.operatorId })
+    for (const { operatorId } of ended) await announceOperator(tx, operatorId)
+  })
+}
+
+/** Ends every session of an operator on the caller's transaction (disabling, a dropped second factor, a new password). */
+export async function endOperatorSessions(tx: Queryable, operatorId: number): Promise<void> {
+  await tx.update(operatorSessions).set({ revokedAt: sql`now()` }).where(and(eq(operatorSessions.operatorId, operatorId), isNull(operatorSessions.revokedAt)))
+  await announceOperator(tx, operatorId)
+}
+
+/** The CSRF token of a session: bound to the cookie's token, so it needs no row of its own. */
+export function csrfTokenFor(consoleSecret: string, sessionToken: string): string {
+  return createHmac('sha256', consoleSecret).update('csrf:' + sessionToken).digest('base64url')
+}
+
+export function csrfMatches(consoleSecret: string, sessionToken: string, given: string | undefined): boolean {
+  if (!given) return false
+  const a = Buffer.from(csrfTokenFor(consoleSecret, sessionToken))
+  const b = Buffer.from(given)
+  return a.length === b.length && timingSafeEqual(a, b)
+}
+
+// ---- managing operators ------------------------------------------------------------
+
+export async function listOperators(db: Queryable): Promise<OperatorRecord[]> {
+  return (await db.select().from(operators).orderBy(asc(operators.id))).map(operatorRecord)
+}
+
+export interface OperatorChange {
+  role?: OperatorRole
+  state?: number
+  totpRequired?: boolean
+  /** drops the enrolled second factor, so the operator enrols again */
+  resetTotp?: boolean
+}
+
+/** Changes role, state or the second-factor rule; disabling ends the operator's sessions in the same transaction. */
+export async function changeOperator(db: Db, actor: Actor & { operatorId: number }, id: number, change: OperatorChange): Promise<OperatorRecord> {
+  return db.transaction(async (tx) => {
+    const [before] = await tx.select().from(operators).where(eq(operators.id, id)).for('update')
+    if (!before) throw new AppError(OperatorMessages.missing, Code.notFound)
+    const demoted = (change.role !== undefined && change.role !== 'admin') || change.state === OperatorState.disabled
+    if (id === actor.operatorId && demoted) throw new AppError(OperatorMessages.self)
+    const set: Partial<OperatorRow> = {}
+    if (change.role !== undefined) set.role = change.role
+    if (change.state !== undefined) set.state = change.state
+    if (change.totpRequired !== undefined) set.totpRequired = change.totpRequired
+    if (change.resetTotp) set.totpSealed = null
+    const [after] = await tx.update(operators).set({ ...set, updateTime: new Date() }).where(eq(operators.id, id)).returning()
+    if (before.role === 'admin' && demoted) {
+      const [left] = await tx.select({ n: count() }).from(operators).where(and(eq(operators.role, 'admin'), eq(operators.state, OperatorState.active)))
+      if (!left?.n) throw new AppError(OperatorMessages.lastAdmin)
+    }
+    if (change.state === OperatorState.disabled || change.resetTotp) await endOperatorSessions(tx, id)
+    // role and second-factor rule travel in every process's cached sessions
+    else await announceOperator(tx, id)
+    const shown = (r: OperatorRow) => {
+      const { id: _id, createTime: _c, ...rest } = operatorRecord(r)
+      return rest
+    }
+    await recordAudit(tx, actor, { action: 'operator.update', entity: 'operator', entityId: id, before: shown(before), after: shown(after!) })
+    return operatorRecord(after!)
+  })
+}

@@ -1,0 +1,137 @@
+// The console's view of app users: search, one user's page, disabling and enabling,
+// and adjustments of coins or points with a reason. Balances move only through the
+// wallet and points rules, the same the app's flows use.
+import { and, count, desc, eq, ilike, or, sql, type SQL } from 'drizzle-orm'
+import type { Db, Queryable } from '../../db/index'
+import { coinLedger, collections, earningsLedger, invitations, orders, pointsLedger, sessions, users, UserState, vipMemberships } from '../../db/schema'
+import { recordAudit, type Actor } from './audit'
+import { AppError, Code } from '../common/errors'
+import { parseScaled } from '../common/amounts'
+import { movePoints } from '../checkIn/points'
+import { revokeUserSessions } from '../accounts/sessions'
+import { moveCoins } from '../money/wallet'
+
+const userColumns = {
+  userId: users.userId,
+  phone: users.phone,
+  userName: users.userName,
+  avatar: users.avatar,
+  invitationCode: users.invitationCode,
+  coins: users.coins,
+  points: users.points,
+  earningsCents: users.earningsCents,
+  state: users.state,
+  createTime: users.createTime,
+}
+
+/** Exact matches on the indexed columns, a nickname by its start. */
+export async function searchUsers(db: Queryable, q: { keyword?: string; page: number; limit: number }) {
+  const k = q.keyword?.trim() ?? ''
+  let where: SQL | undefined
+  if (k) {
+    const alternatives: SQL[] = [eq(users.phone, k), eq(users.invitationCode, k), ilike(users.userName, k.replace(/[\\%_]/g, '\\$&') + '%')]
+    if (/^\d{1,9}$/.test(k)) alternatives.push(eq(users.userId, Number(k)))
+    where = or(...alternatives)
+  }
+  const [rows, [total]] = await Promise.all([
+    db.select(userColumns).from(users).where(where).orderBy(desc(users.userId)).limit(q.limit).offset((q.page - 1) * q.limit),
+    db.select({ n: count() }).from(users).where(where),
+  ])
+  return { list: rows.map((r) => ({ ...r, earnings: r.earningsCents / 100, createTime: r.createTime.toISOString() })), total: total?.n ?? 0 }
+}
+
+export async function userDetail(db: Queryable, userId: number) {
+  const [user] = await db.select({ ...userColumns, inviterId: users.inviterId, qdCode: users.qdCode, earningsTotalCents: users.earningsTotalCents, withdrawnCents: users.withdrawnCents, zhiFuBao: users.zhiFuBao, zhiFuBaoName: users.zhiFuBaoName, rateBp: users.rateBp, twoRateBp: users.twoRateBp }).from(users).where(eq(users.userId, userId))
+  if (!user) throw new AppError('用户不存在', Code.notFound)
+  const [vip, coinRows, earningRows, pointRows, orderRows, watchRows, inviter, team, sessionRows] = await Promise.all([
+    db.select({ endTime: vipMemberships.endTime }).from(vipMemberships).where(eq(vipMemberships.userId, userId)),
+    db.select().from(coinLedger).where(eq(coinLedger.userId, userId)).orderBy(desc(coinLedger.createTime), desc(coinLedger.id)).limit(20),
+    db.select().from(earningsLedger).where(eq(earningsLedger.userId, userId)).orderBy(desc(earningsLedger.createTime), desc(earningsLedger.id)).limit(20),
+    db.select().from(pointsLedger).where(eq(pointsLedger.userId, userId)).orderBy(desc(pointsLedger.createTime), desc(pointsLedger.id)).limit(20),
+    db.select().from(orders).where(eq(orders.userId, userId)).orderBy(desc(orders.createTime)).limit(20),
+    db.select({ courseId: collections.courseId, courseDetailsId: collections.courseDetailsId, updateTime: collections.updateTime }).from(collections).where(and(eq(collections.userId, userId), eq(collections.classify, 3))).orderBy(desc(collections.updateTime)).limit(20),
+    user.inviterId ? db.select({ userId: users.userId, userName: users.userName, phone: users.phone }).from(users).where(eq(users.userId, user.inviterId)) : Promise.resolve([]),
+    db.select({ level: invitations.level, n: count() }).from(invitations).where(eq(invitations.inviterId, userId)).groupBy(invitations.level),
+    db.select({ id: sessions.id, createTime: sessions.createTime, revokedAt: sessions.revokedAt }).from(sessions).where(eq(sessions.userId, userId)).orderBy(desc(sessions.createTime)).limit(20),
+  ])
+  const iso = (d: Date | null) => (d ? d.toISOString() : null)
+  return {
+    ...user,
+    createTime: user.createTime.toISOString(),
+    earnings: user.earningsCents / 100,
+    earningsTotal: user.earningsTotalCents / 100,
+    withdrawn: user.withdrawnCents / 100,
+    rate: percentText(user.rateBp),
+    twoRate: percentText(user.twoRateBp),
+    vip: vip[0] ? { endTime: iso(vip[0].endTime), forever: vip[0].endTime === null } : null,
+    coinLedger: coinRows.map((r) => ({ ...r, createTime: r.createTime.toISOString() })),
+    earningsLedger: earningRows.map((r) => ({ ...r, createTime: r.createTime.toISOString() })),
+    pointsLedger: pointRows.map((r) => ({ ...r, createTime: r.createTime.toISOString() })),
+    orders: orderRows.map((r) => ({ ...r, createTime: r.createTime.toISOString(), payTime: iso(r.payTime) })),
+    watchRecords: watchRows.map((r) => ({ ...r, updateTime: r.updateTime.toISOString() })),
+    inviter: inviter[0] ?? null,
+    team: { level1: team.find((t) => t.level === 1)?.n ?? 0, level2: team.find((t) => t.level === 2)?.n ?? 0 },
+    sessions: sessionRows.map((r) => ({ id: r.id, createTime: r.createTime.toISOString(), revokedAt: iso(r.revokedAt) })),
+  }
+}
+
+/** Disabling ends every session of the user in the same transaction; the app's next request answers 401. */
+export async function setUserDisabled(db: Db, actor: Actor, userId: number, disabled: boolean): Promise<void> {
+  await db.transaction(async (tx) => {
+    const from = disabled ? UserState.normal : UserState.disabled
+    const to = disabled ? UserState.disabled : UserState.normal
+    const [row] = await tx
+      .update(users)
+      .set({ state: to, updateTime: sql`now()` })
+      .where(and(eq(users.userId, userId), eq(users.state, from)))
+      .returning({ userId: users.userId })
+    if (!row) throw new AppError(disabled ? '该用户不是正常状态，无法禁用' : '该用户未被禁用')
+    if (disabled) await revokeUserSessions(tx, userId)
+    await recordAudit(tx, actor, { action: disabled ? 'user.disable' : 'user.enable', entity: 'user', entityId: userId, before: { state: from }, after: { state: to } })
+  })
+}
+
+export async function adjustBalance(db: Db, actor: Actor, f: { userId: number; kind: 'coins' | 'points'; delta: number; reason: string }): Promise<number> {
+  const reason = f.reason.trim()
+  if (!reason) throw new AppError('请填写调整原因', Code.badRequest)
+  return db.transaction(async (tx) => {
+    const [before] = await tx.select({ coins: users.coins, points: users.points }).from(users).where(eq(users.userId, f.userId))
+    if (!before) throw new AppError('用户不存在', Code.notFound)
+    const content = `运营调整：${reason}`
+    const balance =
+      f.kind === 'coins'
+        ? await moveCoins(tx, { userId: f.userId, delta: f.delta, reason: 'adjust', title: '运营调整', content })
+        : await movePoints(tx, { userId: f.userId, delta: f.delta, reason: 'adjust', content })
+    await recordAudit(tx, actor, { action: `user.adjust_${f.kind}`, entity: 'user', entityId: f.userId, before: { [f.kind]: before[f.kind] }, after: { [f.kind]: balance, delta: f.delta, reason } })
+    return balance
+  })
+}
+
+// ---- commission rates ---------------------------------------------------------------
+
+/** Basis points as the percent an operator reads and types: 1234 → "12.34". */
+export const percentText = (bp: number): string => `${Math.floor(bp / 100)}.${String(bp % 100).padStart(2, '0')}`
+
+/** A percent with at most two decimals, "12.34" → 1234 basis points, read digit by digit; null past 100 % or for anything else. */
+export function percentToBp(text: string): number | null {
+  const bp = parseScaled(text, 2)
+  return bp !== null && bp <= 10_000 ? bp : null
+}
+
+/**
+ * A user's commission rates on first- and second-level friends. The payment rule reads
+ * them from the inviter's row when a friend's recharge is paid, so a change applies to
+ * payments from then on and never to commissions already credited.
+ */
+export async function setInviteRates(db: Db, actor: Actor, userId: number, f: { rate: string; twoRate: string }): Promise<{ rate: string; twoRate: string }> {
+  const rateBp = percentToBp(f.rate)
+  const twoRateBp = percentToBp(f.twoRate)
+  if (rateBp === null || twoRateBp === null) throw new AppError('比例须为 0 到 100 之间的百分数，最多两位小数', Code.badRequest)
+  return db.transaction(async (tx) => {
+    const [before] = await tx.select({ rateBp: users.rateBp, twoRateBp: users.twoRateBp }).from(users).where(eq(users.userId, userId)).for('update')
+    if (!before) throw new AppError('用户不存在', Code.notFound)
+    await tx.update(users).set({ rateBp, twoRateBp, updateTime: sql`now()` }).where(eq(users.userId, userId))
+    await recordAudit(tx, actor, { action: 'user.invite_rates', entity: 'user', entityId: userId, before, after: { rateBp, twoRateBp } })
+    return { rate: percentText(rateBp), twoRate: percentText(twoRateBp) }
+  })
+}

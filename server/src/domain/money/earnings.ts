@@ -1,0 +1,89 @@
+// Invitation earnings as the user sees them, and spending them on coins. A conversion
+// is a recharge order settled from the earnings balance: the debit, the coins and the
+// order commit together, and the plan's price is the server's, whatever was sent.
+import { and, count, eq } from 'drizzle-orm'
+import type { Db } from '../../db/index'
+import { invitations, OrderKind, payClassify, users } from '../../db/schema'
+import { AppError } from '../common/errors'
+import { parseYuanCents, yuan } from '../common/amounts'
+import { insertOrder } from './orders'
+import { listedRechargePlan, rechargeSubject } from './payments'
+import { moveCoins, moveEarnings } from './wallet'
+
+export const EarningsMessages = {
+  noPlanForMoney: '没有该金额的充值套餐',
+  noPlan: '请选择充值套餐',
+} as const
+
+export interface EarningsSummary {
+  inviteMoney: {
+    /** withdrawable, yuan */
+    money: number
+    /** earned in all, yuan */
+    moneySum: number
+    /** paid out in all, yuan */
+    cashOut: number
+  }
+  /** friends invited directly */
+  inviteCount: number
+}
+
+export async function earningsSummary(db: Db, userId: number): Promise<EarningsSummary> {
+  const [[u], [friends]] = await Promise.all([
+    db
+      .select({ earningsCents: users.earningsCents, earningsTotalCents: users.earningsTotalCents, withdrawnCents: users.withdrawnCents })
+      .from(users)
+      .where(eq(users.userId, userId)),
+    db
+      .select({ n: count() })
+      .from(invitations)
+      .where(and(eq(invitations.inviterId, userId), eq(invitations.level, 1))),
+  ])
+  return {
+    inviteMoney: { money: yuan(u?.earningsCents ?? 0), moneySum: yuan(u?.earningsTotalCents ?? 0), cashOut: yuan(u?.withdrawnCents ?? 0) },
+    inviteCount: friends?.n ?? 0,
+  }
+}
+
+/** The plan named by id, or by its price in yuan (the second recharge page sends only that). */
+async function planFor(db: Db, pick: { payClassifyId?: number; money?: string }) {
+  if (pick.payClassifyId !== undefined) return listedRechargePlan(db, pick.payClassifyId)
+  if (pick.money === undefined) throw new AppError(EarningsMessages.noPlan)
+  const cents = parseYuanCents(pick.money)
+  if (cents === null || cents <= 0) throw new AppError(EarningsMessages.noPlanForMoney)
+  const [plan] = await db
+    .select()
+    .from(payClassify)
+    .where(and(eq(payClassify.priceCents, cents), eq(payClassify.state, 1)))
+    .orderBy(payClassify.sort, payClassify.payClassifyId)
+    .limit(1)
+  if (!plan) throw new AppError(EarningsMessages.noPlanForMoney)
+  return plan
+}
+
+/** Buys a recharge plan with earnings; returns the coin balance after it. */
+export async function convertEarningsToCoins(db: Db, userId: number, pick: { payClassifyId?: number; money?: string }): Promise<{ coins: number; ordersId: number }> {
+  const plan = await planFor(db, pick)
+  const credit = plan.money + plan.giveMoney
+  return db.transaction(async (tx) => {
+    const order = await insertOrder(tx, {
+      userId,
+      kind: OrderKind.recharge,
+      subject: rechargeSubject(plan.money),
+      amountCents: plan.priceCents,
+      creditCoins: credit,
+      payClassifyId: plan.payClassifyId,
+      settled: { channel: 'earnings' },
+    })
+    await moveEarnings(tx, {
+      userId,
+      deltaCents: -plan.priceCents,
+      reason: 'convert',
+      title: '收益充值金豆',
+      content: `${yuan(plan.priceCents)}元兑换${credit}金豆`,
+      ordersId: order.ordersId,
+    })
+    const coins = await moveCoins(tx, { userId, delta: credit, reason: 'earnings', title: '收益充值', content: order.subject, ordersId: order.ordersId })
+    return { coins, ordersId: order.ordersId }
+  })
+}

@@ -1,0 +1,96 @@
+// Abuse limits: counters of hits in a time window, under a key (a client address, an
+// account). On PostgreSQL every server process shares one set of counters, kept in
+// the `request_limits` table; the embedded database has one process, which keeps them
+// in memory. The HTTP rate limiter and the wrong-password rule read the same.
+import { PGlite } from '@electric-sql/pglite'
+import { sql } from 'drizzle-orm'
+import type { Db } from '../db/index'
+
+export interface Hits {
+  hits: number
+  /** milliseconds until the window ends */
+  ttlMs: number
+}
+
+export interface Counters {
+  /** counts one more hit under the key and answers the count in the current window */
+  hit(key: string, windowMs: number): Promise<Hits>
+  /** the count in the current window, without counting */
+  peek(key: string): Promise<Hits | null>
+  clear(key: string): Promise<void>
+}
+
+export function memoryCounters(now: () => number = Date.now): Counters {
+  const entries = new Map<string, { hits: number; resetAt: number }>()
+  let sweepAt = now() + 60_000
+  const live = (key: string) => {
+    const e = entries.get(key)
+    if (e && e.resetAt <= now()) entries.delete(key)
+    return entries.get(key) ?? null
+  }
+  return {
+    async hit(key, windowMs) {
+      const t = now()
+      if (t >= sweepAt) {
+        for (const [k, e] of entries) if (e.resetAt <= t) entries.delete(k)
+        sweepAt = t + 60_000
+      }
+      const e = live(key) ?? { hits: 0, resetAt: t + windowMs }
+      e.hits++
+      entries.set(key, e)
+      return { hits: e.hits, ttlMs: e.resetAt - t }
+    },
+    async peek(key) {
+      const e = live(key)
+      return e ? { hits: e.hits, ttlMs: e.resetAt - now() } : null
+    },
+    async clear(key) {
+      entries.delete(key)
+    },
+  }
+}
+
+export function databaseCounters(db: Db): Counters {
+  let sinceSweep = 0
+  return {
+    async hit(key, windowMs) {
+      // expired counters are dropped now and then, by whichever process comes by
+      if (++sinceSweep >= 500) {
+        sinceSweep = 0
+        await db.execute(sql`delete from request_limits where reset_at < now() - interval '1 hour'`)
+      }
+      const result = (await db.execute(sql`
+        insert into request_limits (key, hits, reset_at)
+        values (${key}, 1, now() + make_interval(secs => ${windowMs / 1000}))
+        on conflict (key) do update set
+          hits = case when request_limits.reset_at <= now() then 1 else request_limits.hits + 1 end,
+          reset_at = case when request_limits.reset_at <= now() then excluded.reset_at else request_limits.reset_at end
+        returning hits, (extract(epoch from (reset_at - now())) * 1000)::float8 as ttl`)) as unknown as { rows: { hits: number; ttl: number }[] }
+      const row = result.rows[0]!
+      return { hits: Number(row.hits), ttlMs: Math.max(0, Math.ceil(Number(row.ttl))) }
+    },
+    async peek(key) {
+      const result = (await db.execute(
+        sql`select hits, (extract(epoch from (reset_at - now())) * 1000)::float8 as ttl from request_limits where key = ${key} and reset_at > now()`,
+      )) as unknown as { rows: { hits: number; ttl: number }[] }
+      const row = result.rows[0]
+      return row ? { hits: Number(row.hits), ttlMs: Math.max(0, Math.ceil(Number(row.ttl))) } : null
+    },
+    async clear(key) {
+      await db.execute(sql`delete from request_limits where key = ${key}`)
+    },
+  }
+}
+
+const byDatabase = new WeakMap<Db, Counters>()
+
+/** The counters every process on this database shares. */
+export function countersFor(db: Db): Counters {
+  let counters = byDatabase.get(db)
+  if (!counters) {
+    const embedded = (db as unknown as { $client?: unknown }).$client instanceof PGlite
+    counters = embedded ? memoryCounters() : databaseCounters(db)
+    byDatabase.set(db, counters)
+  }
+  return counters
+}
