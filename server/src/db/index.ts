@@ -40,12 +40,6 @@ export interface ChangeHearing {
   postgres(url: string, db: Db): { hearing: Promise<void>; close(): Promise<void> }
 }
 
-/** For tools that read and write rows but hold no cache. */
-export const hearNothing: ChangeHearing = {
-  pglite: async () => {},
-  postgres: () => ({ hearing: Promise.resolve(), close: async () => {} }),
-}
-
 export interface DatabaseHandle {
   db: Db
   kind: 'pglite' | 'postgres'

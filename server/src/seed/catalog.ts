@@ -556,5 +556,3 @@ export function episodeRows() {
   }
   return rows
 }
-
-export const dramaCount = dramaList.length
