@@ -17,9 +17,13 @@ export interface RunningServer {
   kill(signal: NodeJS.Signals): Promise<void>
 }
 
-/** Runs a TypeScript entry of this repo until it prints "listening at http://...". */
+/**
+ * Runs an entry of this repo until it prints "listening at http://...": a built one
+ * (.js) as node runs it, a TypeScript one through tsx.
+ */
 export async function startScript(script: string, env: Record<string, string> = {}): Promise<RunningServer> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', script], {
+  const args = script.endsWith('.ts') ? ['--import', 'tsx', script] : ['--enable-source-maps', script]
+  const child: ChildProcess = spawn(process.execPath, args, {
     cwd: root,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -58,9 +62,13 @@ export async function startScript(script: string, env: Record<string, string> = 
   }
 }
 
+/** The built server, which `npm start` runs. */
+const BUILT_SERVER = 'server/dist/main.js'
+
 /** The real server with the built app, on an in-memory database with the demo seed. */
-export function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  return startScript('server/src/main.ts', {
+export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+  if (!existsSync(resolve(root, BUILT_SERVER))) throw new Error(`${BUILT_SERVER} is missing: run npm run build first`)
+  return startScript(BUILT_SERVER, {
     PORT: '0',
     HOST: '127.0.0.1',
     DATA_DIR: 'memory://',

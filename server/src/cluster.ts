@@ -24,6 +24,8 @@ export async function runPrimary(config: Config): Promise<void> {
   let stopping = false
   let failedStarts = 0
   const started = new Map<Worker, number>()
+  // a worker runs the entry this primary was started with (process.argv[1] and its node
+  // options): the built dist/main.js under `npm start`, the sources where a tool runs them
   const fork = () => started.set(cluster.fork(), Date.now())
   cluster.on('exit', (worker, code, signal) => {
     const since = started.get(worker) ?? 0

@@ -7,7 +7,9 @@ import { dirname, isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { inspect } from 'node:util'
 
-const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+// this module runs from src/ (the sources, under tests and tools) or from the bundle in
+// dist/ (`npm start`); both sit directly in the server folder
+export const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 export const repoRoot = resolve(serverDir, '..')
 
 /** DATA_DIR value that keeps the database in memory (browser tests, benchmarks). */

@@ -1,42 +1,39 @@
-// What server HTML may keep when it is shown: an allowlist with no scripts, handlers,
-// frames or forms. Only a picture keeps a style, and of it only its size, so an
-// article can fit its pictures to the page but no element can cover the screen.
+// What server HTML may keep when it is shown: the allowlist the server also stores it
+// with (no scripts, handlers, frames or forms; a picture's style keeps only its size),
+// applied again here because not every text the app shows was stored through it.
 import DOMPurify from 'dompurify'
+import { allowedAddress, pictureStyle, RICH_TEXT_POLICY as POLICY } from '@short-drama/common/richText'
 
-const SIZE_PROPERTY = /^(?:max-|min-)?(?:width|height)$/
-const PLAIN_VALUE = /^[\w.%\s-]+$/
+export { pictureStyle }
 
-/** The sizing declarations of a picture's style; everything else is dropped. */
-export function pictureStyle(style: string): string {
-  return style
-    .split(';')
-    .map((declaration) => {
-      const colon = declaration.indexOf(':')
-      if (colon < 0) return ''
-      const property = declaration.slice(0, colon).trim().toLowerCase()
-      const value = declaration.slice(colon + 1).trim()
-      return SIZE_PROPERTY.test(property) && PLAIN_VALUE.test(value) ? `${property}:${value};` : ''
-    })
-    .join('')
-}
-
-// a private instance: the style rule must not reach other users of the sanitiser
+// a private instance: the policy's rules must not reach other users of the sanitiser
 const purify = typeof window === 'undefined' ? null : DOMPurify(window)
 
 purify?.addHook('uponSanitizeAttribute', (node, data) => {
-  if (data.attrName !== 'style') return
-  if (node.nodeName !== 'IMG') {
+  const tag = node.nodeName.toLowerCase()
+  const name = data.attrName
+  // DOMPurify's attribute list is one for all elements; the policy's is per element
+  if (!POLICY.attributes[tag]?.includes(name)) {
     data.keepAttr = false
     return
   }
-  data.attrValue = pictureStyle(data.attrValue)
-  if (!data.attrValue) data.keepAttr = false
+  if (name === 'style') {
+    data.attrValue = pictureStyle(data.attrValue)
+    if (!data.attrValue) data.keepAttr = false
+  } else if (POLICY.addressAttributes.includes(name) && !allowedAddress(tag, data.attrValue)) {
+    data.keepAttr = false
+  }
 })
+
+const CONFIG = {
+  ALLOWED_TAGS: [...POLICY.tags],
+  ALLOWED_ATTR: [...new Set(Object.values(POLICY.attributes).flat())],
+  ALLOW_DATA_ATTR: false,
+  ALLOW_ARIA_ATTR: false,
+  FORBID_CONTENTS: [...POLICY.dropWithContent],
+}
 
 export function sanitizeHtml(html: string): string {
   if (!purify) return ''
-  return purify.sanitize(html, {
-    USE_PROFILES: { html: true },
-    FORBID_TAGS: ['style', 'form', 'input', 'button', 'iframe', 'object', 'embed'],
-  })
+  return purify.sanitize(html, CONFIG)
 }

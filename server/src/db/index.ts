@@ -3,8 +3,7 @@
 // memory. Both come back as the same Drizzle type, so route and domain code is
 // written once.
 import { mkdirSync } from 'node:fs'
-import { dirname, join, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
 import { PGlite } from '@electric-sql/pglite'
 import { sql } from 'drizzle-orm'
 import type { PgDatabase, PgQueryResultHKT } from 'drizzle-orm/pg-core'
@@ -13,7 +12,7 @@ import { migrate as migratePglite } from 'drizzle-orm/pglite/migrator'
 import { drizzle as drizzlePg } from 'drizzle-orm/node-postgres'
 import { migrate as migratePg } from 'drizzle-orm/node-postgres/migrator'
 import pg from 'pg'
-import { MEMORY_DATA_DIR, type Config } from '../config'
+import { MEMORY_DATA_DIR, serverDir, type Config } from '../config'
 import { lockDataDir } from './dataLock'
 import * as schema from './schema'
 
@@ -27,7 +26,8 @@ export type Tx = Parameters<Parameters<Db['transaction']>[0]>[0]
 /** Anything queries can run on: the database or an open transaction. */
 export type Queryable = Db | Tx
 
-export const migrationsFolder = resolve(dirname(fileURLToPath(import.meta.url)), 'migrations')
+// from the server folder, not from this module: the built server runs it from dist/
+export const migrationsFolder = join(serverDir, 'src', 'db', 'migrations')
 
 /**
  * How a process hears the changes other processes announce, so that its caches drop

@@ -1,13 +1,16 @@
-// The usual security headers on every reply, as helmet sets them, and a
-// Content-Security-Policy that runs no inline script yet lets the app work: its own
-// scripts, pictures from anywhere on https plus data: and blob: (posters, QR codes,
-// canvas exports), media and player workers from blob:, and frames for the web page
-// screen (which itself decides what it frames).
-import type { IncomingMessage, ServerResponse } from 'node:http'
-import helmet from 'helmet'
+// The usual security headers on every reply, and a Content-Security-Policy that runs no
+// inline script yet lets the app work: its own scripts, pictures from anywhere on https
+// plus data: and blob: (posters, QR codes, canvas exports), media and player workers
+// from blob:, and frames for the web page screen (which itself decides what it frames).
+//
+// They are written out here rather than produced by helmet: they are the same for every
+// request (no nonces), while @fastify/helmet builds helmet's middleware again on every
+// request (two hooks, the options checked and the policy serialised each time), which
+// small API replies pay for in throughput. The list is helmet's defaults with the changes
+// noted beside them; test/security-headers.test.ts holds it.
 import type { FastifyInstance } from 'fastify'
 
-export const CONTENT_SECURITY_POLICY = {
+const CONTENT_SECURITY_POLICY: Record<string, readonly string[]> = {
   'default-src': ["'self'"],
   'script-src': ["'self'"],
   'script-src-attr': ["'none'"],
@@ -26,32 +29,28 @@ export const CONTENT_SECURITY_POLICY = {
   'frame-ancestors': ["'self'"],
 }
 
-const HELMET_OPTIONS = {
-  contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
-  // outside pictures and videos carry no CORP header of their own
-  crossOriginEmbedderPolicy: false,
-  // the native shell and a CDN in front load media from this origin
-  crossOriginResourcePolicy: { policy: 'cross-origin' as const },
-  // the web page screen opens outside sites that must not learn the app's addresses
-  referrerPolicy: { policy: 'strict-origin-when-cross-origin' as const },
-}
-
-/**
- * The headers helmet sets with these options. They are the same for every request (no
- * nonces), so helmet decides them once here instead of on every request, which halved
- * the throughput of small API replies.
- */
-export function securityHeaders(): Record<string, string> {
-  const headers: Record<string, string> = {}
-  const res = {
-    setHeader: (name: string, value: unknown) => void (headers[name.toLowerCase()] = String(value)),
-    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
-    getHeader: (name: string) => headers[name.toLowerCase()],
+/** The headers every reply carries, names in lower case. */
+function securityHeaders(): Record<string, string> {
+  return {
+    'content-security-policy': Object.entries(CONTENT_SECURITY_POLICY)
+      .map(([directive, sources]) => [directive, ...sources].join(' '))
+      .join(';'),
+    // no Cross-Origin-Embedder-Policy: outside pictures and videos carry no CORP header of their own
+    'cross-origin-opener-policy': 'same-origin',
+    // not same-origin: the native shell and a CDN in front load media from this origin
+    'cross-origin-resource-policy': 'cross-origin',
+    'origin-agent-cluster': '?1',
+    // the web page screen opens outside sites that must not learn the app's addresses
+    'referrer-policy': 'strict-origin-when-cross-origin',
+    'strict-transport-security': 'max-age=31536000; includeSubDomains',
+    'x-content-type-options': 'nosniff',
+    'x-dns-prefetch-control': 'off',
+    'x-download-options': 'noopen',
+    'x-frame-options': 'SAMEORIGIN',
+    'x-permitted-cross-domain-policies': 'none',
+    // the old XSS auditors could themselves be abused to leak or break a page
+    'x-xss-protection': '0',
   }
-  let failed: unknown = null
-  helmet(HELMET_OPTIONS)({} as IncomingMessage, res as unknown as ServerResponse, (err?: unknown) => void (failed = err ?? null))
-  if (failed) throw failed
-  return headers
 }
 
 export function installSecurityHeaders(app: FastifyInstance): void {

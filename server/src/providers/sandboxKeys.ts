@@ -47,10 +47,22 @@ const APPLE_INTERMEDIATE_OID = '1.2.840.113635.100.6.2.1'
 const APPLE_LEAF_OID = '1.2.840.113635.100.6.11.1'
 const ASN1_NULL = new Uint8Array([0x05, 0x00])
 
-/** The certificate library needs a Reflect polyfill; loaded only where a sandbox chain is made. */
+/**
+ * The certificate library needs a Reflect polyfill; both are dev dependencies, loaded only
+ * where a sandbox chain is made, so an install without them still serves real providers.
+ */
 async function certificates(): Promise<typeof X509> {
-  await import('reflect-metadata')
-  return import('@peculiar/x509')
+  try {
+    await import('reflect-metadata')
+    return await import('@peculiar/x509')
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ERR_MODULE_NOT_FOUND') throw err
+    throw new Error(
+      'The sandbox payment providers make their App Store certificates with @peculiar/x509 and reflect-metadata, which are not installed: ' +
+        'install the server with its dev dependencies (npm ci without --omit=dev), or set PROVIDERS=live.',
+      { cause: err },
+    )
+  }
 }
 
 export async function makeAppleChain(names = { root: 'Sandbox App Store Root CA', intermediate: 'Sandbox App Store Intermediate CA', leaf: 'Sandbox App Store Signing' }): Promise<AppleChain> {
