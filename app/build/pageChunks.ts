@@ -1,9 +1,21 @@
-// Writes which chunks and stylesheets each screen's files need, so the server can name
-// them in the page it sends for a deep link: the browser then fetches a screen's code
-// together with the entry script instead of after it has run.
+// The screens as the page registry names them, for the bundler. A file is a screen
+// because the registry lists its route (/me/detail/detail is me/detail/detail.ts with
+// its view me/detail/detail.vue), never because of where it lies or how its name is
+// written: the pieces a screen is made of load with it, not as screens of their own.
+//
+// - `virtual:page-modules` gives the app a loader per registered route that has its
+//   files, so each screen is a chunk of its own that loads on first use;
+// - the build writes which chunks and stylesheets each screen needs, so the server can
+//   name them in the page it sends for a deep link: the browser then fetches a
+//   screen's code together with the entry script instead of after it has run.
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
 import type { Plugin } from 'vite'
+import { entryRoute, routePaths } from '../src/registry.ts'
 
 export const PAGE_CHUNKS_FILE = 'page-chunks.json'
+export const PAGE_MODULES_ID = 'virtual:page-modules'
+const RESOLVED_ID = '\0' + PAGE_MODULES_ID
 
 export interface PageChunks {
   /** "/pages/index/index" -> scripts and stylesheets, root-relative, in load order */
@@ -19,12 +31,45 @@ interface ChunkLike {
   viteMetadata?: { importedCss: Set<string> }
 }
 
-export function pageChunks(base = '/'): Plugin {
-  return {
+/** Each registered route's model and view file, where the file exists. */
+export function routeFiles(srcDir: string, routes: readonly string[] = routePaths): Map<string, { route: string; kind: 'model' | 'view' }> {
+  const files = new Map<string, { route: string; kind: 'model' | 'view' }>()
+  for (const route of routes) {
+    for (const [ext, kind] of [['ts', 'model'], ['vue', 'view']] as const) {
+      const file = join(srcDir, `${route}.${ext}`)
+      if (existsSync(file)) files.set(file, { route, kind })
+    }
+  }
+  return files
+}
+
+/** The source of `virtual:page-modules`: a loader per route, the entry page left to the entry script. */
+export function pageModulesSource(srcDir: string): string {
+  const models: string[] = []
+  const views: string[] = []
+  for (const [file, { route, kind }] of routeFiles(srcDir)) {
+    if (route === entryRoute) continue
+    ;(kind === 'model' ? models : views).push(`  ${JSON.stringify(route)}: () => import(${JSON.stringify(file)}),`)
+  }
+  return [`export const models = {`, ...models, `}`, `export const views = {`, ...views, `}`, ''].join('\n')
+}
+
+export function pageChunks(base = '/'): Plugin[] {
+  let srcDir = ''
+  const modules: Plugin = {
+    name: 'page-modules',
+    configResolved(config) {
+      srcDir = join(config.root, 'src')
+    },
+    resolveId: (id) => (id === PAGE_MODULES_ID ? RESOLVED_ID : null),
+    load: (id) => (id === RESOLVED_ID ? pageModulesSource(srcDir) : null),
+  }
+  const chunks: Plugin = {
     name: 'page-chunks',
     apply: 'build',
     // after the bundler has dropped the chunks that held nothing but CSS
     generateBundle: { order: 'post', handler(_options, bundle) {
+      const screens = routeFiles(srcDir)
       const chunks = Object.values(bundle).filter((o): o is typeof o & ChunkLike => o.type === 'chunk')
       const byName = new Map(chunks.map((c) => [c.fileName, c]))
       // what the entry already loads is in the page anyway
@@ -39,12 +84,11 @@ export function pageChunks(base = '/'): Plugin {
       const files = new Map<string, Set<string>>()
       for (const c of chunks) {
         for (const id of c.moduleIds) {
-          const m = /\/src(\/(?:pages|me)\/.+)\.(?:ts|vue)$/.exec(id.split('?')[0]!)
-          if (!m) continue
-          const route = m[1]!
-          const set = files.get(route) ?? new Set<string>()
+          const screen = screens.get(id.split('?')[0]!)
+          if (!screen) continue
+          const set = files.get(screen.route) ?? new Set<string>()
           walk(c.fileName, set, inEntry)
-          files.set(route, set)
+          files.set(screen.route, set)
         }
       }
       const out: PageChunks = {}
@@ -56,4 +100,5 @@ export function pageChunks(base = '/'): Plugin {
       this.emitFile({ type: 'asset', fileName: PAGE_CHUNKS_FILE, source: JSON.stringify(out) })
     } },
   }
+  return [modules, chunks]
 }

@@ -16,3 +16,11 @@ declare module 'hls.js/light' {
   import Hls from 'hls.js'
   export default Hls
 }
+
+// a loader per registered route that has its files, made by the build from the registry
+// (build/pageChunks.ts)
+declare module 'virtual:page-modules' {
+  type Load = () => Promise<{ default: unknown }>
+  export const models: Readonly<Record<string, Load>>
+  export const views: Readonly<Record<string, Load>>
+}

@@ -9,10 +9,10 @@ import { loadPageModel } from './pageModules'
 import { createWebPlatform } from './platform/web'
 import { createServices } from './services'
 
-const platform = createWebPlatform()
+const hosts = hostSettings(configuredHost(import.meta.env.VITE_API_HOST, window.location.origin))
+const platform = createWebPlatform({ apiBase: hosts.APIHOST })
 // the player's bandwidth estimate is kept where the platform keeps the app's values
 keepEstimateIn(platform.storage)
-const hosts = hostSettings(configuredHost(import.meta.env.VITE_API_HOST, window.location.origin))
 const services = createServices(platform, hosts, createSharedCache(), loadPageModel)
 const lifecycle = createAppLifecycle(services)
 

@@ -5,7 +5,8 @@ import VideoList from '../src/components/videoList.vue'
 import RecommendVideo from '../src/components/recommendVideo.vue'
 import Empty from '../src/components/empty.vue'
 import NoLogin from '../src/components/noLogin.vue'
-import { enabledBanners, episodeBadge, firstLabel, gridPages, splitColumns } from '../src/components/list/format'
+import { episodeBadge, firstLabel, gridPages, splitColumns } from '../src/components/list/format'
+import { enabledBanners } from '../src/flows/banners'
 
 const render = (component: Component, props: Record<string, unknown> = {}) => renderToString(createSSRApp({ render: () => h(component, props) }))
 

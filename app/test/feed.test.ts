@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import feed, { EMPTY_AFTER_HIDE, FEED_PATH, textBlockBottom } from '../src/pages/video/video'
 import { MemorySurface } from '../src/components/player/memorySurface'
-import { COLLECT_PATH } from '../src/components/player/playback'
+import { COLLECT_PATH } from '../src/flows/collections'
 import type { Episode } from '../src/components/player/episode'
 import { flush, openPage } from './harness'
 

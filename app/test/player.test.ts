@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { isReactive, toRaw } from 'vue'
 import player, { DETAIL_PATH, type PlayerEpisode } from '../src/me/detail/detail'
 import { MemorySurface } from '../src/components/player/memorySurface'
-import { COLLECT_PATH } from '../src/components/player/playback'
+import { COLLECT_PATH } from '../src/flows/collections'
 import type { Episode } from '../src/components/player/episode'
 import { HOST, flush, openPage } from './harness'
 

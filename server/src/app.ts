@@ -37,6 +37,7 @@ import payNotifyRoutes from './http/routes/payNotify'
 import sandboxPayRoutes from './http/routes/sandboxPay'
 import integralRoutes from './http/routes/integral'
 import helpWordRoutes from './http/routes/helpWord'
+import { describeAppApi } from './http/routes/openapi'
 import adminPlugin from './http/admin/index'
 import { installStatic } from './http/static'
 
@@ -78,6 +79,8 @@ export async function buildServer({ config, db, logStream }: ServerOptions): Pro
 
   await app.register(
     async (api) => {
+      // first, so that the document sees every route of the API
+      await describeAppApi(api)
       refuseHeadRequests(api)
       await installRateLimit(api, config.rateLimitPerMinute)
       await api.register(commonRoutes)

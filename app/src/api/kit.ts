@@ -1,15 +1,16 @@
 // The UI kit's HTTP client as the app configures it: base URL, a loading indicator
-// that only appears for slow requests, the token on every request, and a reply rule
-// that takes the user to the login page on 201/401 without handing the reply on.
+// that only appears for slow requests, the token on every request, and the kit's
+// session rules (session.ts), which take the user to the login page on 201/401
+// without handing the reply on. A call by path answers the reply its route declares.
 import type { HttpMethod, Platform } from '../platform/types'
-import { loginRoute, networkTimeouts } from '../registry'
-import { clearKeys, sessionExpiryKeys } from '../store/keys'
-import { replyOf } from './reply'
-import type { Params } from './request'
+import { loginRoute } from '../registry'
+import { storedToken } from '../store/keys'
+import type { Params, Reply } from './contract'
+import { settleSession, type SessionContext } from './session'
 import { apiTable, type ApiTable } from './table'
+import { exchange } from './transport'
 
 export const LOADING_DELAY = 800
-export const LOGIN_DELAY_ON_201 = 1500
 
 export interface KitNavigation {
   navigateTo(url: string): void
@@ -21,14 +22,9 @@ export interface KitOptions {
 }
 
 export interface KitHttp {
-  get(path: string, params?: Params, options?: KitOptions): Promise<unknown>
-  post(path: string, params?: Params): Promise<unknown>
+  get<S extends string>(path: S, params?: Params, options?: KitOptions): Promise<Reply<S>>
+  post<S extends string>(path: S, params?: Params): Promise<Reply<S>>
   api: ApiTable
-}
-
-/** Base, exactly one "/", then the path (callers write paths with and without one). */
-export function joinPath(base: string, path: string): string {
-  return base.replace(/\/+$/, '') + '/' + path.replace(/^\/+/, '')
 }
 
 const never = <T>() => new Promise<T>(() => {})
@@ -63,43 +59,32 @@ export function createKitHttp(platform: Platform, baseURL: string, nav: KitNavig
     }
   }
 
-  const send = async (method: HttpMethod, path: string, params: Params = {}, options: KitOptions = {}): Promise<unknown> => {
-    const token = platform.storage.get('token')
-    const headers: Record<string, string> = { token: token === '' || token == null ? '' : String(token) }
-    if (method === 'POST') headers['content-type'] = 'application/json'
+  const session: SessionContext = { platform, openLogin: () => nav.navigateTo(loginRoute) }
+
+  const send = (method: HttpMethod, path: string, params: Params = {}, options: KitOptions = {}): Promise<unknown> => {
+    // the token header goes with every request, the empty text when signed out
+    const token = storedToken(platform.storage)
     begin()
-    let body: unknown
-    try {
-      const response = await platform.http.request({
+    return exchange(
+      platform,
+      {
         method,
-        url: joinPath(baseURL, path),
-        headers,
-        ...(method === 'GET' ? { query: params } : { body: params }),
-        timeout: networkTimeouts.request,
-        ...(options.background ? { priority: 'low' as const } : {}),
-      })
-      body = response.data
-    } finally {
-      end()
-    }
-    const code = replyOf(body)?.code
-    if (code === 201) {
-      platform.ui.toast({ title: '验证失败，请重新登录', icon: 'none' })
-      platform.timers.setTimeout(() => nav.navigateTo(loginRoute), LOGIN_DELAY_ON_201)
-      return never()
-    }
-    if (code === 401) {
-      platform.ui.toast({ title: '验证失败，请重新登录', icon: 'none' })
-      clearKeys(platform.storage, sessionExpiryKeys)
-      nav.navigateTo(loginRoute)
-      return never()
-    }
-    return body
+        base: baseURL,
+        path,
+        join: 'oneSlash',
+        token,
+        contentType: method === 'POST' ? 'application/json' : undefined,
+        params,
+        background: options.background,
+      },
+      ({ body, code }) => (settleSession('kit', code, { tokenSent: Boolean(token) }, session) ? body : never()),
+      end,
+    )
   }
 
   const kit = {
-    get: (path: string, params?: Params, options?: KitOptions) => send('GET', path, params, options),
-    post: (path: string, params?: Params) => send('POST', path, params),
+    get: <S extends string>(path: S, params?: Params, options?: KitOptions) => send('GET', path, params, options) as Promise<Reply<S>>,
+    post: <S extends string>(path: S, params?: Params) => send('POST', path, params) as Promise<Reply<S>>,
   }
   return { ...kit, api: apiTable(kit) }
 }

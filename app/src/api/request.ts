@@ -1,47 +1,45 @@
 // The API client: five request operations plus `config` and `logout`. The token is
-// read from the store as each request starts, never held here.
+// read from the store as each request starts, never held here. A call by path answers
+// the reply its route declares (contract.ts).
 import type { HttpMethod, Platform } from '../platform/types'
-import { networkTimeouts } from '../registry'
-import { clearKeys, sessionExpiryKeys, storedToken } from '../store/keys'
+import { storedToken } from '../store/keys'
+import type { Params, Reply } from './contract'
 import type { HostSettings, SharedCache } from './hosts'
-
-export type Params = Record<string, unknown>
+import { enforce, sessionRules, settleSession, type SessionContext } from './session'
+import { exchange } from './transport'
 
 export const FORM = 'application/x-www-form-urlencoded'
 export const JSON_TYPE = 'application/json'
 
+export type ApiOperation = <S extends string>(path: S, params?: Params, contentType?: string) => Promise<Reply<S>>
+
 export interface ApiClient {
-  get(path: string, params?: Params, contentType?: string): Promise<unknown>
-  getT(path: string, params?: Params, contentType?: string): Promise<unknown>
-  post(path: string, params?: Params, contentType?: string): Promise<unknown>
-  postT(path: string, params?: Params, contentType?: string): Promise<unknown>
-  postJson(path: string, params?: Params, contentType?: string): Promise<unknown>
+  get: ApiOperation
+  getT: ApiOperation
+  post: ApiOperation
+  postT: ApiOperation
+  postJson: ApiOperation
   config(key: string): string | undefined
   logout(): void
 }
 
-/** A reply whose code says the session has ended: 401 as a number or as text. */
-export function isSessionEnded(body: unknown): boolean {
-  if (!body || typeof body !== 'object') return false
-  const code = (body as { code?: unknown }).code
-  return code === 401 || code === '401'
-}
+type OperationName = 'get' | 'getT' | 'post' | 'postT' | 'postJson'
 
 interface OperationRule {
   method: HttpMethod
   base: 'APIHOST' | 'APIHOST1'
   contentType: string
   withToken: boolean
-  /** when 401 logs out: always, or only when a token travelled with the request */
-  logoutOn401: 'always' | 'whenTokenSent'
+  /** a 401 to a request sent without a token leaves the session alone */
+  onlyWithToken?: boolean
 }
 
-const rules: Record<'get' | 'getT' | 'post' | 'postT' | 'postJson', OperationRule> = {
-  get: { method: 'GET', base: 'APIHOST', contentType: FORM, withToken: false, logoutOn401: 'always' },
-  getT: { method: 'GET', base: 'APIHOST1', contentType: FORM, withToken: true, logoutOn401: 'always' },
-  post: { method: 'POST', base: 'APIHOST', contentType: FORM, withToken: false, logoutOn401: 'always' },
-  postT: { method: 'POST', base: 'APIHOST1', contentType: FORM, withToken: true, logoutOn401: 'whenTokenSent' },
-  postJson: { method: 'POST', base: 'APIHOST1', contentType: JSON_TYPE, withToken: true, logoutOn401: 'always' },
+const operations: Record<OperationName, OperationRule> = {
+  get: { method: 'GET', base: 'APIHOST', contentType: FORM, withToken: false },
+  getT: { method: 'GET', base: 'APIHOST1', contentType: FORM, withToken: true },
+  post: { method: 'POST', base: 'APIHOST', contentType: FORM, withToken: false },
+  postT: { method: 'POST', base: 'APIHOST1', contentType: FORM, withToken: true, onlyWithToken: true },
+  postJson: { method: 'POST', base: 'APIHOST1', contentType: JSON_TYPE, withToken: true },
 }
 
 function lookup(source: unknown, names: string[]): string | undefined {
@@ -60,37 +58,39 @@ export function createApiClient(platform: Platform, hosts: HostSettings, cache: 
     return lookup(hosts, names) ?? lookup(cache.get('web_config'), names)
   }
 
-  const logout = () => {
-    clearKeys(platform.storage, sessionExpiryKeys)
-    platform.ui.toast({ title: '用户信息失效，请重新登录！', icon: 'none' })
-  }
+  // this face never navigates: the page stays where it is
+  const session: SessionContext = { platform, openLogin: () => {} }
 
   const operation =
-    (rule: OperationRule) =>
-    async (path: string, params: Params = {}, contentType?: string): Promise<unknown> => {
-      const headers: Record<string, string> = { 'content-type': contentType || rule.contentType }
+    (rule: OperationRule): ApiOperation =>
+    (path, params = {}, contentType) => {
       const token = rule.withToken ? storedToken(platform.storage) : ''
-      if (token) headers.token = token
-      const url = (config(rule.base) ?? '') + path
-      const response = await platform.http.request({
-        method: rule.method,
-        url,
-        headers,
-        ...(rule.method === 'GET' ? { query: params } : { body: params }),
-        timeout: networkTimeouts.request,
-      })
-      const body = response.data
-      if (isSessionEnded(body) && (rule.logoutOn401 === 'always' || token)) logout()
-      return body
+      const sent = exchange(
+        platform,
+        {
+          method: rule.method,
+          base: config(rule.base) ?? '',
+          path,
+          join: 'append',
+          token: token || null,
+          contentType: contentType || rule.contentType,
+          params,
+        },
+        ({ body, code }) => {
+          settleSession('request', code, { tokenSent: Boolean(token), onlyWithToken: rule.onlyWithToken }, session)
+          return body
+        },
+      )
+      return sent as Promise<Reply<typeof path>>
     }
 
   return {
-    get: operation(rules.get),
-    getT: operation(rules.getT),
-    post: operation(rules.post),
-    postT: operation(rules.postT),
-    postJson: operation(rules.postJson),
+    get: operation(operations.get),
+    getT: operation(operations.getT),
+    post: operation(operations.post),
+    postT: operation(operations.postT),
+    postJson: operation(operations.postJson),
     config,
-    logout,
+    logout: () => enforce(sessionRules.request[0]!, session),
   }
 }

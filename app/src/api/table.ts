@@ -1,6 +1,9 @@
-// The named operations the pages call on the kit HTTP client. Paths stand exactly
-// as the server expects them (bannerList is the one without "app/").
-import type { Params } from './request'
+// The named operations the pages call on the kit HTTP client: a table of names, each
+// a method and a path, over that client. Paths stand exactly as the server expects
+// them (bannerList is the one without "app/"); each entry answers its path's reply.
+import type { Params, Reply } from './contract'
+
+type Method = 'GET' | 'POST'
 
 const entries = {
   userVip: ['GET', 'app/UserVip/selectUserVip'],
@@ -31,12 +34,14 @@ const entries = {
   moneyDet: ['GET', 'app/cash/queryUserMoneyDetails'],
   help: ['GET', 'app/helpWord/selectHelpList'],
   helpDet: ['GET', 'app/helpWord/selectHelpWordDetails'],
-} as const satisfies Record<string, readonly ['GET' | 'POST', string]>
+} as const satisfies Record<string, readonly [Method, string]>
 
-export type ApiName = keyof typeof entries
-export type ApiTable = Record<ApiName, (params?: Params) => Promise<unknown>>
+type Entries = typeof entries
 
-export const apiEntries: Readonly<Record<ApiName, readonly ['GET' | 'POST', string]>> = entries
+export type ApiName = keyof Entries
+export type ApiTable = { [N in ApiName]: (params?: Params) => Promise<Reply<Entries[N][1]>> }
+
+export const apiEntries: Readonly<Record<ApiName, readonly [Method, string]>> = entries
 
 interface KitMethods {
   get(path: string, params?: Params): Promise<unknown>
@@ -44,9 +49,9 @@ interface KitMethods {
 }
 
 export function apiTable(kit: KitMethods): ApiTable {
-  const table = {} as ApiTable
-  for (const [name, [method, path]] of Object.entries(entries) as Array<[ApiName, readonly ['GET' | 'POST', string]]>) {
+  const table: Record<string, (params?: Params) => Promise<unknown>> = {}
+  for (const [name, [method, path]] of Object.entries(apiEntries)) {
     table[name] = (params = {}) => (method === 'GET' ? kit.get(path, params) : kit.post(path, params))
   }
-  return table
+  return table as ApiTable
 }

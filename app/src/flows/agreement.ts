@@ -2,7 +2,7 @@
 // to the operators; the app keeps none of them.
 import { reactive } from 'vue'
 import { definePage } from '../services'
-import { envelope, settingValue, succeeded } from './signIn'
+import { envelope, settingValue, succeeded } from '../api/reply'
 
 export type AgreementStatus = 'loading' | 'done' | 'error'
 

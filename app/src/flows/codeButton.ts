@@ -2,7 +2,8 @@
 // the number, one send, then a 60-step countdown during which the button is disabled.
 import { reactive } from 'vue'
 import type { PageContext } from '../services'
-import { envelope, part, refused, succeeded, toast } from './signIn'
+import { envelope, succeeded } from '../api/reply'
+import { part, refused, toast } from './signIn'
 
 export type CodePurpose = 'login' | 'bindWx' | 'bindIos' | 'gzg' | 'forget'
 /** the kit HTTP client's GET, or the API client's token-carrying getT */

@@ -4,8 +4,12 @@
 import type { PageContext } from '../services'
 import { withQuery } from '../nav/url'
 import { storedToken } from '../store/keys'
-import type { DramaItem } from '../components/list/types'
+import type { DramaItem } from '../api/records'
+import type { Reply } from '../api/contract'
 import { okData, showRefusal } from '../api/reply'
+
+/** Where a drama opens: the episode to start at for this user. */
+const START_PATH = '/app/course/selectCourseDetailsByCourseId'
 
 export const PLAYER_ROUTE = '/me/detail/detail'
 
@@ -56,9 +60,9 @@ export async function openDrama(ctx: Ctx, item: DramaItem | null | undefined, op
   if (mine.looking.has(drama)) return false
   const tap = ++mine.latest
   mine.looking.add(drama)
-  let body: unknown
+  let body: Reply<typeof START_PATH>
   try {
-    body = await ctx.request.getT('/app/course/selectCourseDetailsByCourseId', { id: item.courseId, token })
+    body = await ctx.request.getT(START_PATH, { id: item.courseId, token })
   } catch {
     return false
   } finally {
@@ -70,6 +74,6 @@ export async function openDrama(ctx: Ctx, item: DramaItem | null | undefined, op
     showRefusal(ctx.platform, body)
     return false
   }
-  const episode = (data && typeof data === 'object' ? data : {}) as { courseDetailsId?: unknown; dyEpisodeId?: unknown }
+  const episode = data && typeof data === 'object' ? data : {}
   return ctx.nav.navigateTo(playerUrl(item, episode, options))
 }

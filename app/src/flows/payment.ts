@@ -33,6 +33,7 @@
  */
 import type { PageContext } from '../services'
 import type { PaymentChannel } from '../platform/types'
+import type { Reply } from '../api/contract'
 import { isOk, replyOf } from '../api/reply'
 import { answered } from './answered'
 import { consented } from './consent'
@@ -209,8 +210,8 @@ export function createRecharge(ctx: Ctx, state: PaymentFields, options: Recharge
   }
 
   const getIosSaveMessage = async (receipt: string): Promise<void> => {
-    const path = `${PATHS.appleReceipt}?receipt=${encodeURIComponent(receipt)}&ordersId=${encodeURIComponent(state.iosPayId)}`
-    let body: unknown
+    const path = `${PATHS.appleReceipt}?receipt=${encodeURIComponent(receipt)}&ordersId=${encodeURIComponent(state.iosPayId)}` as const
+    let body: Reply<typeof path>
     try {
       body = await ctx.request.postT(path, {})
     } catch {
@@ -220,7 +221,8 @@ export function createRecharge(ctx: Ctx, state: PaymentFields, options: Recharge
       return
     }
     ui.hideLoading()
-    const status = body && typeof body === 'object' ? (body as { status?: unknown }).status : undefined
+    // the receipt check answers `status`, not an envelope
+    const status: unknown = body && typeof body === 'object' ? body.status : undefined
     if (status === 0 || status === '0') {
       ctx.platform.ui.toast({ title: '支付成功', icon: 'none', duration: 2000 })
       options.done.apple()
@@ -247,7 +249,7 @@ export function createRecharge(ctx: Ctx, state: PaymentFields, options: Recharge
   const applePay = async (plan: RechargePlan) => {
     const body = await answer(ctx.request.postT(PATHS.appleOrder, { payClassifyId: plan.payClassifyId, userId: userId(ctx) }))
     if (body === undefined) return ui.hideLoading()
-    if (!isOk<{ orderId?: unknown }>(body)) {
+    if (!isOk(body)) {
       ui.hideLoading()
       return toast(ctx, '支付失败!')
     }

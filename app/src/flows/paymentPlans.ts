@@ -1,6 +1,7 @@
 // The recharge plans and the coin balance as the recharge pages and the player's
 // recharge popup load and show them.
 import type { PageContext } from '../services'
+import type { Reply } from '../api/contract'
 import { asArray, isOk } from '../api/reply'
 import type { RechargePlan } from './payment'
 
@@ -24,13 +25,13 @@ export async function loadPlans(ctx: Ctx): Promise<Loaded<RechargePlan[]>> {
 
 /** The coin balance (`data.money`). */
 export async function loadBalance(ctx: Ctx): Promise<Loaded<number>> {
-  let body: unknown
+  let body: Reply<typeof BALANCE_PATH>
   try {
     body = await ctx.request.getT(BALANCE_PATH)
   } catch {
     return { ok: false, body: undefined }
   }
-  if (!isOk<{ money?: unknown }>(body)) return { ok: false, body }
+  if (!isOk(body)) return { ok: false, body }
   const money = Number(body.data?.money ?? 0)
   return { ok: true, value: Number.isFinite(money) ? money : 0 }
 }

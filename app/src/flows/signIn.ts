@@ -1,6 +1,6 @@
-// What the account screens share once: reading a reply envelope, the short toasts and
-// refusal modals of their forms, and storing a login reply under the session keys.
-import { replyOf, type Envelope as Reply } from '../api/reply'
+// What the account screens share once: the short toasts and refusal modals of their
+// forms, and storing a login reply under the session keys.
+import { envelope, message, settingValue, succeeded, type ReadEnvelope } from '../api/reply'
 import type { PageContext } from '../services'
 import type { KeyValueStore, ToastOptions } from '../platform/types'
 
@@ -12,42 +12,6 @@ export const LOGIN_PAGE = '/pages/login/login'
 export const LOGO_AVATAR = '../../static/images/logo.png'
 /** The same fallback as the bind page writes it. */
 export const BIND_LOGO_AVATAR = '../../static/logo.png'
-
-export interface UserRecord {
-  userId?: number | string
-  userName?: string
-  avatar?: string
-  phone?: string
-  invitationCode?: string
-  inviterCode?: string
-  sex?: unknown
-  openId?: string
-  qdCode?: string
-}
-
-/** A sign-in reply: the envelope with the session beside it. */
-export interface Envelope extends Reply {
-  token?: unknown
-  user?: UserRecord
-}
-
-/** Any reply read as an envelope; a body that is not one has no code. */
-export function envelope(body: unknown): Envelope {
-  return replyOf(body) ?? {}
-}
-
-export function succeeded(reply: Envelope): boolean {
-  return reply.code === 0 || reply.code === '0'
-}
-
-export function message(reply: Envelope): string {
-  return reply.msg === undefined || reply.msg === null ? '' : String(reply.msg)
-}
-
-/** The value of a server setting's reply (`data.value`), as text. */
-export function settingValue(reply: Envelope): string {
-  return text((reply.data as { value?: unknown } | null | undefined)?.value)
-}
 
 /** A store value read as text; absent keys read as the empty text. */
 export function text(value: unknown): string {
@@ -84,7 +48,7 @@ export async function toastGone(ctx: Ctx): Promise<void> {
 }
 
 /** A refused form: a modal titled with the failed action, the server's words, one button. */
-export function refused(ctx: Ctx, title: string, reply: Envelope, fallback = ''): void {
+export function refused(ctx: Ctx, title: string, reply: ReadEnvelope, fallback = ''): void {
   void ctx.platform.ui.modal({ title, content: message(reply) || fallback, showCancel: false })
 }
 
@@ -96,7 +60,7 @@ export type SessionKey = 'token' | 'userId' | 'userName' | 'avatar' | 'phone' | 
  * the logo path when the account has none; `qdCode` is written only when the account
  * carries one, so an earlier value survives.
  */
-export function storeLoginReply(store: KeyValueStore, reply: Envelope, keys: readonly SessionKey[], avatarFallback = LOGO_AVATAR): void {
+export function storeLoginReply(store: KeyValueStore, reply: ReadEnvelope, keys: readonly SessionKey[], avatarFallback = LOGO_AVATAR): void {
   const user = reply.user ?? {}
   for (const key of keys) {
     if (key === 'token') store.set('token', text(reply.token))

@@ -2,7 +2,8 @@
 // says `isVip` 2, with the expiry text as it comes. The same rule decides the store
 // key `isVIP` after a purchase.
 import type { PageContext } from '../services'
-import { replyOf } from '../api/reply'
+import type { Reply } from '../api/contract'
+import { okData } from '../api/reply'
 import { answered } from './answered'
 
 export interface Membership {
@@ -11,10 +12,9 @@ export interface Membership {
   endTime: string
 }
 
-export function membershipOf(body: unknown): Membership {
-  const reply = replyOf(body)
-  const data = reply?.data as { isVip?: unknown; endTime?: unknown } | null | undefined
-  const member = reply?.code === 0 && !!data && Number(data.isVip) === 2
+export function membershipOf(body: Reply<'/app/UserVip/selectUserVip'>): Membership {
+  const data = okData(body)
+  const member = !!data && Number(data.isVip) === 2
   return { member, endTime: member && data?.endTime != null ? String(data.endTime) : '' }
 }
 

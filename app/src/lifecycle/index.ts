@@ -1,6 +1,8 @@
 // The app's own lifecycle, apart from any page: launch once per start, show on every
 // return to the foreground, hide when it leaves.
+import type { Reply } from '../api/contract'
 import type { ApiClient } from '../api/request'
+import { isOk, okData } from '../api/reply'
 import type { KitHttp } from '../api/kit'
 import { appFacts, tabBar } from '../registry'
 import type { Platform } from '../platform/types'
@@ -22,9 +24,8 @@ export function pollUnreadCount({ platform, request }: LifecycleDeps): void {
   if (!present(platform.storage.get('userId'))) return
   request.getT('/app/message/selectMessageCount').then(
     (body) => {
-      const reply = body as { code?: unknown; data?: unknown } | null
-      if (!reply || reply.code !== 0) return
-      const count = Number(reply.data) || 0
+      if (!isOk(body)) return
+      const count = Number(body.data) || 0
       platform.storage.set('numCount', count)
       if (count === 0) platform.tabBar.removeBadge(tabBar.badgeIndex)
       else platform.tabBar.setBadge(tabBar.badgeIndex, String(count))
@@ -45,19 +46,19 @@ export async function registerPush({ platform, request }: LifecycleDeps): Promis
   }
 }
 
-function storeSetting(platform: Platform, setting: CachedSetting, body: unknown): void {
-  const reply = body as { code?: unknown; data?: { value?: unknown } | null } | null
-  if (!reply || reply.code !== 0 || reply.data === null || reply.data === undefined) return
-  const value = reply.data.value
+function storeSetting(platform: Platform, setting: CachedSetting, body: Reply<ReturnType<typeof settingPath>>): void {
+  const data = okData(body)
+  if (data === null || data === undefined) return
+  const value = data.value
   switch (setting.rule) {
     case 'presentTrue':
       platform.storage.set(setting.key, true)
       return
     case 'nonEmpty':
-      if (present(value)) platform.storage.set(setting.key, value as string)
+      if (present(value)) platform.storage.set(setting.key, value!)
       return
     case 'value':
-      platform.storage.set(setting.key, (value ?? '') as string)
+      platform.storage.set(setting.key, value ?? '')
   }
 }
 

@@ -2,28 +2,22 @@
 // verified and installed at the next launch; a full release is offered in a dialog.
 // Nothing is installed unless it came over HTTPS and matches the SHA-256 digest the
 // version record carries: a package that does not match is deleted, never recorded.
+import type { DataOf, Reply } from '../api/contract'
 import type { ApiClient } from '../api/request'
 import type { Platform } from '../platform/types'
 import type { StoreUtility } from '../store/utility'
 import { compareVersions } from './version'
 
 export const UPDATE_KEY = 'updated'
+const VERSIONS_PATH = '/app/user/selectNewApp'
 
 export interface UpdateRecord {
   completed: boolean
   packgePath: string
 }
 
-export interface VersionRecord {
-  version?: string
-  wgtUrl?: string
-  androidWgtUrl?: string
-  iosWgtUrl?: string
-  method?: unknown
-  des?: string
-  /** hex SHA-256 of the package at the platform address */
-  sha256?: string
-}
+/** A release as the server lists it; `sha256` is the hex digest of the package at the platform's address. */
+export type VersionRecord = DataOf<Reply<typeof VERSIONS_PATH>>[number]
 
 interface UpdateDeps {
   platform: Platform
@@ -92,9 +86,10 @@ export async function checkForUpdate({ platform, request, queue }: UpdateDeps): 
   let release: VersionRecord | undefined
   try {
     installed = await platform.update.appVersion()
-    const body = (await request.getT('/app/user/selectNewApp')) as { data?: unknown } | null
+    const body = await request.getT(VERSIONS_PATH)
+    // the list is read whatever the code: a refusal carries none
     const list = body && typeof body === 'object' ? body.data : undefined
-    release = Array.isArray(list) ? (list[0] as VersionRecord | undefined) : undefined
+    release = Array.isArray(list) ? list[0] : undefined
   } catch {
     return
   }

@@ -60,7 +60,7 @@ export const directSettings = {
   webViewHosts: 971,
 } as const
 
-export const settingPath = (id: number): string => `/app/common/type/${id}`
+export const settingPath = (id: number): `/app/common/type/${number}` => `/app/common/type/${id}`
 
 /** Switch texts as the server and the pages speak them. */
 export const ON = '是'

@@ -19,6 +19,13 @@ export function fail(code: number, msg: string): Envelope<never> {
 
 type JsonSchema = Record<string, unknown>
 
+/** A refused request, as `fail` makes it: a non-zero code, the message to show, no data. */
+export const refusalSchema: JsonSchema = {
+  type: 'object',
+  required: ['code', 'msg'],
+  properties: { code: { type: 'integer' }, msg: { type: 'string' }, data: { type: 'null' } },
+}
+
 /** Widens a schema so that it also admits null (a failure reply carries data null). */
 function nullable(schema: JsonSchema): JsonSchema {
   const type = schema.type
@@ -35,6 +42,7 @@ function nullable(schema: JsonSchema): JsonSchema {
 export function envelope(data: JsonSchema): { 200: JsonSchema } {
   return {
     200: {
+      description: '信封：`code` 为 0 时成功，`data` 是所求的内容；其他 `code` 是拒绝，`msg` 说明原因，`data` 为 null',
       type: 'object',
       required: ['code', 'msg'],
       properties: { code: { type: 'integer' }, msg: { type: 'string' }, data: nullable(data) },

@@ -12,12 +12,14 @@ type Paging = { page: number; limit: number }
 export function userPageRoute(
   app: FastifyInstance,
   path: string,
+  /** what the API's document calls the route */
+  summary: string,
   reply: Record<string, unknown>,
   load: (db: Db, userId: number, paging: Paging) => Promise<unknown>,
 ): void {
   app.get<{ Querystring: Paging & { userId?: string } }>(
     path,
-    { schema: { querystring: { type: 'object', properties: { ...s.pageParams, ...s.userIdParam } }, response: envelope(reply) } },
+    { schema: { summary, querystring: { type: 'object', properties: { ...s.pageParams, ...s.userIdParam } }, response: envelope(reply) } },
     async (req) => {
       const user = await requireUser(req)
       assertSameUser(user, req.query.userId)

@@ -1,5 +1,5 @@
 // What the drama cards and rows show, kept apart from the templates so it is one rule.
-import type { Banner, DramaItem } from './types'
+import type { DramaItem } from '../../api/records'
 
 /** "共N集" for a complete drama, otherwise "更新至N集"; a missing count reads 0. */
 export function episodeBadge(item: Pick<DramaItem, 'over' | 'courseDetailsCount'>): string {
@@ -23,11 +23,6 @@ export function splitColumns<T>(list: readonly T[]): [T[], T[]] {
 /** A row of exactly two keeps the left and middle places; null is an invisible cell. */
 export function rowCells<T>(list: readonly T[]): Array<T | null> {
   return list.length === 2 ? [...list, null] : [...list]
-}
-
-/** Banners the client shows: `state` 1 only, whatever the server sends. */
-export function enabledBanners(list: readonly Banner[]): Banner[] {
-  return list.filter((b) => b && Number(b.state) === 1)
 }
 
 /** Pages of five for the home grid; a page of two to four keeps its columns with nulls. */

@@ -1,6 +1,6 @@
 // What the record cards, the Me tab and the points ledger show, kept apart from the
 // templates so each is one rule with its own test.
-import type { DramaItem } from '../list/types'
+import type { DramaItem } from '../../api/records'
 import { creditSign, multiply, parseDecimal, roundTo, writeScaled } from '../../flows/money'
 
 /** A record's bottom line: "完结" for a complete drama, else "更新N集". */

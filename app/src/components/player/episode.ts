@@ -1,5 +1,9 @@
 // The episode record as the server delivers it to the player and the feed. An empty
 // `videoUrl` is how the server says this user may not play the episode.
+import type { DataOf, Reply } from '../../api/contract'
+
+/** An episode as the drama and feed replies declare it. */
+export type EpisodeRecord = NonNullable<DataOf<Reply<'/app/course/selectCourseDetailsList'>>['list']>[number]
 
 export interface Episode {
   courseDetailsId: number
@@ -18,6 +22,11 @@ export interface Episode {
   rankCount?: number
   /** every cell in the swipe list says whether its video starts by itself */
   autoPlay?: boolean
+}
+
+/** The episodes of a reply as the player keeps them: every record the server sends names its episode and drama. */
+export function episodesOf(list: readonly EpisodeRecord[]): Episode[] {
+  return list as Episode[]
 }
 
 export function hasVideo(episode: Pick<Episode, 'videoUrl'> | undefined): boolean {

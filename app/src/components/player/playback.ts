@@ -6,6 +6,7 @@ import { storedToken } from '../../store/keys'
 import { videoName } from './episode'
 import { isOk } from '../../api/reply'
 import { invitationLink } from '../../flows/invitationLink'
+import { COLLECT_PATH, collectKind } from '../../flows/collections'
 import type { SurfaceLink, VideoHandle } from './surface'
 
 export const speedTable = [
@@ -14,11 +15,6 @@ export const speedTable = [
   { name: '1.25x', rate: 1.25 },
   { name: '1.5x', rate: 1.5 },
 ] as const
-
-export const COLLECT_PATH = '/app/courseCollect/insertCourseCollect'
-
-/** `classify` of a collection record: what the record lists read back */
-export const collectKind = { follow: 1, like: 2, history: 3 } as const
 
 /** Layout units span 750 across the screen; the action column sits this far down. */
 export function actionColumnTop(platform: PageContext['platform']): number {

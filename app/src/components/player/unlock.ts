@@ -3,6 +3,7 @@
 // the recharge popup tops them up and the same order is paid again. An unlock ends
 // with a refresh of the episode list, which gives the episode its video in place.
 import type { PageContext } from '../../services'
+import type { Reply } from '../../api/contract'
 import { isOk, showRefusal } from '../../api/reply'
 import { openSignedIn, signedIn, withSignIn } from '../../flows/gate'
 import {
@@ -105,13 +106,13 @@ export function createUnlock(ctx: PageContext, state: UnlockState, host: UnlockH
   async function submitPay(kind: UnlockKind): Promise<void> {
     const params: Record<string, unknown> = { courseId: host.courseId() }
     if (kind === 2) params.courseDetailsId = host.currentEpisode()?.courseDetailsId ?? ''
-    let body: unknown
+    let body: Reply<typeof ORDER_PATH>
     try {
       body = await ctx.request.getT(ORDER_PATH, params)
     } catch {
       return
     }
-    if (!isOk<{ flag?: unknown; orders?: { ordersId?: string | number; payMoney?: number | string } }>(body)) {
+    if (!isOk(body)) {
       showRefusal(ctx.platform, body)
       return
     }

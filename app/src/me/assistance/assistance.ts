@@ -98,7 +98,7 @@ export default definePage((ctx) => {
   }))
 
   const setting = async (id: number): Promise<string> => {
-    const data = okData(await answered(request.get(settingPath(id)))) as { value?: unknown } | null | undefined
+    const data = okData(await answered(request.get(settingPath(id))))
     return text(data?.value)
   }
 
@@ -113,7 +113,7 @@ export default definePage((ctx) => {
 
 
   const getUser = async () => {
-    const data = okData(await answered(http.api.userinfo())) as { userName?: unknown; avatar?: unknown } | null | undefined
+    const data = okData(await answered(http.api.userinfo()))
     if (!data) return
     state.userName = text(data.userName)
     state.avatar = text(data.avatar)
@@ -121,15 +121,12 @@ export default definePage((ctx) => {
 
   /** Each step only after the one before it answered with data; anything else stops quietly. */
   const getAward = async () => {
-    const award = okData(await answered(request.getT('/app/invite/selectInviteAwardByUserId'))) as AwardLevel | null | undefined
+    const award = okData(await answered(request.getT('/app/invite/selectInviteAwardByUserId')))
     if (!award) return
     state.award = award
-    const list = okData(await answered(request.getT('/app/invite/selectInviteAwardList', { page: 1, limit: 100 }))) as
-      | { records?: unknown }
-      | null
-      | undefined
+    const list = okData(await answered(request.getT('/app/invite/selectInviteAwardList', { page: 1, limit: 100 })))
     if (!list) return
-    state.awardList = asArray<AwardLevel>(list.records)
+    state.awardList = asArray(list.records)
     state.index = state.awardList.findIndex((level: AwardLevel) => level.inviteAwardId === award.inviteAwardId)
     const supporters = okData(await answered(request.getT('/app/invite/selectInviteUserListByUserId')))
     if (supporters === undefined || supporters === null) return

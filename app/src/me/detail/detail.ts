@@ -4,9 +4,11 @@
 import { reactive } from 'vue'
 import { definePage } from '../../services'
 import { storedToken } from '../../store/keys'
-import { hasVideo, type Episode } from '../../components/player/episode'
+import { episodesOf, hasVideo, type Episode } from '../../components/player/episode'
+import type { DataOf, Reply } from '../../api/contract'
 import { isOk } from '../../api/reply'
-import { actionColumnTop, applyLike, collectKind, createPlayback, speedTable } from '../../components/player/playback'
+import { actionColumnTop, applyLike, createPlayback, speedTable } from '../../components/player/playback'
+import { collectKind } from '../../flows/collections'
 import { createSurfaceLink } from '../../components/player/surface'
 import { createUnlock, unlockFields } from '../../components/player/unlock'
 
@@ -21,13 +23,7 @@ export interface PlayerEpisode extends Episode {
   viewInfo: string
 }
 
-export interface DramaReply {
-  title?: string
-  price?: number
-  isCollect?: number
-  listsDetail?: Episode[]
-  [field: string]: unknown
-}
+export type DramaReply = DataOf<Reply<typeof DETAIL_PATH>>
 
 function annotate(list: readonly Episode[]): PlayerEpisode[] {
   return list.map((episode, index) => ({
@@ -78,14 +74,14 @@ export default definePage((ctx) => {
     list.findIndex((episode) => episode.courseDetailsId === Number(courseDetailsId))
 
   async function getDataList(courseId: string, courseDetailsId: string, refresh: boolean) {
-    let body: unknown
+    let body: Reply<typeof DETAIL_PATH>
     try {
       body = await ctx.request.getT(DETAIL_PATH, { id: courseId, token: token() })
     } catch {
       // no answer: the page stays as it is
       return
     }
-    if (!isOk<DramaReply>(body)) {
+    if (!isOk(body)) {
       ctx.platform.ui.toast({ title: '加载失败', icon: 'none' })
       ctx.platform.timers.setTimeout(() => ctx.nav.navigateBack(), 1000)
       return
@@ -94,7 +90,7 @@ export default definePage((ctx) => {
     if (!data || !Array.isArray(data.listsDetail)) return
     state.info = data
     state.title = data.title ?? ''
-    const list = annotate(data.listsDetail)
+    const list = annotate(episodesOf(data.listsDetail))
     const found = indexOf(list, courseDetailsId)
 
     if (refresh) {
@@ -165,13 +161,13 @@ export default definePage((ctx) => {
   }
 
   async function getMyLoveStatus() {
-    let body: unknown
+    let body: Reply<typeof DETAIL_PATH>
     try {
       body = await ctx.request.getT(DETAIL_PATH, { id: state.courseId, token: token() })
     } catch {
       return
     }
-    if (isOk<DramaReply>(body)) state.isCollect = Number(body.data?.isCollect) > 0
+    if (isOk(body)) state.isCollect = Number(body.data?.isCollect) > 0
   }
 
   const unlock = createUnlock(ctx, state, {

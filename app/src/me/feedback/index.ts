@@ -2,8 +2,8 @@
 // the device facts beside the text, so a report can be matched to a phone and version.
 import { reactive } from 'vue'
 import { definePage } from '../../services'
-import { isOk } from '../../api/reply'
-import { envelope, refused, text, toast } from '../../flows/signIn'
+import { envelope, isOk } from '../../api/reply'
+import { refused, text, toast } from '../../flows/signIn'
 import { appFacts } from '../../registry'
 
 export const QUICK_TEXTS = ['界面显示错乱', '启动缓慢，卡出翔了', 'UI无法直视，丑哭了', '偶发性崩溃'] as const

@@ -1,6 +1,7 @@
 // One help article as rich text, titled with the article's title from the query.
 import { reactive } from 'vue'
 import { definePage } from '../../services'
+import type { Reply } from '../../api/contract'
 import { okData, showRefusal } from '../../api/reply'
 import { text } from '../../flows/signIn'
 
@@ -22,14 +23,14 @@ export default definePage((ctx) => {
 
   const load = async (id: string) => {
     state.status = 'loading'
-    let body: unknown
+    let body: Reply<'/app/helpWord/selectHelpWordDetails'>
     try {
       body = await http.api.helpDet({ helpWordId: id })
     } catch {
       state.status = 'error'
       return
     }
-    const data = okData(body) as { helpWordContent?: unknown } | null | undefined
+    const data = okData(body)
     if (data === undefined) {
       showRefusal(platform, body)
       state.status = 'error'

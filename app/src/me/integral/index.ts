@@ -12,8 +12,8 @@ export default definePage((ctx) => {
   const { platform, http } = ctx
   const state = reactive({ num: 0, list: [] as LedgerEntry[], loaded: false })
 
-  const ask = async (send: () => Promise<unknown>, use: (body: unknown) => void) => {
-    let body: unknown
+  const ask = async <R>(send: () => Promise<R>, use: (body: R) => void) => {
+    let body: R
     try {
       body = await send()
     } catch {
@@ -33,7 +33,7 @@ export default definePage((ctx) => {
       void ask(
         () => http.api.integralDet({ page: 1, limit: 10 }),
         (body) => {
-          state.list = asArray<LedgerEntry>((okData(body) as { records?: unknown } | null)?.records)
+          state.list = asArray(okData(body)?.records)
           state.loaded = true
         },
       )

@@ -39,7 +39,7 @@ export default definePage((ctx) => {
     const body = await answered(http.api.queryInviter())
     // no answer at all is not a refusal: the session stays
     if (body === undefined) return
-    const data = okData(body) as { inviteMoney?: { money?: number | string } } | null | undefined
+    const data = okData(body)
     if (data === undefined) {
       showRefusal(platform, body, REFUSED_TOAST_MS)
       clearKeys(platform.storage, earningsRefusedKeys)

@@ -3,8 +3,8 @@
 // in exact cents: a withdrawable 9.96 counts as 10.0, as the screen rounds it.
 import { computed, reactive } from 'vue'
 import { definePage } from '../../services'
-import { okData, showRefusal } from '../../api/reply'
-import { envelope, settingValue, succeeded, text } from '../../flows/signIn'
+import { envelope, okData, settingValue, showRefusal, succeeded } from '../../api/reply'
+import { text } from '../../flows/signIn'
 import { storedToken } from '../../store/keys'
 import { answered } from '../../flows/answered'
 import { multiply, parseDecimal, percentText, roundTo, toCents, writeScaled } from '../../flows/money'
@@ -60,7 +60,7 @@ export default definePage((ctx) => {
 
   const getMoney = async () => {
     const body = await answered(http.api.queryInviter())
-    const data = okData(body) as { inviteMoney?: { money?: number | string } } | null | undefined
+    const data = okData(body)
     if (data === undefined) return showRefusal(platform, body, REFUSED_TOAST_MS)
     state.money = data?.inviteMoney?.money ?? 0
   }

@@ -22,11 +22,6 @@ export interface InvitedFriend {
   money?: number | string
 }
 
-interface InviteSummary {
-  inviteMoney?: { moneySum?: number | string; cashOut?: number | string }
-  inviteCount?: number | string
-}
-
 /** The commission lines: one when there is no second level, else one per level. */
 export function commissionLines(rate: number, twoRate: number): string[] {
   if (twoRate === 0) return [`邀请好友可得开通会员及消费金额 ${rate}%的佣金奖励`]
@@ -62,14 +57,14 @@ export default definePage((ctx) => {
 
   const getInviteList = async () => {
     const body = await answered(http.api.inviter({ page: 1, limit: 10 }))
-    const data = okData(body) as { list?: unknown } | null | undefined
+    const data = okData(body)
     if (data === undefined) return refused(body)
-    state.list = asArray<InvitedFriend>(data?.list)
+    state.list = asArray(data?.list)
   }
 
   const getMoney = async () => {
     const body = await answered(http.api.queryInviter())
-    const data = okData(body) as InviteSummary | null | undefined
+    const data = okData(body)
     if (data === undefined) return refused(body)
     state.moneySum = data?.inviteMoney?.moneySum ?? 0
     state.inviteCount = data?.inviteCount ?? 0
@@ -77,7 +72,7 @@ export default definePage((ctx) => {
   }
 
   const getRate = async () => {
-    const data = okData(await answered(request.getT('/app/user/selectUserById'))) as { rate?: unknown; twoRate?: unknown } | null | undefined
+    const data = okData(await answered(request.getT('/app/user/selectUserById')))
     if (!data) return
     state.rate = wholePercent(data.rate)
     state.twoRate = wholePercent(data.twoRate)

@@ -44,7 +44,7 @@ export default definePage((ctx) => {
 
   const getMoney = async () => {
     const body = await answered(http.api.queryInviter({ page: 1, limit: TEAM_PAGE_SIZE }))
-    const data = okData(body) as { inviteMoney?: { money?: number | string } } | null | undefined
+    const data = okData(body)
     if (data === undefined) return refused(body)
     state.money = data?.inviteMoney?.money ?? 0
   }

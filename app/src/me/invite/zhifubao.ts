@@ -2,8 +2,8 @@
 // where the withdrawal page reads them.
 import { computed, reactive } from 'vue'
 import { definePage } from '../../services'
-import { okData, showRefusal } from '../../api/reply'
-import { envelope, part, text } from '../../flows/signIn'
+import { envelope, okData, showRefusal } from '../../api/reply'
+import { part, text } from '../../flows/signIn'
 import { answered } from '../../flows/answered'
 
 const BACK_AFTER_TOAST_MS = 1000
@@ -18,7 +18,7 @@ export default definePage((ctx) => {
   })
 
   const load = async () => {
-    const data = okData(await answered(http.api.userinfo())) as { zhiFuBao?: unknown; zhiFuBaoName?: unknown } | null | undefined
+    const data = okData(await answered(http.api.userinfo()))
     if (!data) return
     if (data.zhiFuBao) state.zhiFuBao = text(data.zhiFuBao)
     if (data.zhiFuBaoName) state.zhiFuBaoName = text(data.zhiFuBaoName)

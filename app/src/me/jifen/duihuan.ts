@@ -3,6 +3,7 @@
 // checks the balance and does the exchange.
 import { computed, reactive } from 'vue'
 import { definePage } from '../../services'
+import type { Reply } from '../../api/contract'
 import { isOk, okData, showRefusal } from '../../api/reply'
 import { directSettings, settingPath } from '../../store/settings'
 import { balanceLoader } from './points'
@@ -26,14 +27,14 @@ export default definePage((ctx) => {
   const loadBalance = balanceLoader(ctx, (points) => (state.num = points))
 
   const loadTerms = async () => {
-    let body: unknown
+    let body: Reply<ReturnType<typeof settingPath>>
     try {
       body = await http.get(settingPath(directSettings.pointsRatio))
     } catch {
       return
     }
-    const data = okData(body) as { value?: unknown } | null | undefined
-    if (data) state.bili = (data.value as number | string | undefined) ?? 0
+    const data = okData(body)
+    if (data) state.bili = data.value ?? 0
   }
 
   const say = (title: string) => platform.ui.toast({ title, icon: 'none' })

@@ -1,14 +1,15 @@
 // The points balance as the points pages read it: a refused reply reads 0; a request
 // without any answer leaves what is shown.
 import type { PageContext } from '../../services'
+import type { Reply } from '../../api/contract'
 import { okData } from '../../api/reply'
 
 export const POINTS_BALANCE_PATH = '/app/integral/selectByUserId'
 export const POINTS_LEDGER_PATH = '/app/integral/details'
 export const EXCHANGE_ROUTE = '/me/jifen/duihuan'
 
-export function pointsOf(body: unknown): number {
-  const n = Number((okData(body) as { integralNum?: unknown } | null | undefined)?.integralNum)
+export function pointsOf(body: Reply<typeof POINTS_BALANCE_PATH>): number {
+  const n = Number(okData(body)?.integralNum)
   return Number.isFinite(n) ? n : 0
 }
 
@@ -17,7 +18,7 @@ export function balanceLoader(ctx: Pick<PageContext, 'request'>, apply: (points:
   let seq = 0
   return async () => {
     const ask = ++seq
-    let body: unknown
+    let body: Reply<typeof POINTS_BALANCE_PATH>
     try {
       body = await ctx.request.getT(POINTS_BALANCE_PATH)
     } catch {

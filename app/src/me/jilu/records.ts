@@ -4,14 +4,11 @@ import { reactive, toRef } from 'vue'
 import type { PageContext } from '../../services'
 import type { ApiName } from '../../api/table'
 import { showRefusal } from '../../api/reply'
+import { COLLECTION_PATH, type CollectionKind } from '../../flows/collections'
 import { openDrama } from '../../flows/openDrama'
 import { createPager, pagingRefs, type ReplyShape } from '../../flows/pager'
-import type { DramaItem } from '../../components/list/types'
+import type { DramaItem } from '../../api/records'
 
-/** `classify` of a collection: 1 followed, 2 liked, 3 watch history. */
-export type CollectionKind = 1 | 2 | 3
-
-export const COLLECTION_PATH = '/app/courseCollect/selectByUserId'
 export const RECORDS_EMPTY = '暂无记录'
 const FAIL_TOAST_MS = 1000
 

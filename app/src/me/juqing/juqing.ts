@@ -3,7 +3,7 @@ import { computed, reactive, toRef } from 'vue'
 import { definePage } from '../../services'
 import { openDrama as openDramaFlow } from '../../flows/openDrama'
 import { createPager, pagingRefs } from '../../flows/pager'
-import type { DramaItem } from '../../components/list/types'
+import type { DramaItem } from '../../api/records'
 
 export default definePage((ctx) => {
   const { http, page: handle } = ctx

@@ -2,6 +2,7 @@
 // is shown; what is bought and its price come from the server's order.
 import { computed, reactive } from 'vue'
 import { definePage } from '../../services'
+import type { DataOf, Reply } from '../../api/contract'
 import { okData, showRefusal } from '../../api/reply'
 import { consented } from '../../flows/consent'
 import { fixed } from '../../flows/money'
@@ -39,12 +40,8 @@ export function readInfo(raw: string | undefined): Partial<Record<keyof OrderInf
   return {}
 }
 
-/** What the server's drama order answers. */
-export interface CourseOrderReply {
-  /** 1: the user already holds it; 2: an order awaits payment */
-  flag?: number | string
-  orders?: { ordersId?: number | string; payMoney?: number | string }
-}
+/** What the server's drama order answers: `flag` 1, the user already holds it; 2, `orders` awaits payment. */
+export type CourseOrderReply = DataOf<Reply<'/app/order/insertCourseOrders'>>
 
 export default definePage((ctx) => {
   const { platform, request } = ctx
@@ -77,7 +74,7 @@ export default definePage((ctx) => {
     const params: Record<string, string> = { courseId: state.courseId }
     if (!state.whole) params.courseDetailsId = state.courseDetailsId
     const body = await answered(request.getT('/app/order/insertCourseOrders', params))
-    const data = okData(body) as CourseOrderReply | null | undefined
+    const data = okData(body)
     if (data === undefined) return showRefusal(platform, body)
     // already held: nothing to pay, so the page below reloads as after a payment
     if (Number(data?.flag) === 1) {

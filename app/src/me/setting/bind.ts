@@ -2,7 +2,8 @@
 import { reactive } from 'vue'
 import { definePage } from '../../services'
 import { codeButton } from '../../flows/codeButton'
-import { envelope, part, refused, succeeded, toast } from '../../flows/signIn'
+import { part, refused, toast } from '../../flows/signIn'
+import { envelope, succeeded } from '../../api/reply'
 
 export default definePage((ctx) => {
   const { platform, http, nav } = ctx

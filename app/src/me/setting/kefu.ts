@@ -15,7 +15,7 @@ export default definePage((ctx) => {
   const load = async () => {
     state.status = 'loading'
     try {
-      const data = okData(await http.get(settingPath(directSettings.kefuPicture))) as { value?: unknown } | null | undefined
+      const data = okData(await http.get(settingPath(directSettings.kefuPicture)))
       const value = text(data?.value).trim()
       if (value) state.picture = value
       state.status = 'done'

@@ -2,7 +2,8 @@
 // device out; the server does the closing.
 import { reactive } from 'vue'
 import { definePage } from '../../services'
-import { envelope, ME_TAB, message, succeeded, toast } from '../../flows/signIn'
+import { ME_TAB, toast } from '../../flows/signIn'
+import { envelope, message, succeeded } from '../../api/reply'
 import { clearKeys, signOutKeys } from '../../store/keys'
 
 export const CLOSING_STATE = 3

@@ -2,7 +2,7 @@
 import { computed, reactive, toRef } from 'vue'
 import { definePage } from '../../services'
 import { createPager, pagingRefs } from '../../flows/pager'
-import type { Banner } from '../../components/list/types'
+import type { Banner } from '../../api/records'
 
 export default definePage((ctx) => {
   const { http, platform, page: handle } = ctx

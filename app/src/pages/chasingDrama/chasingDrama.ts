@@ -5,9 +5,10 @@ import { reactive } from 'vue'
 import { definePage } from '../../services'
 import { openSignedIn, signedIn, withSignIn } from '../../flows/gate'
 import { openDrama as openDramaFlow } from '../../flows/openDrama'
+import type { Reply } from '../../api/contract'
 import { asArray, isOk, okData, showRefusal } from '../../api/reply'
-import { COLLECTION_PATH, type CollectionKind } from '../../me/jilu/records'
-import type { DramaItem } from '../../components/list/types'
+import { COLLECTION_PATH, type CollectionKind } from '../../flows/collections'
+import type { DramaItem } from '../../api/records'
 
 export const SIGN_IN_DAY_PATH = '/app/integral/selectIntegralDay'
 export const SIGN_IN_PATH = '/app/integral/signIn'
@@ -53,21 +54,21 @@ export default definePage((ctx) => {
   const shelf = async (key: 'list' | 'zhuiju', classify: CollectionKind) => {
     const ask = ++asked[key]
     const mine = session
-    let body: unknown
+    let body: Reply<typeof COLLECTION_PATH>
     try {
       body = await request.getT(COLLECTION_PATH, { page: 1, limit: 2, classify })
     } catch {
       return
     }
     if (ask !== asked[key] || mine !== session) return
-    const data = okData(body) as { records?: unknown } | undefined
-    if (data !== undefined) state[key] = asArray<DramaItem>(data?.records)
+    const data = okData(body)
+    if (data !== undefined) state[key] = asArray(data?.records)
   }
 
   const loadSignIn = async () => {
     const ask = ++asked.day
     const mine = session
-    let body: unknown
+    let body: Reply<typeof SIGN_IN_DAY_PATH>
     try {
       body = await request.getT(SIGN_IN_DAY_PATH, { userId: platform.storage.get('userId') })
     } catch {
@@ -75,7 +76,7 @@ export default definePage((ctx) => {
     }
     if (ask !== asked.day || mine !== session) return
     if (!isOk(body)) return showRefusal(platform, body)
-    const data = (body.data ?? {}) as { nowIntegral?: unknown; yesterdayIntegral?: unknown }
+    const data = body.data ?? {}
     const today = present(data.nowIntegral) ? data.nowIntegral : null
     const yesterday = present(data.yesterdayIntegral) ? data.yesterdayIntegral : null
     state.isQd = today !== null

@@ -11,7 +11,7 @@ import { createPager, pagingRefs } from '../../flows/pager'
 import { asArray, isOk, okData, showRefusal } from '../../api/reply'
 import { loadBanners, SHARE_CARD_PATH, shareCardOf } from '../../flows/banners'
 import { gridPages } from '../../components/list/format'
-import type { Banner, Classification, DramaItem, Notice } from '../../components/list/types'
+import type { Banner, Classification, DramaItem, Notice } from '../../api/records'
 import { OFF, ON, directSettings, settingPath } from '../../store/settings'
 
 export const HOT_TAB: Classification = { classificationId: 0, classificationName: '热门' }
@@ -104,8 +104,8 @@ export default definePage((ctx) => {
   const getRow = (key: RowKey, sort: string) =>
     request.getT(COURSE_PAGE, { page: 1, limit: 3, sort, classifyId: '' }).then(
       (body) => {
-        const data = okData(body) as { list?: unknown } | undefined
-        if (data !== undefined) state[key] = asArray<DramaItem>(data?.list)
+        const data = okData(body)
+        if (data !== undefined) state[key] = asArray(data?.list)
       },
       () => {},
     )
@@ -113,9 +113,9 @@ export default definePage((ctx) => {
   const getNotices = () =>
     http.api.msg({ page: 1, limit: 5, state: 1 }).then(
       (body) => {
-        const data = okData(body) as { list?: unknown } | undefined
+        const data = okData(body)
         if (data === undefined) return refused(body)
-        state.noticeList = asArray<Notice>(data?.list)
+        state.noticeList = asArray(data?.list)
       },
       () => {},
     )
@@ -134,10 +134,11 @@ export default definePage((ctx) => {
   /** The assistance campaign is on and has an award for this user. */
   const assistanceOpen = async (): Promise<boolean> => {
     try {
-      const setting = okData(await request.get(settingPath(directSettings.assistanceOn))) as { value?: unknown } | undefined
+      const setting = okData(await request.get(settingPath(directSettings.assistanceOn)))
       if (text(setting?.value) !== ON) return false
       const award = await request.getT('/app/invite/selectInviteAwardByUserId')
-      const data = okData(award)
+      // any award at all counts, whatever its shape
+      const data: unknown = okData(award)
       return data !== undefined && data !== null && data !== ''
     } catch {
       return false
@@ -174,11 +175,11 @@ export default definePage((ctx) => {
   const checkGift = async () => {
     giftChecks++
     try {
-      const setting = okData(await request.get(settingPath(directSettings.newUserCoins))) as { value?: unknown } | undefined
+      const setting = okData(await request.get(settingPath(directSettings.newUserCoins)))
       const amount = text(setting?.value)
       if (!amount) return
       state.xxJDNum = amount
-      const user = okData(await http.api.userinfo()) as { isNewUser?: unknown } | null | undefined
+      const user = okData(await http.api.userinfo())
       if (!user || Number(user.isNewUser) === 1) return
       // a sign-in road's "登录成功" may still be showing as this tab comes back
       await toastGone(ctx)
@@ -194,9 +195,9 @@ export default definePage((ctx) => {
   const checkContinue = () =>
     request.getT('/app/courseCollect/selectByUserId', { page: 1, limit: 1, classify: 1 }).then(
       (body) => {
-        const data = okData(body) as { records?: unknown } | undefined
+        const data = okData(body)
         if (data === undefined) return
-        state.videoInfo = asArray<DramaItem>(data?.records)
+        state.videoInfo = asArray(data?.records)
         state.continueShow = state.videoInfo.length > 0 && !continueClosed && signedIn(ctx)
       },
       () => {},

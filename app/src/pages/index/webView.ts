@@ -85,7 +85,7 @@ export default definePage((ctx) => {
     }
     let hosts: string[] = []
     try {
-      const data = okData(await http.get(settingPath(directSettings.webViewHosts))) as { value?: unknown } | null | undefined
+      const data = okData(await http.get(settingPath(directSettings.webViewHosts)))
       hosts = parseHosts(text(data?.value))
     } catch {
       // without the list only the app's own pages are framed

@@ -6,7 +6,7 @@ import type { ApiName } from '../../api/table'
 import { openDrama } from '../../flows/openDrama'
 import { createPager, type Pager, type ReplyShape } from '../../flows/pager'
 import { showRefusal } from '../../api/reply'
-import type { DramaItem } from '../../components/list/types'
+import type { DramaItem } from '../../api/records'
 
 export const LEARN_TABS = [
   { name: '最近学习', api: 'latelyCourse', shape: 'list' },

@@ -2,7 +2,7 @@
 // visitor's phone, from setting 49 (Android) or 50 (everything else).
 import { reactive } from 'vue'
 import { definePage } from '../../services'
-import { envelope, settingValue, succeeded } from '../../flows/signIn'
+import { envelope, settingValue, succeeded } from '../../api/reply'
 
 /** a picture of the server's own file store behind the page */
 export const DOWNLOAD_BACKGROUND = '/media/posters/01.jpg'

@@ -3,7 +3,8 @@
 import { reactive } from 'vue'
 import { definePage } from '../../services'
 import { codeButton } from '../../flows/codeButton'
-import { BIND_LOGO_AVATAR, envelope, refused, storeLoginReply, succeeded, text, toast } from '../../flows/signIn'
+import { BIND_LOGO_AVATAR, refused, storeLoginReply, text, toast } from '../../flows/signIn'
+import { envelope, succeeded } from '../../api/reply'
 
 export default definePage((ctx) => {
   const { platform, request, nav } = ctx

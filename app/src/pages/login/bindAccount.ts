@@ -5,17 +5,8 @@ import { reactive } from 'vue'
 import { definePage } from '../../services'
 import { codeButton } from '../../flows/codeButton'
 import { consentBox } from '../../flows/consent'
-import {
-  envelope,
-  HOME_TAB,
-  invitationRequirement,
-  refused,
-  storeLoginReply,
-  succeeded,
-  sysPhone,
-  text,
-  toast,
-} from '../../flows/signIn'
+import { HOME_TAB, invitationRequirement, refused, storeLoginReply, sysPhone, text, toast } from '../../flows/signIn'
+import { envelope, succeeded } from '../../api/reply'
 
 export type BindingRoad = 'weixin' | 'apple' | 'univerify'
 

@@ -3,7 +3,8 @@
 import { reactive } from 'vue'
 import { definePage } from '../../services'
 import { codeButton } from '../../flows/codeButton'
-import { envelope, LOGIN_PAGE, part, refused, succeeded, toast } from '../../flows/signIn'
+import { LOGIN_PAGE, part, refused, toast } from '../../flows/signIn'
+import { envelope, succeeded } from '../../api/reply'
 
 export default definePage((ctx) => {
   const { platform, http, nav } = ctx

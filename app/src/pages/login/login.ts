@@ -5,7 +5,8 @@ import { reactive } from 'vue'
 import { definePage, type PageContext } from '../../services'
 import type { LoginResult } from '../../platform/types'
 import { consentBox, consented } from '../../flows/consent'
-import { envelope, HOME_TAB, message, storeLoginReply, succeeded, text, toast, type Envelope } from '../../flows/signIn'
+import { HOME_TAB, storeLoginReply, text, toast } from '../../flows/signIn'
+import { envelope, message, type ReadEnvelope, succeeded } from '../../api/reply'
 
 export const LOGIN_PHONE_PAGE = '/pages/login/loginPhone'
 
@@ -31,7 +32,7 @@ export default definePage((ctx: PageContext) => {
     CheckiosLogin: false,
   })
 
-  const signedIn = (reply: Envelope) => {
+  const signedIn = (reply: ReadEnvelope) => {
     storeLoginReply(storage, reply, ['token', 'userId'])
     nav.switchTab(HOME_TAB)
   }
@@ -55,7 +56,7 @@ export default definePage((ctx: PageContext) => {
     storage.set('weixinToken', stringOf(auth, 'access_token'))
     storage.set('unionid', stringOf(auth, 'unionid'))
     storage.set('weixinOpenid', stringOf(auth, 'openid'))
-    let reply: Envelope
+    let reply: ReadEnvelope
     try {
       reply = envelope(await request.postT('/app/Login/wxAppLogin', { token: stringOf(auth, 'access_token'), wxOpenId: stringOf(auth, 'openid') }))
     } catch {
@@ -97,7 +98,7 @@ export default definePage((ctx: PageContext) => {
 
   const savePhoneByUser = async (phoneNumber: string, auth: OneTapAnswer) => {
     ui.showLoading('登录中...')
-    let reply: Envelope
+    let reply: ReadEnvelope
     try {
       reply = envelope(await request.postT('/app/Login/phoneLogin', { phone: phoneNumber, access_token: auth.access_token, openid: auth.openid }))
     } catch {

@@ -2,7 +2,8 @@
 // to sign in (past this page and the login screen).
 import { reactive } from 'vue'
 import { definePage } from '../../services'
-import { envelope, message, part, storeLoginReply, succeeded, toast } from '../../flows/signIn'
+import { part, storeLoginReply, toast } from '../../flows/signIn'
+import { envelope, message, succeeded } from '../../api/reply'
 
 export default definePage((ctx) => {
   const { platform, http, nav } = ctx

@@ -5,17 +5,8 @@ import { reactive } from 'vue'
 import { definePage } from '../../services'
 import { codeButton } from '../../flows/codeButton'
 import { consentBox } from '../../flows/consent'
-import {
-  envelope,
-  HOME_TAB,
-  invitationRequirement,
-  part,
-  refused,
-  storeLoginReply,
-  succeeded,
-  text,
-  toast,
-} from '../../flows/signIn'
+import { HOME_TAB, invitationRequirement, part, refused, storeLoginReply, text, toast } from '../../flows/signIn'
+import { envelope, succeeded } from '../../api/reply'
 
 export type RegistrationKind = 'register' | 'registerApp'
 

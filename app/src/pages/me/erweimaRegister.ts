@@ -2,7 +2,7 @@
 // reached only by its route.
 import { reactive } from 'vue'
 import { definePage } from '../../services'
-import { envelope, settingValue, succeeded } from '../../flows/signIn'
+import { envelope, settingValue, succeeded } from '../../api/reply'
 
 export default definePage((ctx) => {
   const state = reactive({ text: '', picture: '' })

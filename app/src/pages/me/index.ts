@@ -6,10 +6,10 @@ import { definePage } from '../../services'
 import { openSignedIn, signedIn } from '../../flows/gate'
 import { contactService } from '../../flows/contact'
 import { LOGO_AVATAR } from '../../flows/signIn'
-import { isOk, okData, showRefusal } from '../../api/reply'
+import { okData, showRefusal } from '../../api/reply'
 import { storedToken } from '../../store/keys'
 import { OFF, ON } from '../../store/settings'
-import { COLLECTION_PATH } from '../../me/jilu/records'
+import { COLLECTION_PATH } from '../../flows/collections'
 import { wholePercent } from '../../components/me/format'
 
 export const PROFILE_ROUTE = '/pages/me/userinfo'
@@ -75,8 +75,8 @@ export default definePage((ctx) => {
   // each show asks again; a reply from an earlier show (or from before a sign-out) is stale
   let round = 0
   const current = (mine: number) => mine === round
-  const ask = async (mine: number, send: () => Promise<unknown>, use: (body: unknown) => void) => {
-    let body: unknown
+  const ask = async <R>(mine: number, send: () => Promise<R>, use: (body: R) => void) => {
+    let body: R
     try {
       body = await send()
     } catch {
@@ -112,23 +112,23 @@ export default definePage((ctx) => {
       mine,
       () => request.getT(MONEY_PATH),
       (body) => {
-        const data = okData(body) as { money?: unknown } | undefined
+        const data = okData(body)
         if (data === undefined) return showRefusal(platform, body)
-        state.moneyNum = (data?.money as number | string | undefined) ?? 0
+        state.moneyNum = data?.money ?? 0
       },
     )
     void ask(
       mine,
       () => request.getT(POINTS_PATH),
       (body) => {
-        state.jifen = count((okData(body) as { integralNum?: unknown } | undefined)?.integralNum)
+        state.jifen = count(okData(body)?.integralNum)
       },
     )
     void ask(
       mine,
       () => http.api.userinfo(),
       (body) => {
-        const user = okData(body) as Record<string, unknown> | null | undefined
+        const user = okData(body)
         if (!user || typeof user !== 'object') return
         store.set('zhiFuBao', text(user.zhiFuBao))
         store.set('zhiFuBaoName', text(user.zhiFuBaoName))
@@ -144,7 +144,7 @@ export default definePage((ctx) => {
       mine,
       () => http.api.userVip({ userId: store.get('userId') }),
       (body) => {
-        const data = isOk(body) ? (body.data as { isVip?: unknown; endTime?: unknown } | null | undefined) : undefined
+        const data = okData(body)
         const member = !!data && Number(data.isVip) === 2
         state.isVIP = member
         state.endTime = member ? text(data.endTime) : ''
@@ -159,7 +159,7 @@ export default definePage((ctx) => {
         mine,
         () => request.getT(COLLECTION_PATH, { page: 1, limit: 1, classify }),
         (body) => {
-          state[key] = count((okData(body) as { total?: unknown } | undefined)?.total)
+          state[key] = count(okData(body)?.total)
         },
       )
     }

@@ -3,19 +3,10 @@
 import { reactive } from 'vue'
 import { definePage } from '../../services'
 import { signedIn } from '../../flows/gate'
-import { envelope, LOGIN_PAGE, LOGO_AVATAR, message, succeeded, text, toast, type UserRecord } from '../../flows/signIn'
+import { LOGIN_PAGE, LOGO_AVATAR, text, toast } from '../../flows/signIn'
+import { envelope, message, succeeded, type UserRecord } from '../../api/reply'
 import { storedToken } from '../../store/keys'
-
-/** The shipped logo, shown for an account without a picture of its own. */
-export const SHIPPED_LOGO = '/static/logo.png'
-
-/**
- * The address a picture is shown from: the stored logo paths are relative to the app's
- * page folders and resolve nowhere on the web, so they and an empty avatar show the logo.
- */
-export function avatarPicture(avatar: string): string {
-  return !avatar || avatar.startsWith('../') ? SHIPPED_LOGO : avatar
-}
+import { avatarPicture } from '../../components/me/avatar'
 
 export default definePage((ctx) => {
   const { platform, http, request, nav } = ctx

@@ -3,20 +3,17 @@
 import { reactive } from 'vue'
 import { definePage } from '../../services'
 import { storedToken } from '../../store/keys'
-import { type Episode } from '../../components/player/episode'
+import { episodesOf, type Episode } from '../../components/player/episode'
+import type { Reply } from '../../api/contract'
 import { isOk } from '../../api/reply'
-import { actionColumnTop, applyLike, collectKind, createPlayback, speedTable } from '../../components/player/playback'
+import { actionColumnTop, applyLike, createPlayback, speedTable } from '../../components/player/playback'
+import { collectKind } from '../../flows/collections'
 import { createSurfaceLink } from '../../components/player/surface'
 
 export const FEED_PATH = '/app/course/selectCourseDetailsList'
 export const FEED_LIMIT = 10
 /** the tab leaves its cells this long after it was hidden */
 export const EMPTY_AFTER_HIDE = 500
-
-interface FeedReply {
-  list?: Episode[]
-  totalPage?: number
-}
 
 /** Where an item's text block sits above the bottom, in layout units: ranked items sit higher. */
 export function textBlockBottom(item: Pick<Episode, 'rankCount'>): number {
@@ -61,7 +58,7 @@ export default definePage((ctx) => {
 
   async function getDataList() {
     state.loading = true
-    let body: unknown
+    let body: Reply<typeof FEED_PATH>
     try {
       body = await ctx.request.getT(FEED_PATH, { page: state.page, limit: FEED_LIMIT, token: token(), randomNum: state.randomNum })
     } catch {
@@ -69,14 +66,14 @@ export default definePage((ctx) => {
       return
     }
     state.loading = false
-    if (!isOk<FeedReply>(body)) {
+    if (!isOk(body)) {
       ctx.platform.ui.toast({ title: '加载失败', icon: 'none' })
       return
     }
     const data = body.data ?? {}
     state.pages = Number(data.totalPage) || 0
     if (!Array.isArray(data.list)) return
-    const items = data.list.map((item) => ({ ...item, autoPlay: true }))
+    const items = episodesOf(data.list).map((item) => ({ ...item, autoPlay: true }))
     // judged by the page the feed is on now, not the page it asked for: an answer
     // that arrives after the tab started over counts as the first page
     if (state.page !== 1) {

@@ -67,12 +67,12 @@ function appVisibility() {
   }
 }
 
-function providers(os: string, visibility: import('./sandbox/cashier').CashierVisibility): Providers {
+function providers(os: string, visibility: import('./sandbox/cashier').CashierVisibility, apiBase: string): Providers {
   // the sandboxes load on first use, so the home tab carries none of them
   let signIn: Promise<import('./sandbox').SandboxProviders> | null = null
-  const sandbox = () => (signIn ??= import('./sandbox').then((m) => m.sandboxProviders()))
+  const sandbox = () => (signIn ??= import('./sandbox').then((m) => m.sandboxProviders(apiBase)))
   let payments: Promise<import('./sandbox/cashier').SandboxPayments> | null = null
-  const cashier = () => (payments ??= import('./sandbox/cashier').then((m) => m.sandboxPayments({ osName: os, visibility })))
+  const cashier = () => (payments ??= import('./sandbox/cashier').then((m) => m.sandboxPayments({ osName: os, visibility, apiBase })))
   return {
     requestPayment: async (request) => (await cashier()).requestPayment(request),
     paymentChannels: async () => (await cashier()).paymentChannels(),
@@ -112,7 +112,8 @@ function pickFiles(count: number): Promise<Array<{ path: string; size: number; t
   })
 }
 
-export function createWebPlatform(): Platform & { badges: Map<number, string> } {
+/** `apiBase`: the API's base address, where the sandbox providers answer too. */
+export function createWebPlatform(options: { apiBase: string }): Platform & { badges: Map<number, string> } {
   const badges = reactive(new Map<number, string>())
   const picked = new Map<string, File>()
   const os = osName()
@@ -162,7 +163,7 @@ export function createWebPlatform(): Platform & { badges: Map<number, string> } 
     phoneCall: (number) => void (window.location.href = 'tel:' + number),
     onAppVisibility: visibility.on,
     update: webUpdate(),
-    providers: providers(os, visibility.cashier),
+    providers: providers(os, visibility.cashier, options.apiBase),
     media: {
       pickImage: async ({ count }) =>
         (await pickFiles(count)).map(({ file, ...rest }) => {

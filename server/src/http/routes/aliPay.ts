@@ -14,6 +14,7 @@ export default async function aliPayRoutes(app: FastifyInstance): Promise<void> 
     '/app/aliPay/payMoney',
     {
       schema: {
+        summary: '支付宝充值：下单并取得签好的订单串',
         body: { type: 'object', required: ['payClassifyId'], properties: { classify: { type: 'integer' }, payClassifyId: idField } },
         response: envelope({ type: 'string' }),
       },
@@ -30,6 +31,7 @@ export default async function aliPayRoutes(app: FastifyInstance): Promise<void> 
     '/app/aliPay/payOrder',
     {
       schema: {
+        summary: '支付宝支付一笔订单：取得签好的订单串',
         body: { type: 'object', required: ['orderId'], properties: { orderId: idField, classify: { type: 'integer' } } },
         response: envelope({ type: 'string' }),
       },

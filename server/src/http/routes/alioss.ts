@@ -9,7 +9,7 @@ import type { FastifyInstance } from 'fastify'
 import { AppError, Code } from '../../domain/common/errors'
 import { holdUploadFolder, kindOfStoredName, MAX_PICTURE_BYTES, objectKeyOf, pictureKind, storePicture } from '../../domain/accounts/avatars'
 import { BASE_PATH, requireUser } from '../auth'
-import { envelope, fail, ok } from '../envelope'
+import { envelope, fail, ok, refusalSchema } from '../envelope'
 import { Messages } from '../errors'
 
 export const UploadMessages = {
@@ -28,7 +28,7 @@ export default async function aliossRoutes(app: FastifyInstance): Promise<void> 
 
   app.post(
     '/alioss/upload',
-    { schema: { querystring: { type: 'object', properties: {} }, response: envelope({ type: 'string' }) } },
+    { schema: { summary: '上传头像图片', description: 'multipart/form-data 请求，图片放在字段 `file` 中：JPG、PNG、GIF 或 WebP，不超过 5MB；成功时 `data` 是图片的地址', querystring: { type: 'object', properties: {} }, response: envelope({ type: 'string' }) } },
     async (req) => {
       const user = await requireUser(req)
       if (!req.isMultipart()) throw new AppError(UploadMessages.noFile, Code.badRequest)
@@ -60,7 +60,17 @@ export default async function aliossRoutes(app: FastifyInstance): Promise<void> 
 
   app.get<{ Params: { name: string } }>(
     `${UPLOADS_PATH}/:name`,
-    { schema: { params: { type: 'object', required: ['name'], properties: { name: { type: 'string', maxLength: 64 } } } } },
+    {
+      schema: {
+        summary: '上传过的图片',
+        security: [],
+        params: { type: 'object', required: ['name'], properties: { name: { type: 'string', maxLength: 64 } } },
+        response: {
+          200: { description: '图片本身，按它的格式标明类型', content: { 'image/*': { schema: { type: 'string', format: 'binary' } } } },
+          404: { ...refusalSchema, description: '没有这张图片（"接口不存在"）' },
+        },
+      },
+    },
     async (req, reply) => {
       const kind = kindOfStoredName(req.params.name)
       if (kind && folder.objects) {

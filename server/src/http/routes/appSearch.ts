@@ -11,6 +11,9 @@ export default async function appSearchRoutes(app: FastifyInstance): Promise<voi
     '/app/appSearchController/selectAppSearchNum',
     {
       schema: {
+        summary: '搜索词：自己的和大家的',
+        description: '未登录时自己的搜索词为空',
+        security: [],
         querystring: { type: 'object', properties: {} },
         response: envelope({ type: 'object', properties: { userSearchName: keywords, allSerchName: keywords } }),
       },
@@ -20,7 +23,7 @@ export default async function appSearchRoutes(app: FastifyInstance): Promise<voi
 
   app.get(
     '/app/appSearchController/deleteAppSearch',
-    { schema: { querystring: { type: 'object', properties: {} }, response: envelope({ type: 'null' }) } },
+    { schema: { summary: '清空自己的搜索记录', querystring: { type: 'object', properties: {} }, response: envelope({ type: 'null' }) } },
     async (req) => {
       const user = await requireUser(req)
       await clearSearchHistory(app.db, user.userId)

@@ -13,6 +13,9 @@ export default async function bannerRoutes(app: FastifyInstance): Promise<void> 
       path,
       {
         schema: {
+          summary: '一组轮播图',
+          description: '`classify`：1 首页轮播，2 首页宫格，5 分享卡片，10 壁纸',
+          security: [],
           querystring: { type: 'object', required: ['classify'], properties: classifyParam },
           response: envelope({ type: 'array', items: s.bannerRecord }),
         },
@@ -25,6 +28,8 @@ export default async function bannerRoutes(app: FastifyInstance): Promise<void> 
     '/app/banner/selectBannerPage',
     {
       schema: {
+        summary: '一组轮播图，分页',
+        security: [],
         querystring: { type: 'object', required: ['classify'], properties: { ...classifyParam, ...s.pageParams } },
         response: envelope(s.listReply(s.bannerRecord)),
       },

@@ -16,6 +16,8 @@ export default async function cashRoutes(app: FastifyInstance): Promise<void> {
     '/app/cash/cashMoney',
     {
       schema: {
+        summary: '申请提现收益',
+        description: '`money` 为整数元，不低于运营设置的最低额，手续费按运营设置的费率扣除',
         querystring: { type: 'object', properties: { money: { type: 'string', maxLength: 20 }, ...s.userIdParam } },
         response: envelope({ type: 'object', properties: { id: { type: 'integer' }, money: { type: 'number' }, fee: { type: 'number' } } }),
       },
@@ -29,7 +31,7 @@ export default async function cashRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  userPageRoute(app, '/app/cash/selectPayDetails', s.listReply(withdrawalRecord), listWithdrawals)
+  userPageRoute(app, '/app/cash/selectPayDetails', '提现记录', s.listReply(withdrawalRecord), listWithdrawals)
 
-  userPageRoute(app, '/app/cash/queryUserMoneyDetails', s.recordsReply(ledgerEntry), earningsLedgerPage)
+  userPageRoute(app, '/app/cash/queryUserMoneyDetails', '收益明细', s.recordsReply(ledgerEntry), earningsLedgerPage)
 }

@@ -8,6 +8,8 @@ export default async function classifyRoutes(app: FastifyInstance): Promise<void
     '/app/courseClassification/queryClassification',
     {
       schema: {
+        summary: '短剧分类',
+        security: [],
         querystring: { type: 'object', properties: {} },
         response: envelope({
           type: 'array',

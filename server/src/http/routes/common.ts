@@ -13,6 +13,9 @@ export default async function commonRoutes(app: FastifyInstance): Promise<void> 
     '/app/common/type/:id',
     {
       schema: {
+        summary: '读取一项运营设置',
+        description: '未设置时成功但不带 `data`，App 沿用默认值',
+        security: [],
         params: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 0, maximum: 2147483647 } } },
         response: envelope(settingRecord),
       },

@@ -37,6 +37,8 @@ export default async function courseRoutes(app: FastifyInstance): Promise<void> 
     '/app/course/selectCourse',
     {
       schema: {
+        summary: '短剧列表（按分类、排序、是否收费）',
+        security: [],
         querystring: {
           type: 'object',
           properties: {
@@ -58,6 +60,9 @@ export default async function courseRoutes(app: FastifyInstance): Promise<void> 
   )
 
   const searchSchema = {
+    summary: '按标题搜索短剧',
+    description: '登录时记下搜索词',
+    security: [],
     querystring: { type: 'object', properties: { ...s.pageParams, title: titleParam } },
     response: envelope(s.listReply(s.dramaItem)),
   }
@@ -73,6 +78,9 @@ export default async function courseRoutes(app: FastifyInstance): Promise<void> 
     '/app/course/selectCourseDetailsById',
     {
       schema: {
+        summary: '一部短剧和它的全部剧集',
+        description: '也从查询参数 `token` 读取用户（未登录时为空），回复中带该用户的解锁、追剧和点赞标记',
+        security: [],
         querystring: { type: 'object', required: ['id'], properties: { id: s.idParam, ...tokenParam } },
         response: envelope(s.dramaReply),
       },
@@ -88,6 +96,8 @@ export default async function courseRoutes(app: FastifyInstance): Promise<void> 
     '/app/course/selectCourseById',
     {
       schema: {
+        summary: '短剧的价格（确认订单页）',
+        security: [],
         querystring: { type: 'object', required: ['id'], properties: { id: s.idParam } },
         response: envelope({
           type: 'object',
@@ -105,6 +115,9 @@ export default async function courseRoutes(app: FastifyInstance): Promise<void> 
     '/app/course/selectCourseDetailsByCourseId',
     {
       schema: {
+        summary: '打开短剧时从哪一集开始',
+        description: '也从查询参数 `token` 读取用户：登录时从上次看到的那一集开始',
+        security: [],
         querystring: { type: 'object', required: ['id'], properties: { id: s.idParam, ...tokenParam } },
         response: envelope(s.startEpisode),
       },
@@ -116,6 +129,9 @@ export default async function courseRoutes(app: FastifyInstance): Promise<void> 
     '/app/course/selectCourseDetailsList',
     {
       schema: {
+        summary: '推荐流的一页剧集',
+        description: '也从查询参数 `token` 读取用户，回复中带该用户的标记',
+        security: [],
         querystring: {
           type: 'object',
           properties: { ...s.pageParams, ...tokenParam, randomNum: { type: 'integer', minimum: 0, maximum: 2147483647, default: 0 } },

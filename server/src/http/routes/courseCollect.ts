@@ -20,6 +20,7 @@ export default async function courseCollectRoutes(app: FastifyInstance): Promise
     '/app/courseCollect/insertCourseCollect',
     {
       schema: {
+        summary: '追剧、点赞或记下观看（`type` 1 加上，0 取消）',
         body: {
           type: 'object',
           required: ['courseId', 'classify', 'type'],
@@ -45,6 +46,8 @@ export default async function courseCollectRoutes(app: FastifyInstance): Promise
     '/app/courseCollect/selectByUserId',
     {
       schema: {
+        summary: '自己追的、赞过的或看过的短剧',
+        description: '不带 `classify` 时为追剧',
         querystring: {
           type: 'object',
           properties: { ...s.pageParams, ...s.userIdParam, classify: { type: 'integer', enum: [1, 2, 3] } },

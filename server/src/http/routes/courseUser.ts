@@ -14,12 +14,12 @@ const schema = {
 }
 
 export default async function courseUserRoutes(app: FastifyInstance): Promise<void> {
-  const shelves: [string, Shelf][] = [
-    ['/app/CourseUser/selectLatelyCourse', 'history'],
-    ['/app/CourseUser/selectCourseUser', 'bought'],
+  const shelves: [string, Shelf, string][] = [
+    ['/app/CourseUser/selectLatelyCourse', 'history', '最近看过的短剧'],
+    ['/app/CourseUser/selectCourseUser', 'bought', '买过的短剧'],
   ]
-  for (const [path, shelf] of shelves) {
-    app.get<{ Querystring: ShelfQuery }>(path, { schema }, async (req) => {
+  for (const [path, shelf, summary] of shelves) {
+    app.get<{ Querystring: ShelfQuery }>(path, { schema: { summary, ...schema } }, async (req) => {
       const user = await requireUser(req)
       assertSameUser(user, req.query.userId)
       return ok(await shelfList(app.db, user.userId, shelf, { page: req.query.page, limit: req.query.limit }))

@@ -21,6 +21,8 @@ export default async function helpWordRoutes(app: FastifyInstance): Promise<void
     '/app/helpWord/selectHelpList',
     {
       schema: {
+        summary: '帮助中心的分类和文章标题',
+        security: [],
         querystring: { type: 'object', properties: { types: { type: 'integer', minimum: 0, maximum: 32767, default: 1 } } },
         response: envelope({ type: 'array', items: category }),
       },
@@ -32,6 +34,8 @@ export default async function helpWordRoutes(app: FastifyInstance): Promise<void
     '/app/helpWord/selectHelpWordDetails',
     {
       schema: {
+        summary: '一篇帮助文章',
+        security: [],
         querystring: { type: 'object', required: ['helpWordId'], properties: { helpWordId: idParam } },
         response: envelope(article),
       },

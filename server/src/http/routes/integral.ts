@@ -28,7 +28,7 @@ type UserQuery = { userId?: string }
 export default async function integralRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: UserQuery }>(
     '/app/integral/selectIntegralDay',
-    { schema: { ...userOnly, response: envelope({ type: 'object', properties: { nowIntegral: signInRecord, yesterdayIntegral: signInRecord } }) } },
+    { schema: { summary: '今天和昨天的签到', ...userOnly, response: envelope({ type: 'object', properties: { nowIntegral: signInRecord, yesterdayIntegral: signInRecord } }) } },
     async (req) => {
       const user = await requireUser(req)
       assertSameUser(user, req.query.userId)
@@ -39,7 +39,7 @@ export default async function integralRoutes(app: FastifyInstance): Promise<void
   // a GET in the app; it writes all the same, once a day
   app.get<{ Querystring: UserQuery }>(
     '/app/integral/signIn',
-    { schema: { ...userOnly, response: envelope({ type: 'object', properties: { day: int, integral: int, giftCoins: int } }) } },
+    { schema: { summary: '今日签到', description: '每天只记一次', ...userOnly, response: envelope({ type: 'object', properties: { day: int, integral: int, giftCoins: int } }) } },
     async (req) => {
       const user = await requireUser(req)
       assertSameUser(user, req.query.userId)
@@ -49,7 +49,7 @@ export default async function integralRoutes(app: FastifyInstance): Promise<void
 
   app.get<{ Querystring: UserQuery }>(
     '/app/integral/selectByUserId',
-    { schema: { ...userOnly, response: envelope({ type: 'object', properties: { userId: int, integralNum: int } }) } },
+    { schema: { summary: '积分余额', ...userOnly, response: envelope({ type: 'object', properties: { userId: int, integralNum: int } }) } },
     async (req) => {
       const user = await requireUser(req)
       assertSameUser(user, req.query.userId)
@@ -61,6 +61,7 @@ export default async function integralRoutes(app: FastifyInstance): Promise<void
     '/app/integral/details',
     {
       schema: {
+        summary: '积分明细',
         querystring: { type: 'object', properties: { ...pageParams, ...userIdParam } },
         response: envelope(recordsReply(pointsEntry)),
       },
@@ -76,6 +77,7 @@ export default async function integralRoutes(app: FastifyInstance): Promise<void
     '/app/integral/creditsExchange',
     {
       schema: {
+        summary: '积分兑换金豆',
         body: { type: 'object', properties: { integral: { type: 'string', maxLength: 20 }, ...userIdParam } },
         response: envelope({ type: 'object', properties: { integral: int, coins: int } }),
       },

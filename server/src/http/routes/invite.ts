@@ -32,7 +32,7 @@ const supporter = { type: 'object', properties: { avatar: str, userName: str } }
 export default async function inviteRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: { userId?: string } }>(
     '/app/invite/selectInviteAwardByUserId',
-    { schema: { querystring: { type: 'object', properties: { ...s.userIdParam } }, response: envelope(awardSchema) } },
+    { schema: { summary: '自己当前的助力奖励档位', querystring: { type: 'object', properties: { ...s.userIdParam } }, response: envelope(awardSchema) } },
     async (req) => {
       const user = await requireUser(req)
       assertSameUser(user, req.query.userId)
@@ -42,13 +42,13 @@ export default async function inviteRoutes(app: FastifyInstance): Promise<void> 
 
   app.get<{ Querystring: { page: number; limit: number } }>(
     '/app/invite/selectInviteAwardList',
-    { schema: { querystring: { type: 'object', properties: { ...s.pageParams } }, response: envelope(s.recordsReply(awardSchema)) } },
+    { schema: { summary: '助力奖励的全部档位', security: [], querystring: { type: 'object', properties: { ...s.pageParams } }, response: envelope(s.recordsReply(awardSchema)) } },
     async (req) => ok(await awardLevels(app.db, req.query)),
   )
 
   app.get<{ Querystring: { userId?: string } }>(
     '/app/invite/selectInviteUserListByUserId',
-    { schema: { querystring: { type: 'object', properties: { ...s.userIdParam } }, response: envelope({ type: 'array', items: supporter }) } },
+    { schema: { summary: '为自己助力的好友', querystring: { type: 'object', properties: { ...s.userIdParam } }, response: envelope({ type: 'array', items: supporter }) } },
     async (req) => {
       const user = await requireUser(req)
       assertSameUser(user, req.query.userId)
@@ -56,12 +56,14 @@ export default async function inviteRoutes(app: FastifyInstance): Promise<void> 
     },
   )
 
-  userPageRoute(app, '/app/invite/selectInviteByUserIdLists', s.listReply(teamMember), teamPage)
+  userPageRoute(app, '/app/invite/selectInviteByUserIdLists', '我的团队', s.listReply(teamMember), teamPage)
 
   app.post<{ Body: { payClassifyId?: string; money?: string; userId?: string } }>(
     '/app/invite/inviteMoneyConvertUserMoney',
     {
       schema: {
+        summary: '收益兑换金豆',
+        description: '按充值档位 `payClassifyId` 兑换，不带档位时按 `money` 元兑换',
         body: {
           type: 'object',
           properties: { payClassifyId: optionalIdText, money: { type: 'string', maxLength: 20 }, ...s.userIdParam },
@@ -83,6 +85,7 @@ export default async function inviteRoutes(app: FastifyInstance): Promise<void> 
     '/app/invite/selectInviteMoney',
     {
       schema: {
+        summary: '收益汇总和邀请人数',
         querystring: { type: 'object', properties: { ...s.userIdParam } },
         response: envelope({
           type: 'object',
@@ -100,5 +103,5 @@ export default async function inviteRoutes(app: FastifyInstance): Promise<void> 
     },
   )
 
-  userPageRoute(app, '/app/invite/queryUserMoneyDetails', s.recordsReply(ledgerEntry), earningsLedgerPage)
+  userPageRoute(app, '/app/invite/queryUserMoneyDetails', '收益明细', s.recordsReply(ledgerEntry), earningsLedgerPage)
 }

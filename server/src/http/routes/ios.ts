@@ -94,6 +94,7 @@ export default async function iosRoutes(app: FastifyInstance): Promise<void> {
     '/app/ios/insertPayMoneyOrders',
     {
       schema: {
+        summary: '苹果支付充值：下单',
         body: {
           type: 'object',
           required: ['payClassifyId'],
@@ -115,6 +116,8 @@ export default async function iosRoutes(app: FastifyInstance): Promise<void> {
     '/app/ios/isoPayApp',
     {
       schema: {
+        summary: '校验苹果支付的交易并入账',
+        description: '回复不是信封：`status` 为 0 表示已入账，其他值沿用苹果凭证校验的编号（21002 格式错误、21003 校验失败、21005 暂不可用），自有原因从 21010 起',
         body: {
           type: 'object',
           required: ['receipt', 'ordersId'],

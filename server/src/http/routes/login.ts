@@ -26,7 +26,7 @@ import { revokeSession } from '../../domain/accounts/sessions'
 import { sendCode, SMS_PURPOSES } from '../../domain/accounts/smsCodes'
 import { assertSameUser, optionalUser, requireUser, tokenOf } from '../auth'
 import { SMS_SEND_RATE } from '../rateLimit'
-import { envelope, ok, SUCCESS } from '../envelope'
+import { envelope, ok, refusalSchema, SUCCESS } from '../envelope'
 import { userRecordSchema } from './user'
 
 export const LoginMessages = {
@@ -141,6 +141,9 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
     {
       config: { rateLimit: SMS_SEND_RATE },
       schema: {
+        summary: '发送短信验证码',
+        description: '发送前先说明这个号码不能用于该用途的原因（未注册、已被占用）',
+        security: [],
         params: { type: 'object', required: ['phone', 'purpose'], properties: { phone: PHONE_FIELD, purpose: { type: 'string', enum: SMS_PURPOSES } } },
         response: envelope({ type: 'null' }),
       },
@@ -166,8 +169,11 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
     '/app/Login/registerCode',
     {
       schema: {
+        summary: '密码登录、验证码注册，或为登录用户绑定手机号',
+        description: '带 `password` 不带 `msg`：密码登录；都带：凭验证码注册；只带 `msg`：登录用户凭验证码换绑手机号，须带 `token`。密码和验证码只能放在请求体中',
+        security: [],
         body: formBody(['phone'], { phone: PHONE_FIELD, password: SECRET_FIELD, msg: SECRET_FIELD, userId: text(20), ...optionalFields }),
-        response: loginReply,
+        response: { ...loginReply, 401: { ...refusalSchema, description: '只带 `msg` 换绑手机号时没有登录（"请先登录"）' } },
       },
     },
     async (req) => {
@@ -195,6 +201,9 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
     '/app/Login/forgetPwd',
     {
       schema: {
+        summary: '凭短信验证码重置密码',
+        description: '密码和验证码只能放在请求体中',
+        security: [],
         body: formBody(['phone', 'pwd', 'msg'], { phone: PHONE_FIELD, pwd: SECRET_FIELD, msg: SECRET_FIELD }),
         response: envelope({ type: 'null' }),
       },
@@ -213,7 +222,7 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
   // it held stops working for anyone who copied it.
   app.post(
     '/app/Login/logout',
-    { schema: { body: formBody([], {}), response: envelope({ type: 'null' }) } },
+    { schema: { summary: '退出登录', description: '请求头中的 `token` 随即失效', security: [], body: formBody([], {}), response: envelope({ type: 'null' }) } },
     async (req) => {
       const token = tokenOf(req)
       if (token) await revokeSession(app.db, token)
@@ -223,7 +232,7 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: { token: string; wxOpenId: string } }>(
     '/app/Login/wxAppLogin',
-    { schema: { body: formBody(['token', 'wxOpenId'], { token: TOKEN_FIELD, wxOpenId: text(100) }), response: loginReply } },
+    { schema: { summary: '微信登录', security: [], body: formBody(['token', 'wxOpenId'], { token: TOKEN_FIELD, wxOpenId: text(100) }), response: loginReply } },
     async (req) => {
       const { openid } = await verifiedWeixin(app, clean(req.body.token), clean(req.body.wxOpenId))
       return signedIn(await weixinLogin(app.db, openid))
@@ -234,6 +243,8 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
     '/app/Login/wxBindMobile',
     {
       schema: {
+        summary: '微信用户绑定手机号并注册',
+        security: [],
         body: formBody(['phone', 'password', 'code', 'token', 'wxOpenId'], {
           phone: PHONE_FIELD,
           password: SECRET_FIELD,
@@ -259,7 +270,7 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: { identityToken: string } }>(
     '/app/Login/appleLogin',
-    { schema: { body: formBody(['identityToken'], { identityToken: text(8192) }), response: envelope({ type: 'string' }) } },
+    { schema: { summary: '校验 Apple 登录的凭证', description: '成功时 `data` 是 Apple 用户标识', security: [], body: formBody(['identityToken'], { identityToken: text(8192) }), response: envelope({ type: 'string' }) } },
     async (req) => {
       return ok(await verifiedApple(app, req.body.identityToken))
     },
@@ -269,6 +280,9 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
     '/app/Login/insertAppleUser',
     {
       schema: {
+        summary: 'Apple 登录',
+        description: '还没有账号时 `code` 为 201，App 转去绑定手机号',
+        security: [],
         querystring: { type: 'object', required: ['appleId', 'identityToken'], properties: { appleId: text(200), identityToken: text(8192) } },
         response: loginReply,
       },
@@ -290,6 +304,8 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
     '/app/Login/iosBindMobile',
     {
       schema: {
+        summary: 'Apple 用户绑定手机号并注册',
+        security: [],
         body: formBody(['phone', 'password', 'code', 'appleId'], { phone: PHONE_FIELD, password: SECRET_FIELD, code: SECRET_FIELD, appleId: text(200), ...optionalFields }),
         response: loginReply,
       },
@@ -309,6 +325,8 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
     '/app/Login/phoneLogin',
     {
       schema: {
+        summary: '本机号码一键登录',
+        security: [],
         body: formBody(['phone', 'access_token', 'openid'], { phone: PHONE_FIELD, access_token: TOKEN_FIELD, openid: text(100) }),
         response: loginReply,
       },
@@ -325,6 +343,8 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
     '/app/Login/bindMobile',
     {
       schema: {
+        summary: '本机号码注册',
+        security: [],
         body: formBody(['phone', 'password', 'access_token', 'openid'], {
           phone: PHONE_FIELD,
           password: SECRET_FIELD,

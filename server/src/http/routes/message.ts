@@ -17,6 +17,8 @@ export default async function messageRoutes(app: FastifyInstance): Promise<void>
     '/app/message/insertMessage',
     {
       schema: {
+        summary: '提交意见反馈或注销账号',
+        description: '`state` 2 为意见反馈，3 为注销账号：账号随即注销，各处登录一并失效',
         body: {
           type: 'object',
           required: ['state'],
@@ -46,7 +48,7 @@ export default async function messageRoutes(app: FastifyInstance): Promise<void>
 
   app.get(
     '/app/message/selectMessageCount',
-    { schema: { querystring: { type: 'object', properties: {} }, response: envelope({ type: 'integer' }) } },
+    { schema: { summary: '未读消息数', querystring: { type: 'object', properties: {} }, response: envelope({ type: 'integer' }) } },
     async (req) => {
       const user = await requireUser(req)
       return ok(await countUnread(app.db, user.userId))
@@ -58,6 +60,7 @@ export default async function messageRoutes(app: FastifyInstance): Promise<void>
     '/app/message/selectMessageByUserId',
     {
       schema: {
+        summary: '自己的消息（取回即算已读）',
         querystring: {
           type: 'object',
           properties: { ...pageParams, ...userIdParam, state: { type: 'integer', enum: [MessageState.listed], default: MessageState.listed } },
@@ -77,6 +80,8 @@ export default async function messageRoutes(app: FastifyInstance): Promise<void>
     '/app/message/selectMessage',
     {
       schema: {
+        summary: '首页公告',
+        security: [],
         querystring: { type: 'object', properties: { ...pageParams, state: { type: 'integer', enum: [MessageState.notice] } } },
         response: envelope(listReply(noticeRecord)),
       },

@@ -14,6 +14,7 @@ export default async function moneyDetailsRoutes(app: FastifyInstance): Promise<
     '/app/moneyDetails/selectUserMoney',
     {
       schema: {
+        summary: '金豆余额',
         querystring: { type: 'object', properties: { ...s.userIdParam } },
         response: envelope({ type: 'object', properties: { money: { type: 'integer' } } }),
       },
@@ -26,5 +27,5 @@ export default async function moneyDetailsRoutes(app: FastifyInstance): Promise<
     },
   )
 
-  userPageRoute(app, '/app/moneyDetails/queryUserMoneyDetails', s.recordsReply(ledgerEntry), coinLedgerPage)
+  userPageRoute(app, '/app/moneyDetails/queryUserMoneyDetails', '金豆明细', s.recordsReply(ledgerEntry), coinLedgerPage)
 }

@@ -13,6 +13,8 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     '/app/order/insertCourseOrders',
     {
       schema: {
+        summary: '为整部短剧或其中一集下单',
+        description: '`flag` 1：已可观看，没有订单；2：`orders` 是新下的订单',
         querystring: {
           type: 'object',
           required: ['courseId'],
@@ -35,6 +37,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     '/app/order/insertVipOrders',
     {
       schema: {
+        summary: '为会员套餐下单',
         querystring: { type: 'object', required: ['vipDetailsId'], properties: { vipDetailsId: s.idParam, ...s.userIdParam } },
         response: envelope(orderReply),
       },
@@ -50,6 +53,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     '/app/order/payOrders',
     {
       schema: {
+        summary: '用金豆支付订单',
         body: { type: 'object', required: ['orderId'], properties: { orderId: s.idParam, ...s.userIdParam } },
         response: envelope(paidReply),
       },

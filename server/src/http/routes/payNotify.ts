@@ -3,7 +3,7 @@
 // often the provider sends it. A notification that fails the check, or that names a
 // wrong amount or an unknown order, changes nothing and is answered so that the
 // provider tries again later (and the log shows why).
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance, FastifySchema } from 'fastify'
 import { AppError } from '../../domain/common/errors'
 import { settleProviderPayment } from '../../domain/money/payments'
 import type { NotificationVerdict } from '../../domain/money/providers'
@@ -13,6 +13,25 @@ import { readJsonAsText } from '../rawBody'
 type Outcome = 'ok' | 'refused' | 'failed'
 
 const NOTIFY_BODY_LIMIT = 64 * 1024
+
+/** WeChat's own answer to a notification it should send again */
+const wxFailure = {
+  type: 'object',
+  required: ['code', 'message'],
+  properties: { code: { type: 'string', enum: ['FAIL'] }, message: { type: 'string' } },
+}
+
+// the body is read as text for the signature check, so no body schema: only the answers
+const wxNotifySchema: FastifySchema = {
+  summary: '微信支付的支付结果通知',
+  description: '由微信支付调用，凭签名核对请求体原文，不带 `token`',
+  security: [],
+  response: {
+    204: { description: '已处理', type: 'null' },
+    401: { ...wxFailure, description: '验签失败，微信支付稍后重发' },
+    404: { ...wxFailure, description: '未开通微信支付' },
+  },
+}
 
 async function apply(app: FastifyInstance, log: FastifyBaseLogger, channel: 'wxpay' | 'alipay', verdict: NotificationVerdict): Promise<Outcome> {
   if (verdict.kind === 'refused') {
@@ -39,7 +58,7 @@ export default async function payNotifyRoutes(app: FastifyInstance): Promise<voi
   // WeChat signs the body as sent: it is read as text and checked before it is parsed
   await app.register(async (raw) => {
     readJsonAsText(raw)
-    raw.post(NOTIFY_PATHS.wxpay, { bodyLimit: NOTIFY_BODY_LIMIT }, async (req, reply) => {
+    raw.post(NOTIFY_PATHS.wxpay, { bodyLimit: NOTIFY_BODY_LIMIT, schema: wxNotifySchema }, async (req, reply) => {
       const wxpay = providersFor(app.config).wxpay
       if (!wxpay) return reply.status(404).send({ code: 'FAIL', message: '未开通微信支付' })
       const verdict = await wxpay.notification(req.headers, typeof req.body === 'string' ? req.body : '')
@@ -52,7 +71,22 @@ export default async function payNotifyRoutes(app: FastifyInstance): Promise<voi
   // Alipay posts form fields and wants the bare text "success" once it is handled
   app.post<{ Body: Record<string, string> }>(
     NOTIFY_PATHS.alipay,
-    { bodyLimit: NOTIFY_BODY_LIMIT, schema: { body: { type: 'object', additionalProperties: { type: 'string', maxLength: 8192 } } } },
+    {
+      bodyLimit: NOTIFY_BODY_LIMIT,
+      schema: {
+        summary: '支付宝的支付结果通知',
+        description: '由支付宝调用，凭签名核对，不带 `token`',
+        security: [],
+        consumes: ['application/x-www-form-urlencoded'],
+        body: { type: 'object', additionalProperties: { type: 'string', maxLength: 8192 } },
+        response: {
+          200: {
+            description: '"success"：已处理；"fail"：支付宝稍后重发',
+            content: { 'text/plain': { schema: { type: 'string', enum: ['success', 'fail'] } } },
+          },
+        },
+      },
+    },
     async (req, reply) => {
       const alipay = providersFor(app.config).alipay
       const outcome = alipay ? await apply(app, req.log, 'alipay', await alipay.notification(req.body)) : 'refused'

@@ -66,14 +66,14 @@ interface ClientIdQuery {
 export default async function userRoutes(app: FastifyInstance): Promise<void> {
   app.get(
     '/app/user/selectNewApp',
-    { schema: { querystring: { type: 'object', properties: {} }, response: envelope({ type: 'array', items: versionRecord }) } },
+    { schema: { summary: '发布过的版本（更新检查）', security: [], querystring: { type: 'object', properties: {} }, response: envelope({ type: 'array', items: versionRecord }) } },
     async () => ok(await listVersions(app.db)),
   )
 
   // the home tab's new-user gift; the amount comes from the operators' setting
   app.post(
     '/app/user/getNewUserRed',
-    { schema: { querystring: { type: 'object', properties: { userId: userIdField } }, response: envelope({ type: 'integer' }) } },
+    { schema: { summary: '领取新用户金豆', description: '金豆数取运营设置（为 0 时不发）；每个账号只领一次', querystring: { type: 'object', properties: { userId: userIdField } }, response: envelope({ type: 'integer' }) } },
     async (req) => {
       const user = await requireUser(req)
       assertSameUser(user, (req.query as { userId?: string }).userId)
@@ -83,7 +83,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Querystring: { userId?: string } }>(
     '/app/user/selectUserById',
-    { schema: { querystring: { type: 'object', properties: { userId: userIdField } }, response: envelope(userRecordSchema) } },
+    { schema: { summary: '登录用户的资料', querystring: { type: 'object', properties: { userId: userIdField } }, response: envelope(userRecordSchema) } },
     async (req) => {
       const user = await requireUser(req)
       assertSameUser(user, req.query.userId)
@@ -99,6 +99,8 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     '/app/user/updateUsers',
     {
       schema: {
+        summary: '保存昵称和头像',
+        description: '昵称去掉首尾空白后须为 1 到 20 个字；`phone` 只作显示，不在这里更换',
         body: {
           type: 'object',
           required: ['userName'],
@@ -125,6 +127,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     '/app/user/updateUser',
     {
       schema: {
+        summary: '设置提现的支付宝账号和收款人',
         body: {
           type: 'object',
           properties: { zhiFuBao: { type: 'string', maxLength: 100 }, zhiFuBaoName: { type: 'string', maxLength: 50 }, userId: userIdField },
@@ -148,6 +151,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     '/app/user/updatePhone',
     {
       schema: {
+        summary: '凭短信验证码更换手机号',
         body: { type: 'object', properties: { phone: { type: 'string', maxLength: 20 }, msg: { type: 'string', maxLength: 20 } } },
         response: envelope({ type: 'null' }),
       },
@@ -167,6 +171,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     '/app/user/updateClientId',
     {
       schema: {
+        summary: '登记本设备的推送客户端标识',
         querystring: {
           type: 'object',
           required: ['sysPhone'],

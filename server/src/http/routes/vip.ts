@@ -9,13 +9,13 @@ import { vipPlan, vipStatus as vipStatusSchema } from '../moneySchemas'
 export default async function vipRoutes(app: FastifyInstance): Promise<void> {
   app.get(
     '/app/VipDetails/selectVipDetails',
-    { schema: { querystring: { type: 'object', properties: {} }, response: envelope({ type: 'array', items: vipPlan }) } },
+    { schema: { summary: '会员套餐', security: [], querystring: { type: 'object', properties: {} }, response: envelope({ type: 'array', items: vipPlan }) } },
     async () => ok(await listVipPlans(app.db)),
   )
 
   app.get<{ Querystring: { userId?: string } }>(
     '/app/UserVip/selectUserVip',
-    { schema: { querystring: { type: 'object', properties: { ...s.userIdParam } }, response: envelope(vipStatusSchema) } },
+    { schema: { summary: '自己的会员状态', querystring: { type: 'object', properties: { ...s.userIdParam } }, response: envelope(vipStatusSchema) } },
     async (req) => {
       const user = await requireUser(req)
       assertSameUser(user, req.query.userId)

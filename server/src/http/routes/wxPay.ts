@@ -27,6 +27,7 @@ export default async function wxPayRoutes(app: FastifyInstance): Promise<void> {
     '/app/wxPay/payMoney',
     {
       schema: {
+        summary: '微信支付充值：下单并取得 App 支付参数',
         body: { type: 'object', required: ['payClassifyId'], properties: { classify: { type: 'integer' }, payClassifyId: idField } },
         response: envelope(appParams),
       },
@@ -41,7 +42,7 @@ export default async function wxPayRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: { orderId: number } }>(
     '/app/wxPay/payAppOrder',
-    { schema: { body: { type: 'object', required: ['orderId'], properties: { orderId: idField } }, response: envelope(appParams) } },
+    { schema: { summary: '微信支付一笔订单：取得 App 支付参数', body: { type: 'object', required: ['orderId'], properties: { orderId: idField } }, response: envelope(appParams) } },
     async (req) => {
       const user = await requireUser(req)
       const provider = wxpay()

@@ -6,7 +6,7 @@ import { createPager, pagingRefs } from '../../../flows/pager'
 import { showRefusal } from '../../../api/reply'
 import { isInAppLink, openRoute } from '../../../flows/openLink'
 import { loadBanners } from '../../../flows/banners'
-import type { Banner, DramaItem } from '../../../components/list/types'
+import type { Banner, DramaItem } from '../../../api/records'
 
 const FAIL_TOAST_MS = 1000
 export const DEFAULT_TITLE = '资源列表'

@@ -20,11 +20,6 @@ export interface Drama {
   [field: string]: unknown
 }
 
-interface CourseOrderReply {
-  flag?: number | string
-  orders?: { ordersId?: number | string }
-}
-
 export default definePage((ctx) => {
   const { platform, http, nav } = ctx
   const { ui } = platform
@@ -39,7 +34,7 @@ export default definePage((ctx) => {
 
   const getCourse = async () => {
     const body = await answered(http.api.courseDet({ id: state.courseId }))
-    const data = okData(body) as Drama | null | undefined
+    const data = okData(body)
     if (data === undefined) return showRefusal(platform, body, LOAD_REFUSED_MS)
     state.course = data ?? {}
   }
@@ -62,7 +57,7 @@ export default definePage((ctx) => {
     guarded = true
     platform.timers.setTimeout(() => (guarded = false), PRESS_GUARD_MS)
     const body = await answered(http.api.courseOrder({ courseId: state.course.courseId ?? '' }))
-    const data = okData(body) as CourseOrderReply | null | undefined
+    const data = okData(body)
     if (data === undefined) return showRefusal(platform, body)
     const flag = Number(data?.flag)
     if (flag === 1) {

@@ -8,7 +8,7 @@ import { openLink } from '../../../flows/openLink'
 import { createPager } from '../../../flows/pager'
 import { showRefusal } from '../../../api/reply'
 import { loadBanners } from '../../../flows/banners'
-import type { Banner, DramaItem } from '../../../components/list/types'
+import type { Banner, DramaItem } from '../../../api/records'
 
 export const FORBID = '_forbid'
 

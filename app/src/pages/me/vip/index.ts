@@ -97,7 +97,7 @@ export default definePage((ctx) => {
   const getAssistance = async () => {
     if (!signedIn(ctx)) return
     const switchBody = await answered(request.get('/app/common/type/813'))
-    if ((okData(switchBody) as { value?: unknown } | null | undefined)?.value !== '是') return
+    if (okData(switchBody)?.value !== '是') return
     const award = okData(await answered(request.getT('/app/invite/selectInviteAwardByUserId')))
     if (award !== undefined && award !== null) state.showAssistance = true
   }
@@ -127,7 +127,7 @@ export default definePage((ctx) => {
     /** "确认支付": every press makes a new order, as an unpaid one stays with the server */
     async pay() {
       const body = await answered(http.api.VipOrders({ vipDetailsId: state.vipDetailsId }))
-      const data = okData(body) as { ordersId?: string | number } | null | undefined
+      const data = okData(body)
       if (data === undefined) return showRefusal(platform, body)
       await orderPay.payOrder(data?.ordersId ?? '')
     },

@@ -25,8 +25,8 @@ const providerNames: Record<string, string> = { wxpay: '微信支付', alipay: '
 /** The providers answer cancel as their SDKs do. */
 const CANCEL = 'requestPayment:fail cancel'
 
-export function sandboxPayments(options: { osName: string; visibility: CashierVisibility }): SandboxPayments {
-  const { visibility } = options
+export function sandboxPayments(options: { osName: string; visibility: CashierVisibility; apiBase: string }): SandboxPayments {
+  const { visibility, apiBase } = options
 
   /** One cashier sheet; the app counts as hidden from its opening until it is settled. */
   const cashier = <T>(sheet: SheetOptions<T>): Promise<T> => {
@@ -48,7 +48,7 @@ export function sandboxPayments(options: { osName: string; visibility: CashierVi
       const info = typeof orderInfo === 'string' ? orderInfo : JSON.stringify(orderInfo ?? '')
       let preview: Preview
       try {
-        preview = await sandboxCall<Preview>('/pay/preview', { provider, orderInfo: info })
+        preview = await sandboxCall<Preview>(apiBase, '/pay/preview', { provider, orderInfo: info })
       } catch (error) {
         throw { errMsg: 'requestPayment:fail ' + ((error as { errMsg?: string }).errMsg ?? '') }
       }
@@ -63,7 +63,7 @@ export function sandboxPayments(options: { osName: string; visibility: CashierVi
         ],
         confirmText: '确认支付',
         cancelError: CANCEL,
-        confirm: () => sandboxCall<unknown>('/pay/confirm', { provider, orderInfo: info }),
+        confirm: () => sandboxCall<unknown>(apiBase, '/pay/confirm', { provider, orderInfo: info }),
       })
       return { result: { provider, errMsg: 'requestPayment:ok' } }
     },
@@ -77,7 +77,7 @@ export function sandboxPayments(options: { osName: string; visibility: CashierVi
 
     async appleProducts(_channel, productIds) {
       try {
-        const products = await sandboxCall<AppleProduct[]>('/apple/products', { productIds: [...productIds] })
+        const products = await sandboxCall<AppleProduct[]>(apiBase, '/apple/products', { productIds: [...productIds] })
         for (const product of Array.isArray(products) ? products : []) productCache.set(product.productid, product)
         return Array.isArray(products) ? products : []
       } catch (error) {
@@ -96,7 +96,7 @@ export function sandboxPayments(options: { osName: string; visibility: CashierVi
         ],
         confirmText: '确认支付',
         cancelError: 'requestPayment:fail cancel',
-        confirm: () => sandboxCall<AppleTransaction>('/apple/purchase', { productid }),
+        confirm: () => sandboxCall<AppleTransaction>(apiBase, '/apple/purchase', { productid }),
       })
     },
   }

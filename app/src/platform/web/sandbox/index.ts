@@ -3,22 +3,17 @@
 // turns a one-tap token into the number. Each asks the person on a clearly labelled
 // sheet, then fetches the backend's sandbox answer, which the backend signs and later
 // verifies as it would a real provider's. The sheet's code loads only when asked for.
-import { BASE_PATH, configuredHost } from '../../../api/hosts'
 import type { LoginProvider, LoginResult, Providers } from '../../types'
 import { webRequest } from '../http'
 import type { SheetHandle, SheetOptions } from './sheet'
 
 export type SandboxProviders = Pick<Providers, 'login' | 'oneTapLogin' | 'closeOneTap'> & Required<Pick<Providers, 'cloudLogin'>>
 
-function apiBase(): string {
-  return configuredHost(import.meta.env.VITE_API_HOST, window.location.origin) + BASE_PATH
-}
-
-/** One sandbox call; the envelope's `data` on success, else a failure record with its words. */
-export async function sandboxCall<T>(path: string, body: Record<string, unknown>): Promise<T> {
+/** One sandbox call to the API at `apiBase`; the envelope's `data` on success, else a failure record with its words. */
+export async function sandboxCall<T>(apiBase: string, path: string, body: Record<string, unknown>): Promise<T> {
   const response = await webRequest({
     method: 'POST',
-    url: apiBase() + '/sandbox' + path,
+    url: apiBase + '/sandbox' + path,
     headers: { 'content-type': 'application/json' },
     body,
     timeout: 60000,
@@ -52,7 +47,7 @@ async function ask<T>(options: SheetOptions<T>): Promise<SheetHandle<T>> {
   return openSheet(options)
 }
 
-export function sandboxProviders(): SandboxProviders {
+export function sandboxProviders(apiBase: string): SandboxProviders {
   let oneTapSheet: SheetHandle<unknown> | null = null
 
   const weixin = async (): Promise<LoginResult> => {
@@ -66,7 +61,7 @@ export function sandboxProviders(): SandboxProviders {
       cancelError: 'login:fail cancel',
       confirm: async (identity) => {
         if (!identity.trim()) throw { errMsg: '请填写演示微信用户' }
-        const data = await sandboxCall<Record<string, unknown>>('/weixin/authorize', { identity: identity.trim() })
+        const data = await sandboxCall<Record<string, unknown>>(apiBase, '/weixin/authorize', { identity: identity.trim() })
         remember('weixin', identity.trim())
         return data
       },
@@ -85,7 +80,7 @@ export function sandboxProviders(): SandboxProviders {
       cancelError: 'login:fail 用户取消了 Apple 登录',
       confirm: async (identity) => {
         if (!identity.trim()) throw { errMsg: '请填写演示 Apple 用户' }
-        const data = await sandboxCall<Record<string, unknown>>('/apple/authorize', { identity: identity.trim() })
+        const data = await sandboxCall<Record<string, unknown>>(apiBase, '/apple/authorize', { identity: identity.trim() })
         remember('apple', identity.trim())
         return data
       },
@@ -112,7 +107,7 @@ export function sandboxProviders(): SandboxProviders {
       confirm: async (phone) => {
         const number = phone.trim()
         if (!/^1\d{10}$/.test(number)) throw { errMsg: '请填写11位手机号' }
-        const data = await sandboxCall<Record<string, unknown>>('/univerify/authorize', { phone: number })
+        const data = await sandboxCall<Record<string, unknown>>(apiBase, '/univerify/authorize', { phone: number })
         remember('univerify', number)
         return data
       },
@@ -128,6 +123,6 @@ export function sandboxProviders(): SandboxProviders {
       oneTapSheet?.close()
       oneTapSheet = null
     },
-    cloudLogin: (accessToken, openid) => sandboxCall<{ phoneNumber: string }>('/cloud/login', { access_token: accessToken, openid }),
+    cloudLogin: (accessToken, openid) => sandboxCall<{ phoneNumber: string }>(apiBase, '/cloud/login', { access_token: accessToken, openid }),
   }
 }

@@ -1,5 +1,5 @@
-// The records the catalog lists arrive in. Every field is optional: lists show a
-// missing field as its empty form.
+// The records the catalog lists arrive in, as the screens read them. Every field is
+// optional and ids come as numbers or text: lists show a missing field as its empty form.
 
 export type Id = number | string
 
