@@ -2,7 +2,7 @@
 // coins bought with earnings.
 import { eq } from 'drizzle-orm'
 import { describe, expect, it } from 'vitest'
-import { coinLedger, earningsLedger, entitlements, invitations, orders, users, vipMemberships } from '../src/db/schema'
+import { coinLedger, earningsLedger, entitlements, invitations, orders, strayPayments, users, vipMemberships } from '../src/db/schema'
 import { createCourseOrder, createVipOrder } from '../src/domain/money/orders'
 import { chargeForOrder, createRechargeOrder, orderForUser, settleProviderPayment } from '../src/domain/money/payments'
 import { grantVip } from '../src/domain/money/vip'
@@ -68,8 +68,14 @@ describe('settling a provider payment', () => {
     const first = await createRechargeOrder(server.db, userId, 1, 'wxpay')
     const second = await createRechargeOrder(server.db, userId, 1, 'wxpay')
     await settleProviderPayment(server.db, { ordersNo: first.ordersNo, channel: 'wxpay', tradeNo: 'wx-one', amountCents: 600 })
-    await expect(settleProviderPayment(server.db, { ordersNo: first.ordersNo, channel: 'wxpay', tradeNo: 'wx-two', amountCents: 600 })).rejects.toThrow('订单已由另一笔交易支付')
-    await expect(settleProviderPayment(server.db, { ordersNo: first.ordersNo, channel: 'alipay', tradeNo: 'wx-one', amountCents: 600 })).rejects.toThrow('订单已由另一笔交易支付')
+    // the money of a second trade for a paid order is collected all the same: it is kept to go back
+    await expect(settleProviderPayment(server.db, { ordersNo: first.ordersNo, channel: 'wxpay', tradeNo: 'wx-two', amountCents: 600 })).resolves.toBe('to_refund')
+    await expect(settleProviderPayment(server.db, { ordersNo: first.ordersNo, channel: 'alipay', tradeNo: 'wx-one', amountCents: 600 })).resolves.toBe('to_refund')
+    await expect(settleProviderPayment(server.db, { ordersNo: first.ordersNo, channel: 'wxpay', tradeNo: 'wx-two', amountCents: 600 })).resolves.toBe('to_refund')
+    expect((await server.db.select().from(strayPayments).where(eq(strayPayments.ordersId, first.ordersId)).orderBy(strayPayments.id)).map((r) => [r.channel, r.tradeNo, r.reason])).toEqual([
+      ['wxpay', 'wx-two', 'already_paid'],
+      ['alipay', 'wx-one', 'already_paid'],
+    ])
     await expect(settleProviderPayment(server.db, { ordersNo: second.ordersNo, channel: 'wxpay', tradeNo: 'wx-one', amountCents: 600 })).rejects.toThrow('该交易已用于其他订单')
     expect(await orderRow(second.ordersId)).toMatchObject({ state: 'pending' })
     expect(await coinBooks(server.db, userId)).toEqual({ sum: 60, balance: 60, rows: 1 })

@@ -5,6 +5,7 @@ import { DEFAULT_TIME_ZONE, TIME_ZONE_SETTING } from '../infra/serviceTime'
 import { SIGN_IN_GIFT_SETTING, SIGN_IN_POINTS_SETTING } from '../domain/checkIn/checkIn'
 import { PACKAGING_CONCURRENCY_SETTING, PUBLISHING_DEFAULTS, UPLOAD_MAX_FILES_SETTING, UPLOAD_MAX_MB_SETTING } from '../domain/publishing/limits'
 import { DEFAULT_RATE_SETTING, DEFAULT_RATES, DEFAULT_TWO_RATE_SETTING } from '../domain/accounts/users'
+import { DEFAULT_ORDER_EXPIRY_MINUTES, ORDER_EXPIRY_SETTING } from '../domain/money/orders'
 import type { SettingSeed } from './settings'
 
 export const recordSettingSeeds: readonly SettingSeed[] = [
@@ -16,5 +17,6 @@ export const recordSettingSeeds: readonly SettingSeed[] = [
   // the rates new users always had, so an install that updates sees no change
   { id: DEFAULT_RATE_SETTING, name: '新用户的一级佣金比例（基点，1000 即 10%）', value: String(DEFAULT_RATES.rateBp) },
   { id: DEFAULT_TWO_RATE_SETTING, name: '新用户的二级佣金比例（基点，500 即 5%）', value: String(DEFAULT_RATES.twoRateBp) },
+  { id: ORDER_EXPIRY_SETTING, name: '未支付订单的有效时间（分钟）', value: String(DEFAULT_ORDER_EXPIRY_MINUTES) },
   { id: PACKAGING_CONCURRENCY_SETTING, name: '每个服务进程同时转码的视频个数', value: String(PUBLISHING_DEFAULTS.concurrency) },
 ]

@@ -42,6 +42,18 @@ export const orders = pgTable(
     channel: text('channel').$type<PayChannel>(),
     state: text('state').$type<OrderState>().notNull().default(OrderState.pending),
     providerTradeNo: text('provider_trade_no'),
+    /**
+     * The one channel this order may be paid through, fixed by the first charge made
+     * for it (a provider order, or the coin or earnings debit): a second channel is
+     * refused before any money moves.
+     */
+    chargeChannel: text('charge_channel').$type<PayChannel>(),
+    /** after this an unpaid order is closed and refuses payment; null: it does not expire (Apple) */
+    expiresAt: timestamp('expires_at', { withTimezone: true }),
+    /** when the reconciliation job next asks the provider about this unpaid order; null: nothing to ask */
+    nextCheckAt: timestamp('next_check_at', { withTimezone: true }),
+    /** how many times the job has asked */
+    checkCount: smallint('check_count').notNull().default(0),
     /** what was bought, in words: the provider's order subject and the ledger's content */
     subject: text('subject').notNull().default(''),
     createTime: createdAt(),
@@ -56,6 +68,9 @@ export const orders = pgTable(
     index('orders_paid_idx').on(t.payTime, t.kind, t.channel).where(sql`${t.state} = 'paid'`),
     check('orders_kind_known', sql`${t.kind} in ('recharge', 'vip', 'episode', 'drama')`),
     check('orders_state_known', sql`${t.state} in ('pending', 'paid', 'closed')`),
+    index('orders_check_idx').on(t.nextCheckAt).where(sql`${t.state} = 'pending' and ${t.nextCheckAt} is not null`),
+    index('orders_expiry_idx').on(t.expiresAt).where(sql`${t.state} = 'pending' and ${t.expiresAt} is not null`),
+    check('orders_charge_channel_known', sql`${t.chargeChannel} is null or ${t.chargeChannel} in ('wxpay', 'alipay', 'appleiap', 'coins', 'earnings')`),
     check('orders_amounts_nonneg', sql`${t.amountCents} >= 0 and ${t.coins} >= 0 and ${t.creditCoins} >= 0 and ${t.vipDays} >= 0`),
   ],
 )
@@ -226,5 +241,39 @@ export const withdrawals = pgTable(
     index('withdrawals_due_idx').on(t.leaseUntil).where(sql`${t.state} = 0`),
     check('withdrawals_amounts', sql`${t.amountCents} > 0 and ${t.feeCents} >= 0 and ${t.feeCents} <= ${t.amountCents}`),
     check('withdrawals_state_known', sql`${t.state} in (-1, 0, 1)`),
+  ],
+)
+
+/** why a payment that arrived could not be applied, and so must go back to the payer */
+export const StrayReasons = ['already_paid', 'other_channel', 'closed', 'held'] as const
+export type StrayReason = (typeof StrayReasons)[number]
+
+/**
+ * Payments a provider collected that no order may keep: the order was already paid,
+ * bound to another channel, closed, or its content was already held. Each is kept
+ * once per provider trade, "to refund", for the finance role.
+ */
+export const strayPayments = pgTable(
+  'stray_payments',
+  {
+    id: integer('id').primaryKey().generatedByDefaultAsIdentity(),
+    ordersId: integer('orders_id')
+      .notNull()
+      .references(() => orders.ordersId, { onDelete: 'cascade' }),
+    userId: integer('user_id')
+      .notNull()
+      .references(() => users.userId, { onDelete: 'cascade' }),
+    channel: text('channel').$type<'wxpay' | 'alipay' | 'appleiap'>().notNull(),
+    tradeNo: text('trade_no').notNull(),
+    amountCents: integer('amount_cents').notNull(),
+    reason: text('reason').$type<StrayReason>().notNull(),
+    state: text('state').notNull().default('to_refund'),
+    createTime: createdAt(),
+  },
+  (t) => [
+    uniqueIndex('stray_payments_trade_uq').on(t.channel, t.tradeNo),
+    index('stray_payments_state_idx').on(t.state, t.createTime),
+    check('stray_payments_reason_known', sql`${t.reason} in ('already_paid', 'other_channel', 'closed', 'held')`),
+    check('stray_payments_amount_pos', sql`${t.amountCents} > 0`),
   ],
 )

@@ -8,6 +8,7 @@ import { randomInt } from 'node:crypto'
 import { and, eq, sql } from 'drizzle-orm'
 import type { Db, Queryable, Tx } from '../../db/index'
 import { OrderKind, orders, OrderState, type PayChannel } from '../../db/schema'
+import { getSetting } from '../../infra/settings'
 import { AppError, Code } from '../common/errors'
 import { yuan } from '../common/amounts'
 import { rowsOf } from '../common/paging'
@@ -22,7 +23,19 @@ export const OrderMessages = {
   noEpisode: '剧集不存在或已下架',
   notCoinOrder: '该订单不能使用金豆支付',
   held: '您已拥有该内容，无需重复购买',
+  expired: '订单已过期，请重新下单',
+  otherChannel: '该订单已选择其他支付方式，请重新下单',
 } as const
+
+/** Minutes an unpaid order may still be paid; after that it is closed, at the provider too. */
+export const ORDER_EXPIRY_SETTING = 1201
+export const DEFAULT_ORDER_EXPIRY_MINUTES = 30
+
+export async function orderExpiryMinutes(db: Queryable): Promise<number> {
+  const raw = (await getSetting(db as Db, ORDER_EXPIRY_SETTING))?.value.trim() ?? ''
+  const n = /^\d{1,6}$/.test(raw) ? Number(raw) : NaN
+  return Number.isSafeInteger(n) && n >= 1 ? n : DEFAULT_ORDER_EXPIRY_MINUTES
+}
 
 /**
  * A drama or an episode is sold in coins; paid in money instead (the order
@@ -53,9 +66,14 @@ export interface NewOrder {
   vipDays?: number
   /** an order settled as it is made (an earnings conversion) */
   settled?: { channel: PayChannel }
+  /** the channel the order is made for, when it is made for one (a recharge through a provider) */
+  chargeChannel?: PayChannel
+  /** false: the order does not expire (an Apple purchase is handed back whenever the phone has it) */
+  expires?: boolean
 }
 
-export async function insertOrder(db: Queryable, { settled, ...fields }: NewOrder): Promise<OrderRow> {
+export async function insertOrder(db: Queryable, { settled, chargeChannel, expires = true, ...fields }: NewOrder): Promise<OrderRow> {
+  const minutes = settled || !expires ? null : await orderExpiryMinutes(db)
   const [row] = await db
     .insert(orders)
     .values({
@@ -63,7 +81,13 @@ export async function insertOrder(db: Queryable, { settled, ...fields }: NewOrde
       coins: 0,
       creditCoins: 0,
       ...fields,
-      ...(settled ? { state: OrderState.paid, channel: settled.channel, payTime: sql`now()` } : { state: OrderState.pending }),
+      ...(settled
+        ? { state: OrderState.paid, channel: settled.channel, chargeChannel: settled.channel, payTime: sql`now()` }
+        : {
+            state: OrderState.pending,
+            chargeChannel: chargeChannel ?? null,
+            expiresAt: minutes === null ? null : sql`now() + make_interval(mins => ${minutes})`,
+          }),
     })
     .returning()
   return row!
@@ -156,11 +180,64 @@ export async function ownOrder(db: Queryable, userId: number, ordersId: number):
   return row
 }
 
-/** Why this user's order cannot be paid now. */
-export function notPayable(o: OrderRow): AppError | null {
+/**
+ * Why this user's order cannot be paid now, or through this channel: paid, closed,
+ * past its time, or already charged through another channel.
+ */
+export function notPayable(o: OrderRow, channel?: PayChannel, now = Date.now()): AppError | null {
   if (o.state === OrderState.paid) return new AppError(OrderMessages.paid)
   if (o.state === OrderState.closed) return new AppError(OrderMessages.closed)
+  if (o.expiresAt && o.expiresAt.getTime() <= now) return new AppError(OrderMessages.expired)
+  if (channel && o.chargeChannel && o.chargeChannel !== channel) return new AppError(OrderMessages.otherChannel)
   return null
+}
+
+/**
+ * Binds the user's pending order to the channel about to charge it, unless another
+ * channel was bound first or its time has run out. A provider order is asked after
+ * about a minute whether it was paid, in case its notification never comes.
+ */
+export async function bindCharge(db: Queryable, userId: number, ordersId: number, channel: PayChannel): Promise<OrderRow> {
+  const provider = channel === 'wxpay' || channel === 'alipay'
+  const [row] = await db
+    .update(orders)
+    .set({
+      chargeChannel: channel,
+      ...(provider ? { nextCheckAt: sql`coalesce(${orders.nextCheckAt}, now() + interval '1 minute')` } : {}),
+    })
+    .where(
+      and(
+        eq(orders.ordersId, ordersId),
+        eq(orders.userId, userId),
+        eq(orders.state, OrderState.pending),
+        sql`(${orders.chargeChannel} is null or ${orders.chargeChannel} = ${channel})`,
+        sql`(${orders.expiresAt} is null or ${orders.expiresAt} > now())`,
+      ),
+    )
+    .returning()
+  if (row) return row
+  const mine = await ownOrder(db, userId, ordersId)
+  // the database's clock decided; a refusal read back in the same instant still names the reason
+  throw notPayable(mine, channel) ?? new AppError(mine.expiresAt ? OrderMessages.expired : OrderMessages.otherChannel)
+}
+
+/**
+ * Whether the order's user already holds what it sells: the episode (or the drama
+ * whole), or a running VIP membership of a drama that VIP includes. A VIP order is
+ * held by a membership that is for good.
+ */
+export async function holdsOrderContent(db: Queryable, o: Pick<OrderRow, 'userId' | 'kind' | 'courseId' | 'courseDetailsId'>): Promise<boolean> {
+  if (o.kind === OrderKind.vip) return isForeverMember(db as Db, o.userId)
+  if (o.kind === OrderKind.recharge || o.courseId === null) return false
+  const episode = o.kind === OrderKind.episode ? o.courseDetailsId : null
+  const [row] = await rowsOf<{ held: boolean }>(
+    db,
+    sql`select exists (select 1 from entitlements where user_id = ${o.userId} and course_id = ${o.courseId}
+          and (course_details_id is null or course_details_id = ${episode}::int))
+        or exists (select 1 from vip_memberships v join dramas vd on vd.course_id = ${o.courseId} and vd.vip_included
+          where v.user_id = ${o.userId} and (v.end_time is null or v.end_time > now())) as held`,
+  )
+  return row?.held === true
 }
 
 const COIN_KINDS: OrderKind[] = [OrderKind.vip, OrderKind.episode, OrderKind.drama]
@@ -186,7 +263,7 @@ export async function payOrderWithCoins(db: Db, userId: number, ordersId: number
     })
     if (!claimed) {
       const mine = await ownOrder(tx, userId, ordersId)
-      throw notPayable(mine) ?? new AppError(OrderMessages.notCoinOrder)
+      throw notPayable(mine, 'coins') ?? new AppError(OrderMessages.notCoinOrder)
     }
     const order = { ...claimed, kind: claimed.kind as OrderKind }
     // a refusal from here on rolls the whole payment back, debit included
@@ -207,7 +284,7 @@ export async function payOrderWithCoins(db: Db, userId: number, ordersId: number
  * sold twice: not an episode of a drama held whole, nor to a member a drama that VIP
  * includes. Answers whether it wrote one.
  */
-async function entitle(tx: Tx, order: PayableOrder, opts: { unlessHeld: boolean }): Promise<boolean> {
+export async function entitle(tx: Tx, order: PayableOrder, opts: { unlessHeld: boolean }): Promise<boolean> {
   // a deleted episode must not turn into the whole drama
   if (order.courseId === null || (order.kind === OrderKind.episode && order.courseDetailsId === null)) throw new AppError(OrderMessages.noEpisode)
   const episode = order.kind === OrderKind.drama ? null : order.courseDetailsId
@@ -226,25 +303,9 @@ async function entitle(tx: Tx, order: PayableOrder, opts: { unlessHeld: boolean 
   return rows.length > 0
 }
 
-/**
- * What an order paid in money gives, on the paying transaction. A VIP order for a
- * membership that is already for good gives nothing more; the order is kept, the
- * money having been collected.
- */
-export async function applyOrderEffect(tx: Tx, order: PayableOrder): Promise<void> {
-  switch (order.kind) {
-    case OrderKind.recharge:
-      if (order.creditCoins > 0) {
-        await moveCoins(tx, { userId: order.userId, delta: order.creditCoins, reason: 'recharge', title: '充值', content: order.subject, ordersId: order.ordersId })
-      }
-      return
-    case OrderKind.vip:
-      if (order.vipDays <= 0) throw new AppError(VipMessages.noPlan)
-      await grantVip(tx, order.userId, order.vipDays)
-      return
-    case OrderKind.episode:
-    case OrderKind.drama:
-      await entitle(tx, order, { unlessHeld: false })
-      return
+/** The coins a paid recharge credits, bonus included, with their ledger row. */
+export async function moveCoinsForRecharge(tx: Tx, order: Pick<OrderRow, 'userId' | 'creditCoins' | 'subject' | 'ordersId'>): Promise<void> {
+  if (order.creditCoins > 0) {
+    await moveCoins(tx, { userId: order.userId, delta: order.creditCoins, reason: 'recharge', title: '充值', content: order.subject, ordersId: order.ordersId })
   }
 }

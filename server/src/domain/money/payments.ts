@@ -6,11 +6,11 @@
 // changes nothing.
 import { and, asc, eq } from 'drizzle-orm'
 import type { Db, Tx } from '../../db/index'
-import { invitations, OrderKind, orders, OrderState, payClassify, users } from '../../db/schema'
+import { invitations, OrderKind, orders, OrderState, payClassify, strayPayments, users, type StrayReason } from '../../db/schema'
 import { AppError, Code, isUniqueViolation } from '../common/errors'
 import { applyRateFloor, yuan } from '../common/amounts'
-import { applyOrderEffect, insertOrder, notPayable, ownOrder, OrderMessages, type OrderRow } from './orders'
-import { isForeverMember, VipMessages } from './vip'
+import { bindCharge, entitle, holdsOrderContent, insertOrder, moveCoinsForRecharge, notPayable, ownOrder, OrderMessages, type OrderRow } from './orders'
+import { grantVip, VipMessages } from './vip'
 import { moveEarnings } from './wallet'
 
 export { OrderKind }
@@ -38,6 +38,7 @@ export const PaymentMessages = {
   otherTrade: '订单已由另一笔交易支付',
   tradeUsed: '该交易已用于其他订单',
   noTrade: '缺少交易号',
+  toRefund: '该笔付款无法用于此订单，将原路退回',
 } as const
 
 export interface RechargePlan {
@@ -95,68 +96,105 @@ export async function createRechargeOrder(db: Db, userId: number, payClassifyId:
     amountCents: plan.priceCents,
     creditCoins: plan.money + plan.giveMoney,
     payClassifyId: plan.payClassifyId,
+    chargeChannel: channel,
+    // the App Store collects before the phone hands the purchase back, whenever that is
+    expires: channel !== 'appleiap',
   })
+  if (channel !== 'appleiap') await bindCharge(db, userId, order.ordersId, channel)
   return { ...(await chargeOf(db, order)), productId: plan.productId }
 }
 
-async function pendingOwnOrder(db: Db, userId: number, ordersId: number): Promise<OrderRow> {
+async function pendingOwnOrder(db: Db, userId: number, ordersId: number, channel: ProviderChannel): Promise<OrderRow> {
   const order = await ownOrder(db, userId, ordersId)
-  const refusal = notPayable(order)
+  const refusal = notPayable(order, channel)
   if (refusal) throw refusal
   return order
 }
 
-/** An existing pending order (VIP or drama/episode) of THIS user, to be paid in money through a provider; refuses others' orders, paid or closed ones. */
+/**
+ * An existing pending order (VIP or drama/episode) of THIS user, to be paid in money
+ * through a provider. Refused before any money moves: others' orders, paid, closed or
+ * expired ones, one already charged through another channel, and what the user
+ * already holds (or VIP covers). The order is then bound to this channel.
+ */
 export async function chargeForOrder(db: Db, userId: number, ordersId: number, channel: 'wxpay' | 'alipay'): Promise<ProviderCharge> {
-  void channel // both collect the same amount; the adapter that asks knows its own protocol
-  const order = await pendingOwnOrder(db, userId, ordersId)
+  const order = await pendingOwnOrder(db, userId, ordersId, channel)
   if (order.amountCents <= 0) throw new AppError(PaymentMessages.nothingToPay)
-  if (order.kind === OrderKind.vip && (await isForeverMember(db, userId))) throw new AppError(VipMessages.forever)
-  return chargeOf(db, order)
+  if (await holdsOrderContent(db, order)) throw new AppError(order.kind === OrderKind.vip ? VipMessages.forever : OrderMessages.held)
+  return chargeOf(db, await bindCharge(db, userId, ordersId, channel))
 }
 
 /** The pending order of this user by id, for the Apple receipt check (refuses others'). */
 export async function orderForUser(db: Db, userId: number, ordersId: number): Promise<ProviderCharge> {
-  return chargeOf(db, await pendingOwnOrder(db, userId, ordersId))
+  return chargeOf(db, await pendingOwnOrder(db, userId, ordersId, 'appleiap'))
+}
+
+export type SettleResult = 'applied' | 'duplicate' | 'to_refund'
+
+/** Keeps a collected payment no order may keep, once per provider trade, for the finance role to refund. */
+async function keepStray(tx: Tx, order: OrderRow, p: { channel: ProviderChannel; tradeNo: string; amountCents: number }, reason: StrayReason): Promise<SettleResult> {
+  await tx
+    .insert(strayPayments)
+    .values({ ordersId: order.ordersId, userId: order.userId, channel: p.channel, tradeNo: p.tradeNo, amountCents: p.amountCents, reason })
+    .onConflictDoNothing()
+  return 'to_refund'
 }
 
 /**
  * Applies a verified provider payment once: pending->paid with channel and
  * providerTradeNo, and its effect (coins credited with money+giveMoney, VIP extended,
  * entitlement created, commissions) in ONE transaction. A repeat of the same trade
- * answers 'duplicate' and changes nothing. Throws AppError (changes nothing) for an
- * unknown order, an amount other than the order's, a different trade number for an
- * already-paid order.
+ * answers 'duplicate' and changes nothing. Money that no order may keep (the order is
+ * paid by another trade, bound to another channel, closed, or sells what the user
+ * already holds) is kept as a payment to refund and answers 'to_refund', so the
+ * provider stops sending it. Throws AppError (changes nothing) for an unknown order
+ * and an amount other than the order's.
  */
-export async function settleProviderPayment(
-  db: Db,
-  p: { ordersNo: string; channel: ProviderChannel; tradeNo: string; amountCents: number },
-): Promise<'applied' | 'duplicate'> {
+export async function settleProviderPayment(db: Db, p: { ordersNo: string; channel: ProviderChannel; tradeNo: string; amountCents: number }): Promise<SettleResult> {
   if (!p.tradeNo) throw new AppError(PaymentMessages.noTrade)
   try {
     return await db.transaction(async (tx) => {
       // the row lock orders two notifications of one order: the second sees it paid
       const [order] = await tx.select().from(orders).where(eq(orders.ordersNo, p.ordersNo)).for('update')
       if (!order) throw new AppError(OrderMessages.missing, Code.notFound)
+      if (!Number.isSafeInteger(p.amountCents) || p.amountCents !== order.amountCents || order.amountCents <= 0) throw new AppError(PaymentMessages.amount)
       if (order.state === OrderState.paid) {
         if (order.channel === p.channel && order.providerTradeNo === p.tradeNo) return 'duplicate'
-        throw new AppError(PaymentMessages.otherTrade)
+        return keepStray(tx, order, p, 'already_paid')
       }
-      if (order.state !== OrderState.pending) throw new AppError(OrderMessages.closed)
-      if (!Number.isSafeInteger(p.amountCents) || p.amountCents !== order.amountCents || order.amountCents <= 0) throw new AppError(PaymentMessages.amount)
+      if (order.state !== OrderState.pending) return keepStray(tx, order, p, 'closed')
+      if (order.chargeChannel && order.chargeChannel !== p.channel) return keepStray(tx, order, p, 'other_channel')
       const [paid] = await tx
         .update(orders)
-        .set({ state: OrderState.paid, channel: p.channel, providerTradeNo: p.tradeNo, payTime: new Date() })
+        .set({ state: OrderState.paid, channel: p.channel, chargeChannel: p.channel, providerTradeNo: p.tradeNo, payTime: new Date(), nextCheckAt: null })
         .where(and(eq(orders.ordersId, order.ordersId), eq(orders.state, OrderState.pending)))
         .returning()
       if (!paid) throw new AppError(OrderMessages.paid)
-      await applyOrderEffect(tx, paid)
+      // the payment is the order's now (its trade answers 'duplicate' from here on), but
+      // what it sells may have been had meanwhile: then the money goes back, and no
+      // commission is earned on it
+      if (!(await applyProviderEffect(tx, paid))) return keepStray(tx, paid, p, 'held')
       await payCommissions(tx, paid)
       return 'applied'
     })
   } catch (err) {
     if (isUniqueViolation(err, 'orders_provider_trade_uq')) throw new AppError(PaymentMessages.tradeUsed)
     throw err
+  }
+}
+
+/** What a paid provider order gives; false when it can give nothing (held already, or VIP for good). */
+async function applyProviderEffect(tx: Tx, order: OrderRow): Promise<boolean> {
+  switch (order.kind) {
+    case OrderKind.recharge:
+      await moveCoinsForRecharge(tx, order)
+      return true
+    case OrderKind.vip:
+      if (order.vipDays <= 0) throw new AppError(VipMessages.noPlan)
+      return grantVip(tx, order.userId, order.vipDays)
+    case OrderKind.episode:
+    case OrderKind.drama:
+      return entitle(tx, order, { unlessHeld: true })
   }
 }
 

@@ -139,8 +139,9 @@ export async function debitForOrder(tx: Tx, d: OrderDebit): Promise<ClaimedOrder
   const [row] = await rowsOf<ClaimedOrder & { balance: number | null }>(
     tx,
     sql`with claimed as (
-          update orders set state = 'paid', channel = 'coins', pay_time = now()
+          update orders set state = 'paid', channel = 'coins', charge_channel = 'coins', pay_time = now(), next_check_at = null
           where orders_id = ${d.ordersId} and user_id = ${d.userId} and state = 'pending' and kind in (${kinds})
+            and (charge_channel is null or charge_channel = 'coins') and (expires_at is null or expires_at > now())
           returning orders_id, orders_no, user_id, kind, coins, credit_coins, subject, vip_days, course_id, course_details_id
         ), moved as (
           update ${users} set coins = users.coins - claimed.coins from claimed

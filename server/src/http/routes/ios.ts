@@ -76,7 +76,11 @@ async function verify(app: FastifyInstance, log: FastifyBaseLogger, userId: numb
     return { status: AppleStatus.productMismatch, msg: AppleMessages.productMismatch }
   }
   try {
-    await settleProviderPayment(app.db, { ordersNo: order.ordersNo, channel: 'appleiap', tradeNo: tx.transactionId, amountCents: order.amountCents })
+    const result = await settleProviderPayment(app.db, { ordersNo: order.ordersNo, channel: 'appleiap', tradeNo: tx.transactionId, amountCents: order.amountCents })
+    if (result === 'to_refund') {
+      log.warn({ ordersId, transactionId: tx.transactionId }, 'apple payment kept to refund')
+      return { status: AppleStatus.notApplied, msg: PaymentMessages.toRefund }
+    }
     return { status: AppleStatus.verified, msg: 'success' }
   } catch (err) {
     if (err instanceof AppError) {
