@@ -114,6 +114,11 @@ export interface WxPaySettings {
   baseUrl: string
   /** where WeChat sends payment notifications; the public origin's notify route when null */
   notifyUrl: string | null
+  /**
+   * The official account that pays inside WeChat's own browser (JSAPI) and whose web
+   * authorisation gives the payer's openid; without it, no JSAPI payment.
+   */
+  officialAccount?: { appId: string; appSecret: string; oauthBaseUrl: string; authorizeUrl: string } | null
 }
 
 export interface AlipaySettings {

@@ -47,7 +47,7 @@ describe('commissions on friends\' provider payments', () => {
     expect(await sandboxConfirm('wxpay', wxInfo)).toMatchObject({ code: 0 })
     expect(await sandboxConfirm('wxpay', wxInfo)).toMatchObject({ code: 0 })
     const set = await sandboxOf(server.app.config)
-    const wxOrder = set.wxpay.order(wxInfo)!
+    const wxOrder = (await set.wxpay.order(wxInfo))!
     const replay = set.wxpay.notification(wxOrder)
     const res = await server.app.inject({ method: 'POST', url: API + NOTIFY_PATHS.wxpay, headers: replay.headers, payload: replay.body })
     expect(res.statusCode).toBe(204)

@@ -14,6 +14,7 @@ import { applePurchase, signTransaction } from '../src/providers/apple/sandbox'
 import { centsOf, yuanText } from '../src/providers/http'
 import { makeAppleChain, sandboxKeys } from '../src/providers/sandboxKeys'
 import { wechatPay } from '../src/providers/wechatpay/live'
+import { memoryTrades } from '../src/providers/sandboxTrades'
 import { wechatPaySandbox } from '../src/providers/wechatpay/sandbox'
 import { appPayMessage, decryptResource, rsaVerify } from '../src/providers/wechatpay/v3'
 
@@ -36,12 +37,16 @@ const wxSettings: WxPaySettings = {
   notifyUrl: 'https://drama.example.com/brivo_fast/app/wxPay/notify',
 }
 
+const wxBooks = memoryTrades()
 const wxSandbox = wechatPaySandbox({
   secret,
   merchant: { appId: wxSettings.appId, mchId: wxSettings.mchId, mchSerialNo: wxSettings.mchSerialNo, apiV3Key: API_V3_KEY },
   merchantKey,
   platformKey,
   platformSerial: 'PLATFORMSERIAL01',
+  officialAccount: { appId: 'wxmp1234567890abcd', appSecret: 'mp-secret' },
+  h5CashierUrl: 'https://wx.tenpay.example/cgi-bin/mmpayweb-bin/checkmweb',
+  trades: () => wxBooks,
 })
 const wx = wechatPay(wxSettings, { call: (req) => wxSandbox.handle(req), notifyUrl: () => 'unused' })
 
@@ -135,7 +140,7 @@ describe('WeChat Pay v3 app order', () => {
     expect(params).toMatchObject({ appid: wxSettings.appId, partnerid: wxSettings.mchId, package: 'Sign=WXPay' })
     expect(params.timestamp).toMatch(/^\d{10}$/)
     expect(rsaVerify(appPayMessage(params as never), params.sign!, merchantKey.publicKey)).toBe(true)
-    expect(wxSandbox.order(JSON.stringify(params))).toEqual({
+    expect((await wxSandbox.order(JSON.stringify(params)))).toEqual({
       ordersNo: 'R20240501000002',
       amountCents: 1200,
       subject: '充值 120 金豆',
@@ -158,9 +163,9 @@ describe('WeChat Pay v3 app order', () => {
 
   it('the cashier refuses parameters it did not issue or that were changed', async () => {
     const params = (await wx.appOrder({ ordersNo: 'R20240501000005', amountCents: 600, subject: 's' })) as Record<string, string>
-    expect(wxSandbox.order(JSON.stringify({ ...params, prepayid: params.prepayid + 'x' }))).toBeNull()
-    expect(wxSandbox.order(JSON.stringify({ ...params, timestamp: '1' }))).toBeNull()
-    expect(wxSandbox.order('not json')).toBeNull()
+    expect((await wxSandbox.order(JSON.stringify({ ...params, prepayid: params.prepayid + 'x' })))).toBeNull()
+    expect((await wxSandbox.order(JSON.stringify({ ...params, timestamp: '1' })))).toBeNull()
+    expect((await wxSandbox.order('not json'))).toBeNull()
   })
 })
 
@@ -175,11 +180,11 @@ describe('Alipay', () => {
     notifyUrl: 'https://drama.example.com/brivo_fast/app/aliPay/notify',
   }
   const provider = alipay(settings, { notifyUrl: () => 'unused' })
-  const sandbox = alipaySandbox({ secret, appId: settings.appId, appKey: app, platformKey: platform })
+  const sandbox = alipaySandbox({ secret, appId: settings.appId, appKey: app, platformKey: platform, trades: memoryTrades })
 
   it('signs an app-pay order string the Alipay side accepts, and accepts its notification', async () => {
     const orderString = await provider.orderString({ ordersNo: 'R20240501000010', amountCents: 650, subject: '充值' })
-    const order = sandbox.order(orderString)
+    const order = (await sandbox.order(orderString))
     expect(order).toEqual({ ordersNo: 'R20240501000010', amountCents: 650, subject: '充值', notifyUrl: settings.notifyUrl })
     const note = sandbox.notification(order!)
     const fields = Object.fromEntries(new URLSearchParams(note.body))
@@ -190,7 +195,7 @@ describe('Alipay', () => {
 
   it('refuses a changed order string', async () => {
     const orderString = await provider.orderString({ ordersNo: 'R20240501000011', amountCents: 650, subject: '充值' })
-    expect(sandbox.order(orderString.replace('6.50', '0.01'))).toBeNull()
+    expect((await sandbox.order(orderString.replace('6.50', '0.01')))).toBeNull()
   })
 
   const fields = () => {

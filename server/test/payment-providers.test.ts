@@ -80,7 +80,7 @@ describe('payments through the sandbox providers (in-process)', () => {
       const user = await signedInUser(server.db)
       const orderInfo = await wxOrder(user.token)
       const set = await sandboxOf(config())
-      const order = set.wxpay.order(orderInfo)!
+      const order = (await set.wxpay.order(orderInfo))!
       return { ...user, set, order }
     }
 
@@ -113,7 +113,7 @@ describe('payments through the sandbox providers (in-process)', () => {
       const orderString = (await payMoney(token, 'aliPay', PLAN.payClassifyId)).data as string
       const set = await sandboxOf(config())
       const keys = await import('../src/providers/sandboxKeys').then((m) => m.sandboxKeys(config()))
-      const order = set.alipay.order(orderString)!
+      const order = (await set.alipay.order(orderString))!
       const fieldsOf = (body: string) => Object.fromEntries(new URLSearchParams(body))
       const good = fieldsOf(set.alipay.notification(order).body)
       const resigned = (f: Record<string, string>, key = keys.alipayPlatform.privateKey) => ({ ...f, sign: rsa2Sign(signContent(f, ['sign', 'sign_type']), key) })
@@ -300,7 +300,7 @@ describe('round trips over HTTP on a listening server', () => {
     const set = await sandboxOf(server.app.config)
     const adapter = wechatPay({ ...set.settings.wxpay, baseUrl: server.origin + API + '/sandbox/wxpay' }, { call: fetchCall, notifyUrl: () => server.origin + '/notify' })
     const params = await adapter.appOrder({ ordersNo: 'R20240501999999', amountCents: 990, subject: '测试' })
-    expect(set.wxpay.order(JSON.stringify(params))).toMatchObject({ ordersNo: 'R20240501999999', amountCents: 990 })
+    expect((await set.wxpay.order(JSON.stringify(params)))).toMatchObject({ ordersNo: 'R20240501999999', amountCents: 990 })
   })
 
   it.each([

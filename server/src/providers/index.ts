@@ -10,7 +10,7 @@ import { fetchCall } from './http'
 import { sandboxSet, type SandboxSet } from './sandbox'
 import { sandboxSignIn } from './signIn/sandbox'
 import { sandboxSms } from './sms/sandbox'
-import { wechatPay } from './wechatpay/live'
+import { OAUTH_TOKEN_PATH, wechatPay } from './wechatpay/live'
 
 /** Every outside service the rules reach, as this process was configured with them. */
 export interface Providers {
@@ -24,7 +24,13 @@ export interface Providers {
 
 /** Under the server's base path; providers post here and carry no session token. */
 export const NOTIFY_PATHS = { wxpay: '/app/wxPay/notify', alipay: '/app/aliPay/notify' } as const
-export const SANDBOX_PATHS = { alipayGateway: '/sandbox/alipay/gateway.do', wxpayBase: '/sandbox/wxpay' } as const
+export const SANDBOX_PATHS = {
+  alipayGateway: '/sandbox/alipay/gateway.do',
+  wxpayBase: '/sandbox/wxpay',
+  wxpayH5Cashier: '/sandbox/wxpay/checkmweb',
+  wxmpBase: '/sandbox/wxmp',
+  wxmpAuthorize: '/sandbox/wxmp/connect/oauth2/authorize',
+} as const
 const BASE_PATH = '/brivo_fast'
 
 export function sandboxEnabled(config: Config): boolean {
@@ -45,9 +51,13 @@ export function selfOrigin(config: Config): string {
 
 /** The sandbox counterparties of this server (only while PROVIDERS=sandbox). */
 export function sandboxOf(config: Config): Promise<SandboxSet> {
+  const at = (path: string) => config.publicOrigin + BASE_PATH + path
   return sandboxSet(config, {
-    wxpayBase: config.publicOrigin + BASE_PATH + SANDBOX_PATHS.wxpayBase,
-    alipayGateway: config.publicOrigin + BASE_PATH + SANDBOX_PATHS.alipayGateway,
+    wxpayBase: at(SANDBOX_PATHS.wxpayBase),
+    alipayGateway: at(SANDBOX_PATHS.alipayGateway),
+    wxpayH5Cashier: at(SANDBOX_PATHS.wxpayH5Cashier),
+    wxmpBase: at(SANDBOX_PATHS.wxmpBase),
+    wxmpAuthorize: at(SANDBOX_PATHS.wxmpAuthorize),
   })
 }
 
@@ -71,11 +81,21 @@ function pick(config: Config): Providers {
     // the sandbox WeChat answers in this process: it needs no listening server
     const adapter = once(async () => {
       const set = await sandboxOf(config)
-      return wechatPay(set.settings.wxpay, { call: (req) => set.wxpay.handle(req), notifyUrl: notifyUrl(NOTIFY_PATHS.wxpay) })
+      return wechatPay(set.settings.wxpay, {
+        // the merchant API and the official account's code exchange both answer in this process
+        call: async (req) => (new URL(req.url).pathname.endsWith(OAUTH_TOKEN_PATH) ? set.wxpay.oauth(req) : set.wxpay.handle(req)),
+        notifyUrl: notifyUrl(NOTIFY_PATHS.wxpay),
+      })
     })
     wxpay = {
       appOrder: async (charge) => (await adapter()).appOrder(charge),
+      h5Order: async (charge, ip) => (await adapter()).h5Order(charge, ip),
+      jsapiOrder: async (charge, openid) => (await adapter()).jsapiOrder(charge, openid),
+      authorizeUrl: async (uri, state) => (await adapter()).authorizeUrl(uri, state),
+      openidForCode: async (code) => (await adapter()).openidForCode(code),
       notification: async (headers, body) => (await adapter()).notification(headers, body),
+      query: async (ordersNo) => (await adapter()).query(ordersNo),
+      close: async (ordersNo) => (await adapter()).close(ordersNo),
     }
   }
 
@@ -91,7 +111,10 @@ function pick(config: Config): Providers {
     )
     alipayProvider = {
       orderString: async (charge) => (await adapter()).orderString(charge),
+      wapPayUrl: async (charge, urls) => (await adapter()).wapPayUrl(charge, urls),
       notification: async (fields) => (await adapter()).notification(fields),
+      query: async (ordersNo) => (await adapter()).query(ordersNo),
+      close: async (ordersNo) => (await adapter()).close(ordersNo),
       transfer: async (p) => (await adapter()).transfer(p),
     }
   }

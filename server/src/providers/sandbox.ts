@@ -3,8 +3,10 @@
 // same code that speaks to the real providers; only these settings and the in-process
 // transport to the sandbox WeChat differ.
 import type { AlipaySettings, AppleSettings, Config, WxPaySettings } from '../config'
+import type { Db } from '../db/index'
 import { alipaySandbox, type AlipaySandbox } from './alipay/sandbox'
 import { sandboxKeys, serialOf, type AppleChain } from './sandboxKeys'
+import { databaseTrades, type SandboxTrades } from './sandboxTrades'
 import { derivedId } from './seal'
 import { APPLE_AUDIENCE } from './signIn/sandbox'
 import { wechatPaySandbox, type WxSandbox } from './wechatpay/sandbox'
@@ -21,8 +23,20 @@ const SANDBOX_MCH_ID = '1900000109'
 const SANDBOX_ALIPAY_APP_ID = '2021000000000001'
 
 const made = new WeakMap<Config, Promise<SandboxSet>>()
+const books = new WeakMap<Config, SandboxTrades>()
 
-export function sandboxSet(config: Config, urls: { wxpayBase: string; alipayGateway: string }): Promise<SandboxSet> {
+/** The sandbox providers keep their books in this server's database. */
+export function useSandboxDatabase(config: Config, db: Db): void {
+  books.set(config, databaseTrades(db))
+}
+
+function booksOf(config: Config): SandboxTrades {
+  const trades = books.get(config)
+  if (!trades) throw new Error('the sandbox providers were started without a database')
+  return trades
+}
+
+export function sandboxSet(config: Config, urls: { wxpayBase: string; alipayGateway: string; wxpayH5Cashier: string; wxmpBase: string; wxmpAuthorize: string }): Promise<SandboxSet> {
   let set = made.get(config)
   if (!set) {
     set = (async () => {
@@ -35,9 +49,19 @@ export function sandboxSet(config: Config, urls: { wxpayBase: string; alipayGate
         apiV3Key: derivedId(secret, 'wxpay-apiv3', '').slice(0, 32),
       }
       const platformSerial = serialOf(keys.wxPlatform.publicKey)
+      const officialAccount = { appId: 'wx' + derivedId(secret, 'wxmp-appid', '').slice(0, 16), appSecret: derivedId(secret, 'wxmp-secret', '').slice(0, 32) }
       return {
-        wxpay: wechatPaySandbox({ secret, merchant, merchantKey: keys.wxMerchant, platformKey: keys.wxPlatform, platformSerial }),
-        alipay: alipaySandbox({ secret, appId: SANDBOX_ALIPAY_APP_ID, appKey: keys.alipayApp, platformKey: keys.alipayPlatform }),
+        wxpay: wechatPaySandbox({
+          secret,
+          merchant,
+          merchantKey: keys.wxMerchant,
+          platformKey: keys.wxPlatform,
+          platformSerial,
+          officialAccount,
+          h5CashierUrl: urls.wxpayH5Cashier,
+          trades: () => booksOf(config),
+        }),
+        alipay: alipaySandbox({ secret, appId: SANDBOX_ALIPAY_APP_ID, appKey: keys.alipayApp, platformKey: keys.alipayPlatform, trades: () => booksOf(config) }),
         apple: { chain: keys.apple, bundleId: APPLE_AUDIENCE },
         settings: {
           wxpay: {
@@ -46,6 +70,7 @@ export function sandboxSet(config: Config, urls: { wxpayBase: string; alipayGate
             platformKeys: [{ serial: platformSerial, publicKey: keys.wxPlatform.publicKey }],
             baseUrl: urls.wxpayBase,
             notifyUrl: null,
+            officialAccount: { ...officialAccount, oauthBaseUrl: urls.wxmpBase, authorizeUrl: urls.wxmpAuthorize },
           },
           alipay: {
             appId: SANDBOX_ALIPAY_APP_ID,

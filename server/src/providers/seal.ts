@@ -4,7 +4,7 @@
 // Each kind signs with a key of its own: a WeChat token never passes as a carrier one.
 import { createHmac, timingSafeEqual } from 'node:crypto'
 
-export type SealKind = 'weixin' | 'apple' | 'univerify' | 'wxpay-prepay' | 'alipay-trade'
+export type SealKind = 'weixin' | 'apple' | 'univerify' | 'wxpay-prepay' | 'alipay-trade' | 'wxmp-code'
 
 const MAX_TOKEN_LENGTH = 4096
 

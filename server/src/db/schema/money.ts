@@ -1,7 +1,7 @@
 // Orders, entitlements, the coin and earnings ledgers, recharge and VIP plans, VIP
 // memberships and withdrawals.
 import { sql } from 'drizzle-orm'
-import { type AnyPgColumn, bigint, boolean, check, index, integer, pgTable, smallint, text, timestamp, uniqueIndex } from 'drizzle-orm/pg-core'
+import { type AnyPgColumn, bigint, boolean, check, index, integer, pgTable, primaryKey, smallint, text, timestamp, uniqueIndex } from 'drizzle-orm/pg-core'
 import { createdAt, updatedAt } from './columns'
 import { users } from './accounts'
 import { dramas, episodes } from './catalog'
@@ -275,5 +275,33 @@ export const strayPayments = pgTable(
     index('stray_payments_state_idx').on(t.state, t.createTime),
     check('stray_payments_reason_known', sql`${t.reason} in ('already_paid', 'other_channel', 'closed', 'held')`),
     check('stray_payments_amount_pos', sql`${t.amountCents} > 0`),
+  ],
+)
+
+/**
+ * The sandbox providers' own books: each order placed with the sandbox WeChat or
+ * Alipay and what became of it, so that they answer queries and closes as the real
+ * ones do (a paid order whose notification was lost is still "SUCCESS" when asked).
+ */
+export const sandboxTrades = pgTable(
+  'sandbox_trades',
+  {
+    channel: text('channel').$type<'wxpay' | 'alipay'>().notNull(),
+    /** the merchant (WeChat mchid, Alipay app id) */
+    merchant: text('merchant').notNull(),
+    outTradeNo: text('out_trade_no').notNull(),
+    amountCents: integer('amount_cents').notNull(),
+    subject: text('subject').notNull(),
+    notifyUrl: text('notify_url').notNull(),
+    state: text('state').$type<'NOTPAY' | 'SUCCESS' | 'CLOSED'>().notNull().default('NOTPAY'),
+    /** WeChat's prepay_id handed back when the order was placed */
+    prepayId: text('prepay_id'),
+    tradeNo: text('trade_no'),
+    paidAt: timestamp('paid_at', { withTimezone: true }),
+    createTime: createdAt(),
+  },
+  (t) => [
+    primaryKey({ columns: [t.channel, t.merchant, t.outTradeNo] }),
+    uniqueIndex('sandbox_trades_prepay_uq').on(t.prepayId), check('sandbox_trades_state_known', sql`${t.state} in ('NOTPAY', 'SUCCESS', 'CLOSED')`),
   ],
 )

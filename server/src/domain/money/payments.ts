@@ -28,6 +28,8 @@ export interface ProviderCharge {
   kind: OrderKind
   /** App Store product id of the recharge plan ('' when none) */
   productId: string
+  /** after this the provider must refuse the payment */
+  expiresAt: Date | null
 }
 
 export const PaymentMessages = {
@@ -82,7 +84,7 @@ async function chargeOf(db: Db, o: OrderRow): Promise<ProviderCharge> {
     const [plan] = await db.select({ productId: payClassify.productId }).from(payClassify).where(eq(payClassify.payClassifyId, o.payClassifyId))
     productId = plan?.productId ?? ''
   }
-  return { ordersId: o.ordersId, ordersNo: o.ordersNo, userId: o.userId, amountCents: o.amountCents, subject: o.subject, kind: o.kind, productId }
+  return { ordersId: o.ordersId, ordersNo: o.ordersNo, userId: o.userId, amountCents: o.amountCents, subject: o.subject, kind: o.kind, productId, expiresAt: o.expiresAt }
 }
 
 /** A new pending recharge order for a plan (payClassifyId) of this user. */

@@ -5,12 +5,13 @@
 // "支付成功" ahead of the credit. Exist only while PROVIDERS=sandbox.
 import type { AddressInfo } from 'node:net'
 import { and, eq, inArray } from 'drizzle-orm'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { payClassify } from '../../db/schema'
 import { AppError } from '../../domain/common/errors'
 import { applePurchase } from '../../providers/apple/sandbox'
 import { fetchCall, yuanText, type HttpAnswer, type HttpRequest } from '../../providers/http'
 import { rememberListeningOrigin, sandboxEnabled, sandboxOf } from '../../providers/index'
+import { useSandboxDatabase } from '../../providers/sandbox'
 import { envelope, ok } from '../envelope'
 import { readJsonAsText } from '../rawBody'
 
@@ -18,6 +19,7 @@ export const SandboxPayMessages = {
   unknownOrder: '订单信息无效，请重新下单',
   notAccepted: '商户未确认收款，请稍后再试',
   unknownProduct: '商品不存在',
+  closed: '订单已关闭，请重新下单',
 } as const
 
 const str = { type: 'string' }
@@ -43,6 +45,7 @@ export default async function sandboxPayRoutes(app: FastifyInstance): Promise<vo
   if (!sandboxEnabled(app.config)) return
   const config = app.config
   const sandbox = () => sandboxOf(config)
+  useSandboxDatabase(config, app.db)
 
   // the keys are made (or read from the data folder) at start, not at the first payment
   app.addHook('onReady', async () => {
@@ -71,7 +74,7 @@ export default async function sandboxPayRoutes(app: FastifyInstance): Promise<vo
 
   async function orderOf(provider: 'wxpay' | 'alipay', orderInfo: string) {
     const set = await sandbox()
-    const order = provider === 'wxpay' ? set.wxpay.order(orderInfo) : set.alipay.order(orderInfo)
+    const order = provider === 'wxpay' ? await set.wxpay.order(orderInfo) : await set.alipay.order(orderInfo)
     if (!order) throw new AppError(SandboxPayMessages.unknownOrder)
     return { set, order, shown: { provider, amount: yuanText(order.amountCents), subject: order.subject } }
   }
@@ -88,7 +91,10 @@ export default async function sandboxPayRoutes(app: FastifyInstance): Promise<vo
     async (req) => {
       const { provider } = req.body
       const { set, order, shown } = await orderOf(provider, req.body.orderInfo)
-      const notification = provider === 'wxpay' ? set.wxpay.notification(order) : set.alipay.notification(order)
+      // the provider takes the money first; a closed order takes none
+      const tradeNo = provider === 'wxpay' ? await set.wxpay.pay(order) : await set.alipay.pay(order)
+      if (!tradeNo) throw new AppError(SandboxPayMessages.closed)
+      const notification = provider === 'wxpay' ? set.wxpay.notification(order, tradeNo) : set.alipay.notification(order, tradeNo)
       let answer: HttpAnswer
       try {
         answer = await deliver(notification)
@@ -169,7 +175,7 @@ export default async function sandboxPayRoutes(app: FastifyInstance): Promise<vo
     '/sandbox/alipay/gateway.do',
     { schema: { body: { type: 'object', additionalProperties: { type: 'string', maxLength: 8192 } } } },
     async (req, reply) => {
-      const text = (await sandbox()).alipay.gateway(req.body)
+      const text = await (await sandbox()).alipay.gateway(req.body)
       return reply.type('application/json; charset=utf-8').send(text)
     },
   )
@@ -177,12 +183,16 @@ export default async function sandboxPayRoutes(app: FastifyInstance): Promise<vo
   // WeChat's transactions/app over HTTP, for an adapter configured with this server as its base address
   await app.register(async (raw) => {
     readJsonAsText(raw)
-    raw.post('/sandbox/wxpay/v3/pay/transactions/app', async (req, reply) => {
+    const merchantApi = async (req: FastifyRequest, reply: FastifyReply) => {
       const headers: Record<string, string> = {}
       for (const [k, v] of Object.entries(req.headers)) if (typeof v === 'string') headers[k] = v
-      const answer = await (await sandbox()).wxpay.handle({ method: 'POST', url: req.url, headers, body: typeof req.body === 'string' ? req.body : '' })
+      const method = req.method === 'GET' ? 'GET' : 'POST'
+      const answer = await (await sandbox()).wxpay.handle({ method, url: req.url, headers, body: typeof req.body === 'string' ? req.body : '' })
       for (const [k, v] of Object.entries(answer.headers)) if (v !== undefined) reply.header(k, v)
       return reply.status(answer.status).send(answer.body)
-    })
+    }
+    raw.post('/sandbox/wxpay/v3/pay/transactions/app', merchantApi)
+    raw.get('/sandbox/wxpay/v3/pay/transactions/out-trade-no/:no', merchantApi)
+    raw.post('/sandbox/wxpay/v3/pay/transactions/out-trade-no/:no/close', merchantApi)
   })
 }

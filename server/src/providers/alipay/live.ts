@@ -1,15 +1,24 @@
 // The merchant's side of Alipay through Alipay's own Node SDK: the signed order string
 // of alipay.trade.app.pay for the app SDK, the RSA2 check of the asynchronous
-// notification, and payouts with alipay.fund.trans.uni.transfer.
+// notification, alipay.trade.query and alipay.trade.close of an order by its number,
+// and payouts with alipay.fund.trans.uni.transfer.
 import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto'
 import { AlipaySdk, type AlipaySdkCommonResult } from 'alipay-sdk'
 import type { AlipaySettings } from '../../config'
-import type { AlipayProvider, ChargeRequest, NotificationVerdict, PayoutProvider, PayoutRequest, PayoutResult } from '../../domain/money/providers'
+import type { AlipayProvider, ChargeRequest, NotificationVerdict, PayoutProvider, PayoutRequest, PayoutResult, ProviderOrderState } from '../../domain/money/providers'
 import { centsOf, yuanText } from '../http'
 
 export const APP_PAY_METHOD = 'alipay.trade.app.pay'
 export const TRANSFER_METHOD = 'alipay.fund.trans.uni.transfer'
+export const WAP_PAY_METHOD = 'alipay.trade.wap.pay'
+export const QUERY_METHOD = 'alipay.trade.query'
+export const CLOSE_METHOD = 'alipay.trade.close'
 const PAID_STATES = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED'])
+
+/** "2024-05-01 12:00:00" in China time, Alipay's format. */
+export function chinaTime(ms: number): string {
+  return new Date(ms + 8 * 3600 * 1000).toISOString().slice(0, 19).replace('T', ' ')
+}
 const TIMEOUT_MS = 15000
 
 /** Alipay's answers that leave a transfer's outcome open: ask again with the same number. */
@@ -63,6 +72,15 @@ export function alipay(settings: AlipaySettings, options: AlipayOptions): Alipay
     })
   const signer = sdk()
 
+  /** One gateway call about an order, its answer's signature checked. */
+  async function checked(method: string, ordersNo: string): Promise<AlipaySdkCommonResult> {
+    try {
+      return await sdk().exec(method, { bizContent: { outTradeNo: ordersNo } }, { validateSign: true })
+    } catch (err) {
+      throw new AlipayError(`${method} ${ordersNo}: ${err instanceof Error ? err.message : String(err)}`)
+    }
+  }
+
   return {
     async orderString(charge: ChargeRequest) {
       return signer.sdkExecute(APP_PAY_METHOD, {
@@ -72,7 +90,23 @@ export function alipay(settings: AlipaySettings, options: AlipayOptions): Alipay
           totalAmount: yuanText(charge.amountCents),
           subject: [...charge.subject].slice(0, 256).join('') || '充值',
           productCode: 'QUICK_MSECURITY_PAY',
-          timeoutExpress: '30m',
+          ...(charge.expiresAt ? { timeExpire: chinaTime(charge.expiresAt.getTime()) } : { timeoutExpress: '30m' }),
+        },
+      })
+    },
+
+    async wapPayUrl(charge: ChargeRequest, urls: { returnUrl: string; quitUrl: string }) {
+      // a GET address of the gateway, signed: the page goes there and Alipay shows its cashier
+      return sdk().pageExecute(WAP_PAY_METHOD, 'GET', {
+        notifyUrl: settings.notifyUrl ?? options.notifyUrl(),
+        returnUrl: urls.returnUrl,
+        bizContent: {
+          outTradeNo: charge.ordersNo,
+          totalAmount: yuanText(charge.amountCents),
+          subject: [...charge.subject].slice(0, 256).join('') || '充值',
+          productCode: 'QUICK_WAP_WAY',
+          quitUrl: urls.quitUrl,
+          ...(charge.expiresAt ? { timeExpire: chinaTime(charge.expiresAt.getTime()) } : { timeoutExpress: '30m' }),
         },
       })
     },
@@ -85,6 +119,27 @@ export function alipay(settings: AlipaySettings, options: AlipayOptions): Alipay
       const amountCents = centsOf(fields.total_amount)
       if (!fields.out_trade_no || !fields.trade_no || amountCents === null) return { kind: 'refused', reason: 'fields missing' }
       return { kind: 'paid', payment: { ordersNo: fields.out_trade_no, tradeNo: fields.trade_no, amountCents } }
+    },
+
+    async query(ordersNo: string): Promise<ProviderOrderState> {
+      const result = await checked(QUERY_METHOD, ordersNo)
+      if (result.code === '40004' && result.sub_code === 'ACQ.TRADE_NOT_EXIST') return { kind: 'missing' }
+      if (result.code !== '10000') throw new AlipayError(`query ${ordersNo}: ${String(result.code)} ${String(result.sub_code ?? '')}`)
+      if (result.out_trade_no !== ordersNo) throw new AlipayError(`query ${ordersNo}: answer for another order`)
+      const status = String(result.trade_status ?? '')
+      if (status === 'WAIT_BUYER_PAY') return { kind: 'unpaid' }
+      if (!PAID_STATES.has(status)) return { kind: 'closed' }
+      const amountCents = centsOf(result.total_amount)
+      if (typeof result.trade_no !== 'string' || amountCents === null) throw new AlipayError(`query ${ordersNo}: paid without its fields`)
+      return { kind: 'paid', payment: { ordersNo, tradeNo: result.trade_no, amountCents } }
+    },
+
+    async close(ordersNo: string): Promise<boolean> {
+      const result = await checked(CLOSE_METHOD, ordersNo)
+      if (result.code === '10000' || (result.code === '40004' && result.sub_code === 'ACQ.TRADE_NOT_EXIST')) return true
+      // ACQ.TRADE_STATUS_ERROR: paid (or finished) meanwhile
+      if (result.code === '40004') return false
+      throw new AlipayError(`close ${ordersNo}: ${String(result.code)} ${String(result.sub_code ?? '')}`)
     },
 
     async transfer(p: PayoutRequest): Promise<PayoutResult> {

@@ -1,13 +1,15 @@
 // Alipay's side, for the demo: it checks the merchant's RSA2 signature on an app-pay
 // order string as the Alipay app would, builds the signed asynchronous notification
-// Alipay posts after a payment, and answers the gateway's transfer method. Payees
+// Alipay posts after a payment, and answers the gateway's query, close and transfer
+// methods, the orders from its own books (sandboxTrades.ts). Payees
 // whose name or account says "fail" or "失败" are refused, so a failed payout can be
 // seen on purpose.
 import { createPublicKey, createSign, createVerify } from 'node:crypto'
 import type { KeyPairPem } from '../sandboxKeys'
 import { derivedId } from '../seal'
 import { centsOf, type HttpRequest } from '../http'
-import { APP_PAY_METHOD, TRANSFER_METHOD } from './live'
+import type { SandboxTrades } from '../sandboxTrades'
+import { APP_PAY_METHOD, chinaTime, CLOSE_METHOD, QUERY_METHOD, TRANSFER_METHOD, WAP_PAY_METHOD } from './live'
 
 export interface AlipaySandboxOrder {
   ordersNo: string
@@ -18,12 +20,18 @@ export interface AlipaySandboxOrder {
 
 export interface AlipaySandbox {
   appId: string
-  /** the order behind an order string, or null when this application did not sign it */
-  order(orderString: string): AlipaySandboxOrder | null
+  /** the order behind an order string, or null when this application did not sign it; Alipay learns of an order when the payer opens it */
+  order(orderString: string): Promise<AlipaySandboxOrder | null>
+  /** the mobile-web order behind the gateway address the merchant sent the payer to, with where to send the payer back */
+  wapOrder(params: Record<string, string>): Promise<{ order: AlipaySandboxOrder; returnUrl: string; quitUrl: string } | null>
+  /** the signed parameters Alipay adds to the return address after a mobile-web payment */
+  returnParams(order: AlipaySandboxOrder, tradeNo: string): Record<string, string>
+  /** pays the order in the sandbox's books: its trade number, or null when the order was closed */
+  pay(order: AlipaySandboxOrder): Promise<string | null>
   /** the asynchronous notification of the paid order, as Alipay posts it */
-  notification(order: AlipaySandboxOrder): HttpRequest
+  notification(order: AlipaySandboxOrder, tradeNo?: string): HttpRequest
   /** answers the gateway (POST gateway.do) for the given request parameters: the JSON text Alipay answers */
-  gateway(params: Record<string, string>): string
+  gateway(params: Record<string, string>): Promise<string>
 }
 
 /** The text an RSA2 signature covers: sorted `key=value` pairs joined by "&", without `sign` (and without `sign_type` where asked). */
@@ -41,13 +49,8 @@ export function rsa2Sign(text: string, privateKey: string): string {
 
 const FAIL_WORDS = /fail|失败/i
 
-/** "2024-05-01 12:00:00" in China time, Alipay's format. */
-function chinaTime(ms: number): string {
-  return new Date(ms + 8 * 3600 * 1000).toISOString().slice(0, 19).replace('T', ' ')
-}
-
-export function alipaySandbox(opts: { secret: string; appId: string; appKey: KeyPairPem; platformKey: KeyPairPem; now?: () => number }): AlipaySandbox {
-  const { secret, appId, platformKey, now = Date.now } = opts
+export function alipaySandbox(opts: { secret: string; appId: string; appKey: KeyPairPem; platformKey: KeyPairPem; trades: () => SandboxTrades; now?: () => number }): AlipaySandbox {
+  const { secret, appId, platformKey, trades, now = Date.now } = opts
   const appPublic = createPublicKey(opts.appKey.publicKey)
   const signedByApp = (fields: Record<string, string>) => {
     if (!fields.sign) return false
@@ -65,10 +68,46 @@ export function alipaySandbox(opts: { secret: string; appId: string; appKey: Key
     return `{"${method.replaceAll('.', '_')}_response":${inner},"sign":"${rsa2Sign(inner, platformKey.privateKey)}"}`
   }
 
+  // one order is paid once: the same order always gets the same trade number (28 digits, as Alipay's)
+  const tradeNoOf = (ordersNo: string) => '2024' + '22001' + digits('alipay-trade', `${appId}:${ordersNo}`, 19)
+
+  const notExist = { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' }
+
+  /** alipay.trade.query and alipay.trade.close, from the books. */
+  async function orderMethod(method: string, bizContent: string): Promise<Record<string, unknown>> {
+    let biz: { out_trade_no?: unknown }
+    try {
+      biz = JSON.parse(bizContent) as typeof biz
+    } catch {
+      return { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-parameter', sub_msg: '参数无效' }
+    }
+    if (typeof biz.out_trade_no !== 'string' || !biz.out_trade_no) return { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.missing-parameter', sub_msg: '缺少订单号' }
+    const key = { channel: 'alipay' as const, merchant: appId, outTradeNo: biz.out_trade_no }
+    if (method === CLOSE_METHOD) {
+      const closed = await trades().close(key)
+      if (closed === 'missing') return notExist
+      if (closed === 'paid') return { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_STATUS_ERROR', sub_msg: '交易状态不合法' }
+      return { code: '10000', msg: 'Success', out_trade_no: biz.out_trade_no, trade_no: '' }
+    }
+    const trade = await trades().get(key)
+    if (!trade) return notExist
+    const amount = (trade.amountCents / 100).toFixed(2)
+    return {
+      code: '10000',
+      msg: 'Success',
+      out_trade_no: trade.outTradeNo,
+      trade_no: trade.tradeNo ?? '',
+      trade_status: trade.state === 'SUCCESS' ? 'TRADE_SUCCESS' : trade.state === 'CLOSED' ? 'TRADE_CLOSED' : 'WAIT_BUYER_PAY',
+      total_amount: amount,
+      buyer_pay_amount: trade.state === 'SUCCESS' ? amount : '0.00',
+      ...(trade.paidAt ? { send_pay_date: chinaTime(trade.paidAt.getTime()) } : {}),
+    }
+  }
+
   return {
     appId,
 
-    order(orderString) {
+    async order(orderString) {
       const fields: Record<string, string> = {}
       try {
         for (const [k, v] of new URLSearchParams(orderString)) fields[k] = v
@@ -86,10 +125,56 @@ export function alipaySandbox(opts: { secret: string; appId: string; appKey: Key
       const notifyUrl = fields.notify_url ?? ''
       if (typeof biz.out_trade_no !== 'string' || typeof biz.subject !== 'string' || amountCents === null || amountCents < 1) return null
       if (!/^https?:\/\//.test(notifyUrl)) return null
+      const trade = await trades().open({ channel: 'alipay', merchant: appId, outTradeNo: biz.out_trade_no, amountCents, subject: biz.subject, notifyUrl })
+      // one number is one order: a string that changes it is not the order Alipay holds
+      if (trade.amountCents !== amountCents) return null
       return { ordersNo: biz.out_trade_no, amountCents, subject: biz.subject, notifyUrl }
     },
 
-    notification(order) {
+    async wapOrder(params) {
+      if (params.app_id !== appId || params.method !== WAP_PAY_METHOD || params.sign_type !== 'RSA2' || !signedByApp(params)) return null
+      let biz: Record<string, unknown>
+      try {
+        biz = JSON.parse(params.biz_content ?? '') as Record<string, unknown>
+      } catch {
+        return null
+      }
+      const amountCents = centsOf(biz.total_amount)
+      const notifyUrl = params.notify_url ?? ''
+      const returnUrl = params.return_url ?? ''
+      const quitUrl = typeof biz.quit_url === 'string' ? biz.quit_url : returnUrl
+      if (typeof biz.out_trade_no !== 'string' || typeof biz.subject !== 'string' || biz.product_code !== 'QUICK_WAP_WAY' || amountCents === null || amountCents < 1) return null
+      if (![notifyUrl, returnUrl, quitUrl].every((u) => /^https?:\/\//.test(u))) return null
+      const trade = await trades().open({ channel: 'alipay', merchant: appId, outTradeNo: biz.out_trade_no, amountCents, subject: biz.subject, notifyUrl })
+      if (trade.amountCents !== amountCents) return null
+      return { order: { ordersNo: biz.out_trade_no, amountCents, subject: biz.subject, notifyUrl }, returnUrl, quitUrl }
+    },
+
+    returnParams(order, tradeNo) {
+      const fields: Record<string, string> = {
+        charset: 'utf-8',
+        out_trade_no: order.ordersNo,
+        method: 'alipay.trade.wap.pay.return',
+        total_amount: (order.amountCents / 100).toFixed(2),
+        trade_no: tradeNo,
+        auth_app_id: appId,
+        version: '1.0',
+        app_id: appId,
+        sign_type: 'RSA2',
+        seller_id: '2088' + digits('alipay-seller', appId, 12),
+        timestamp: chinaTime(now()),
+      }
+      fields.sign = rsa2Sign(signContent(fields, ['sign', 'sign_type']), platformKey.privateKey)
+      return fields
+    },
+
+    async pay(order) {
+      const key = { channel: 'alipay' as const, merchant: appId, outTradeNo: order.ordersNo }
+      if ((await trades().pay(key, tradeNoOf(order.ordersNo))) !== 'paid') return null
+      return (await trades().get(key))?.tradeNo ?? null
+    },
+
+    notification(order, tradeNo = tradeNoOf(order.ordersNo)) {
       const at = chinaTime(now())
       const amount = (order.amountCents / 100).toFixed(2)
       const fields: Record<string, string> = {
@@ -100,8 +185,7 @@ export function alipaySandbox(opts: { secret: string; appId: string; appKey: Key
         charset: 'utf-8',
         version: '1.0',
         sign_type: 'RSA2',
-        // one order is paid once: the same order always gets the same trade number
-        trade_no: '2024' + '22001' + digits('alipay-trade', `${appId}:${order.ordersNo}`, 19),
+        trade_no: tradeNo,
         out_trade_no: order.ordersNo,
         buyer_id: '2088' + digits('alipay-buyer', order.ordersNo, 12),
         seller_id: '2088' + digits('alipay-seller', appId, 12),
@@ -122,11 +206,12 @@ export function alipaySandbox(opts: { secret: string; appId: string; appKey: Key
       }
     },
 
-    gateway(params) {
+    async gateway(params) {
       const method = params.method ?? ''
       if (params.app_id !== appId || !signedByApp(params)) {
         return answer(method || 'error', { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature', sub_msg: '验签出错' })
       }
+      if (method === QUERY_METHOD || method === CLOSE_METHOD) return answer(method, await orderMethod(method, params.biz_content ?? ''))
       if (method !== TRANSFER_METHOD) return answer(method, { code: '40004', msg: 'Business Failed', sub_code: 'isv.method-not-supported', sub_msg: '沙箱不支持该接口' })
       let biz: { out_biz_no?: unknown; trans_amount?: unknown; payee_info?: { identity?: unknown; name?: unknown } }
       try {

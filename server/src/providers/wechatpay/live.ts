@@ -1,13 +1,26 @@
 // The merchant's side of WeChat Pay API v3 for app payments: placing the order
-// (POST /v3/pay/transactions/app), signing the app SDK's parameters, and judging the
-// payment notifications WeChat sends to our notify route.
+// (POST /v3/pay/transactions/app), signing the app SDK's parameters, judging the
+// payment notifications WeChat sends to our notify route, and querying and closing an
+// order by its number (GET .../out-trade-no/{no}, POST .../out-trade-no/{no}/close).
 import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto'
 import type { WxPaySettings } from '../../config'
-import type { ChargeRequest, HeaderBag, NotificationVerdict, WxPayProvider } from '../../domain/money/providers'
+import type { ChargeRequest, HeaderBag, NotificationVerdict, ProviderOrderState, WxPayProvider } from '../../domain/money/providers'
 import type { HttpCall } from '../http'
-import { appPayParams, authorization, decryptResource, verifyPlatformSignature, type Notification, type PlatformKey, type Transaction } from './v3'
+import { appPayParams, authorization, decryptResource, jsapiPayParams, verifyPlatformSignature, type Notification, type PlatformKey, type Transaction } from './v3'
 
-export const TRANSACTIONS_APP_PATH = '/v3/pay/transactions/app'
+export const TRANSACTIONS_PATH = '/v3/pay/transactions'
+export const TRANSACTIONS_APP_PATH = TRANSACTIONS_PATH + '/app'
+export const TRANSACTIONS_H5_PATH = TRANSACTIONS_PATH + '/h5'
+export const TRANSACTIONS_JSAPI_PATH = TRANSACTIONS_PATH + '/jsapi'
+/** the web authorisation's code exchange, on WeChat's official-account API */
+export const OAUTH_TOKEN_PATH = '/sns/oauth2/access_token'
+/** WeChat's web authorisation page, opened in WeChat's browser */
+export const OAUTH_AUTHORIZE_URL = 'https://open.weixin.qq.com/connect/oauth2/authorize'
+const byOrderNo = (ordersNo: string) => `${TRANSACTIONS_PATH}/out-trade-no/${encodeURIComponent(ordersNo)}`
+
+/** States of a transaction that took the payer's money (a refunded one did, before it went back). */
+const PAID_STATES = new Set(['SUCCESS', 'REFUND'])
+const OPEN_STATES = new Set(['NOTPAY', 'USERPAYING'])
 
 /** WeChat refused or could not be reached; the message is for the log, never for the user. */
 export class WxPayError extends Error {
@@ -29,50 +42,131 @@ export function wechatPay(settings: WxPaySettings, { call, notifyUrl, now = Date
   const platformKeys: PlatformKey[] = settings.platformKeys.map((k) => ({ serial: k.serial, publicKey: createPublicKey(k.publicKey) }))
   const signer = { mchId: settings.mchId, serialNo: settings.mchSerialNo, privateKey }
 
+  const base = settings.baseUrl.replace(/\/+$/, '')
+
+  /** One signed request; the answer's signature is checked whenever it has a body. */
+  async function signedCall(method: 'GET' | 'POST', path: string, body: string, what: string) {
+    const url = new URL(base + path)
+    const answer = await call({
+      method,
+      url: url.toString(),
+      headers: {
+        // the signature covers the path as the server receives it
+        authorization: authorization(signer, method, url.pathname + url.search, body, now()),
+        'content-type': 'application/json',
+        accept: 'application/json',
+        'user-agent': 'drama-server wechatpay-v3',
+      },
+      body,
+    })
+    let error: { code?: string; message?: string } = {}
+    if (answer.status >= 300) {
+      try {
+        error = JSON.parse(answer.body) as typeof error
+      } catch {
+        // not JSON: the status says enough
+      }
+    }
+    // an answer WeChat did not sign may come from anyone in between
+    if (answer.body) {
+      const check = verifyPlatformSignature(answer.headers, answer.body, platformKeys, now())
+      if (check !== 'ok') throw new WxPayError(`${what} answer not signed by the platform: ${check}`)
+    }
+    return { status: answer.status, body: answer.body, error, reason: `HTTP ${answer.status} ${error.code ?? ''} ${error.message ?? ''}`.trim() }
+  }
+
+  const orderBody = (appid: string, charge: ChargeRequest) => ({
+    appid,
+    mchid: settings.mchId,
+    description: description(charge.subject),
+    out_trade_no: charge.ordersNo,
+    // WeChat itself refuses the payment after the order's time
+    ...(charge.expiresAt ? { time_expire: rfc3339(charge.expiresAt) } : {}),
+    notify_url: settings.notifyUrl ?? notifyUrl(),
+    amount: { total: charge.amountCents, currency: 'CNY' },
+  })
+
+  /** Places an order and answers the one field of the answer the payment goes on with. */
+  async function place(path: string, body: object, field: 'prepay_id' | 'h5_url'): Promise<string> {
+    const what = path.slice(TRANSACTIONS_PATH.length + 1)
+    const answer = await signedCall('POST', path, JSON.stringify(body), `transactions/${what}`)
+    if (answer.status !== 200) throw new WxPayError(`transactions/${what} refused: ${answer.reason}`)
+    let value: unknown
+    try {
+      value = (JSON.parse(answer.body) as Record<string, unknown>)[field]
+    } catch {
+      // handled below
+    }
+    if (typeof value !== 'string' || !value) throw new WxPayError(`transactions/${what} answered without ${field}`)
+    return value
+  }
+
   return {
     async appOrder(charge: ChargeRequest) {
-      const body = JSON.stringify({
-        appid: settings.appId,
-        mchid: settings.mchId,
-        description: description(charge.subject),
-        out_trade_no: charge.ordersNo,
-        notify_url: settings.notifyUrl ?? notifyUrl(),
-        amount: { total: charge.amountCents, currency: 'CNY' },
-      })
-      const url = new URL(settings.baseUrl.replace(/\/+$/, '') + TRANSACTIONS_APP_PATH)
-      const answer = await call({
-        method: 'POST',
-        url: url.toString(),
-        headers: {
-          // the signature covers the path as the server receives it
-          authorization: authorization(signer, 'POST', url.pathname + url.search, body, now()),
-          'content-type': 'application/json',
-          accept: 'application/json',
-          'user-agent': 'drama-server wechatpay-v3',
-        },
-        body,
-      })
-      if (answer.status !== 200) {
-        let reason = `HTTP ${answer.status}`
-        try {
-          const e = JSON.parse(answer.body) as { code?: string; message?: string }
-          reason += ` ${e.code ?? ''} ${e.message ?? ''}`
-        } catch {
-          // not JSON: the status says enough
-        }
-        throw new WxPayError(`transactions/app refused: ${reason.trim()}`)
-      }
-      // an answer WeChat did not sign may come from anyone in between
-      const check = verifyPlatformSignature(answer.headers, answer.body, platformKeys, now())
-      if (check !== 'ok') throw new WxPayError(`transactions/app answer not signed by the platform: ${check}`)
-      let prepayId: unknown
-      try {
-        prepayId = (JSON.parse(answer.body) as { prepay_id?: unknown }).prepay_id
-      } catch {
-        // handled below
-      }
-      if (typeof prepayId !== 'string' || !prepayId) throw new WxPayError('transactions/app answered without prepay_id')
+      const prepayId = await place(TRANSACTIONS_APP_PATH, orderBody(settings.appId, charge), 'prepay_id')
       return appPayParams(settings.appId, settings.mchId, prepayId, privateKey, now())
+    },
+
+    async h5Order(charge: ChargeRequest, payerIp: string) {
+      const body = { ...orderBody(settings.appId, charge), scene_info: { payer_client_ip: payerIp, h5_info: { type: 'Wap' } } }
+      return { h5Url: await place(TRANSACTIONS_H5_PATH, body, 'h5_url') }
+    },
+
+    async jsapiOrder(charge: ChargeRequest, openid: string) {
+      const mp = settings.officialAccount
+      if (!mp) throw new WxPayError('JSAPI payment needs an official account (WXPAY_MP_APP_ID)')
+      const prepayId = await place(TRANSACTIONS_JSAPI_PATH, { ...orderBody(mp.appId, charge), payer: { openid } }, 'prepay_id')
+      return jsapiPayParams(mp.appId, prepayId, privateKey, now())
+    },
+
+    async authorizeUrl(redirectUri: string, state: string) {
+      const mp = settings.officialAccount
+      if (!mp) return null
+      const q = new URLSearchParams({ appid: mp.appId, redirect_uri: redirectUri, response_type: 'code', scope: 'snsapi_base', state })
+      return `${mp.authorizeUrl}?${q}#wechat_redirect`
+    },
+
+    async openidForCode(code: string) {
+      const mp = settings.officialAccount
+      if (!mp) return null
+      const q = new URLSearchParams({ appid: mp.appId, secret: mp.appSecret, code, grant_type: 'authorization_code' })
+      const answer = await call({ method: 'GET', url: `${mp.oauthBaseUrl.replace(/\/+$/, '')}${OAUTH_TOKEN_PATH}?${q}`, headers: { accept: 'application/json' }, body: '' })
+      if (answer.status !== 200) throw new WxPayError(`oauth2/access_token: HTTP ${answer.status}`)
+      let reply: { openid?: unknown; errcode?: unknown }
+      try {
+        reply = JSON.parse(answer.body) as typeof reply
+      } catch {
+        throw new WxPayError('oauth2/access_token: answer is not JSON')
+      }
+      // 40029 and its kin: the code is wrong, used or expired
+      if (reply.errcode !== undefined && reply.errcode !== 0) return null
+      return typeof reply.openid === 'string' && reply.openid ? reply.openid : null
+    },
+
+    async query(ordersNo: string): Promise<ProviderOrderState> {
+      const answer = await signedCall('GET', `${byOrderNo(ordersNo)}?mchid=${encodeURIComponent(settings.mchId)}`, '', 'query')
+      if (answer.status === 404 && answer.error.code === 'ORDER_NOT_EXIST') return { kind: 'missing' }
+      if (answer.status !== 200) throw new WxPayError(`query ${ordersNo} refused: ${answer.reason}`)
+      let tx: Partial<Transaction>
+      try {
+        tx = JSON.parse(answer.body) as Partial<Transaction>
+      } catch {
+        throw new WxPayError(`query ${ordersNo}: answer is not JSON`)
+      }
+      if (tx.mchid !== settings.mchId || tx.out_trade_no !== ordersNo) throw new WxPayError(`query ${ordersNo}: answer for another order`)
+      const state = tx.trade_state ?? ''
+      if (OPEN_STATES.has(state)) return { kind: 'unpaid' }
+      if (!PAID_STATES.has(state)) return { kind: 'closed' }
+      const total = tx.amount?.total
+      if (typeof tx.transaction_id !== 'string' || !Number.isSafeInteger(total)) throw new WxPayError(`query ${ordersNo}: paid without its fields`)
+      return { kind: 'paid', payment: { ordersNo, tradeNo: tx.transaction_id, amountCents: total as number } }
+    },
+
+    async close(ordersNo: string): Promise<boolean> {
+      const answer = await signedCall('POST', `${byOrderNo(ordersNo)}/close`, JSON.stringify({ mchid: settings.mchId }), 'close')
+      if (answer.status === 204 || answer.error.code === 'ORDER_CLOSED' || answer.error.code === 'ORDER_NOT_EXIST') return true
+      if (answer.status === 400 || answer.status === 403) return false
+      throw new WxPayError(`close ${ordersNo} refused: ${answer.reason}`)
     },
 
     async notification(headers: HeaderBag, body: string): Promise<NotificationVerdict> {
@@ -102,4 +196,10 @@ export function wechatPay(settings: WxPaySettings, { call, notifyUrl, now = Date
       return { kind: 'paid', payment: { ordersNo: tx.out_trade_no, tradeNo: tx.transaction_id, amountCents: total as number } }
     },
   }
+}
+
+/** "2024-05-01T12:00:00+08:00", WeChat's time format, in China time. */
+export function rfc3339(date: Date): string {
+  const china = new Date(date.getTime() + 8 * 3600 * 1000)
+  return china.toISOString().slice(0, 19) + '+08:00'
 }

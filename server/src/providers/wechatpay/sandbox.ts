@@ -1,15 +1,19 @@
 // WeChat's side of API v3, for the demo: it takes the merchant's signed order, issues a
-// prepay_id, lets the cashier sheet show and confirm what the app SDK was handed, and
-// builds the encrypted, signed notification WeChat would send. It remembers nothing:
-// the order rides sealed inside the prepay_id it issues.
+// prepay_id, lets the cashier sheet show and confirm what the app SDK was handed, builds
+// the encrypted, signed notification WeChat would send, and answers the merchant's
+// query and close of an order from its own books (sandboxTrades.ts).
 import { createPublicKey } from 'node:crypto'
 import type { KeyPairPem } from '../sandboxKeys'
+import { randomBytes } from 'node:crypto'
 import { derivedId, seal, unseal } from '../seal'
+import type { SandboxTrade, SandboxTrades } from '../sandboxTrades'
 import type { HttpAnswer, HttpRequest } from '../http'
-import { TRANSACTIONS_APP_PATH } from './live'
+import { OAUTH_TOKEN_PATH, rfc3339, TRANSACTIONS_APP_PATH, TRANSACTIONS_H5_PATH, TRANSACTIONS_JSAPI_PATH, TRANSACTIONS_PATH } from './live'
 import {
   appPayMessage,
   encryptResource,
+  jsapiPayMessage,
+  type JsapiPayParams,
   parseAuthorization,
   platformHeaders,
   rsaVerify,
@@ -29,6 +33,15 @@ export interface WxMerchant {
   apiV3Key: string
 }
 
+/** The official account of the sandbox merchant: JSAPI payments and the web authorisation. */
+export interface WxOfficialAccount {
+  appId: string
+  appSecret: string
+}
+
+/** A code of the web authorisation is good for five minutes and once, as WeChat's are (once is not kept here). */
+export const OAUTH_CODE_TTL_SECONDS = 5 * 60
+
 export interface WxSandboxOrder {
   ordersNo: string
   amountCents: number
@@ -40,12 +53,20 @@ export interface WxSandbox {
   /** the merchant's account at the sandbox WeChat, as its settings */
   merchant: WxMerchant
   platformSerial: string
-  /** answers POST /v3/pay/transactions/app */
+  /** answers the merchant's API: placing an order, querying it, closing it */
   handle(req: HttpRequest): Promise<HttpAnswer>
-  /** the order behind app SDK parameters, or null when the sandbox did not issue them to this merchant */
-  order(orderInfo: string): WxSandboxOrder | null
+  /** the order behind app SDK or JSAPI parameters, or null when the sandbox did not issue them to this merchant */
+  order(orderInfo: string): Promise<WxSandboxOrder | null>
+  /** the order behind the prepay_id of an H5 cashier address */
+  h5Order(prepayId: string): Promise<WxSandboxOrder | null>
+  /** the web authorisation: a code for a payer of the official account, to be sent back to the page */
+  authorizationCode(appId: string): string | null
+  /** answers the official account's code exchange (GET /sns/oauth2/access_token) */
+  oauth(req: HttpRequest): HttpAnswer
+  /** pays the order in the sandbox's books: its transaction id, or null when the order was closed */
+  pay(order: WxSandboxOrder): Promise<string | null>
   /** the notification of the paid order: URL, headers and body exactly as WeChat posts them */
-  notification(order: WxSandboxOrder): HttpRequest
+  notification(order: WxSandboxOrder, transactionId?: string): HttpRequest
 }
 
 interface CreateOrder {
@@ -55,6 +76,14 @@ interface CreateOrder {
   out_trade_no?: unknown
   notify_url?: unknown
   amount?: { total?: unknown; currency?: unknown }
+  scene_info?: { payer_client_ip?: unknown; h5_info?: { type?: unknown } }
+  payer?: { openid?: unknown }
+}
+
+/** "wx" and the time the order was placed, then twenty more characters: 36 in all, as WeChat's are (at most 64). */
+function prepayIdOf(secret: string, mchId: string, outTradeNo: string, at: number): string {
+  const stamp = new Date(at + 8 * 3600 * 1000).toISOString().replace(/\D/g, '').slice(0, 14)
+  return 'wx' + stamp + derivedId(secret, 'wxpay-prepay', `${mchId}:${outTradeNo}:${at}`).slice(0, 20)
 }
 
 export function wechatPaySandbox(opts: {
@@ -63,9 +92,13 @@ export function wechatPaySandbox(opts: {
   merchantKey: KeyPairPem
   platformKey: KeyPairPem
   platformSerial: string
+  officialAccount: WxOfficialAccount
+  /** where the sandbox's H5 cashier page is served */
+  h5CashierUrl: string
+  trades: () => SandboxTrades
   now?: () => number
 }): WxSandbox {
-  const { secret, merchant, platformKey, platformSerial, now = Date.now } = opts
+  const { secret, merchant, platformKey, platformSerial, trades, officialAccount, now = Date.now } = opts
   const merchantPublic = createPublicKey(opts.merchantKey.publicKey)
 
   const answer = (status: number, value: object): HttpAnswer => {
@@ -74,16 +107,95 @@ export function wechatPaySandbox(opts: {
   }
   const refuse = (status: number, code: string, message: string) => answer(status, { code, message })
 
+  // one order is paid once: the same order always gets the same transaction id (32 digits at most, as WeChat's)
+  const transactionIdOf = (ordersNo: string) =>
+    '4200' + BigInt('0x' + derivedId(secret, 'wxpay-transaction', `${merchant.mchId}:${ordersNo}`).slice(0, 24)).toString().padStart(24, '0').slice(0, 24)
+
+  const paidTransaction = (ordersNo: string, total: number, transactionId: string, at: Date): Transaction => ({
+    appid: merchant.appId,
+    mchid: merchant.mchId,
+    out_trade_no: ordersNo,
+    transaction_id: transactionId,
+    trade_type: 'APP',
+    trade_state: 'SUCCESS',
+    trade_state_desc: '支付成功',
+    bank_type: 'OTHERS',
+    attach: '',
+    success_time: rfc3339(at),
+    amount: { total, payer_total: total, currency: 'CNY', payer_currency: 'CNY' },
+    payer: { openid: 'o' + derivedId(secret, 'wxpay-payer', ordersNo).slice(0, 27) },
+  })
+
+  /** The query's answer: the paid transaction, or the order's state without one. */
+  const transactionOf = (trade: SandboxTrade): Partial<Transaction> =>
+    trade.state === 'SUCCESS' && trade.tradeNo
+      ? paidTransaction(trade.outTradeNo, trade.amountCents, trade.tradeNo, trade.paidAt ?? new Date(now()))
+      : {
+          appid: merchant.appId,
+          mchid: merchant.mchId,
+          out_trade_no: trade.outTradeNo,
+          trade_state: trade.state,
+          trade_state_desc: trade.state === 'CLOSED' ? '订单已关闭' : '订单未支付',
+          attach: '',
+          amount: { total: trade.amountCents, currency: 'CNY', payer_currency: 'CNY' },
+        }
+
+  async function orderOfPrepay(prepayId: string): Promise<WxSandboxOrder | null> {
+    const trade = await trades().byPrepayId(prepayId)
+    if (!trade || trade.channel !== 'wxpay' || trade.merchant !== merchant.mchId) return null
+    if (trade.createTime.getTime() + PREPAY_TTL_SECONDS * 1000 < now()) return null
+    return { ordersNo: trade.outTradeNo, amountCents: trade.amountCents, subject: trade.subject, notifyUrl: trade.notifyUrl }
+  }
+
+  /** WeChat's browser checks the merchant's paySign over what getBrandWCPayRequest was handed. */
+  async function jsapiOrderOf(p: Partial<JsapiPayParams>): Promise<WxSandboxOrder | null> {
+    const { appId, timeStamp, nonceStr, paySign } = p
+    const pkg = p.package
+    if (typeof appId !== 'string' || typeof timeStamp !== 'string' || typeof nonceStr !== 'string' || typeof pkg !== 'string' || typeof paySign !== 'string') return null
+    if (appId !== officialAccount.appId || p.signType !== 'RSA' || !pkg.startsWith('prepay_id=')) return null
+    if (!rsaVerify(jsapiPayMessage({ appId, timeStamp, nonceStr, package: pkg }), paySign, merchantPublic)) return null
+    return orderOfPrepay(pkg.slice('prepay_id='.length))
+  }
+
   return {
     merchant,
     platformSerial,
 
     async handle(req) {
       const url = new URL(req.url, 'http://sandbox.invalid')
-      if (req.method !== 'POST' || !url.pathname.endsWith(TRANSACTIONS_APP_PATH)) return refuse(404, 'NOT_FOUND', '接口不存在')
+      const path = url.pathname.slice(url.pathname.indexOf(TRANSACTIONS_PATH))
+      const placing = { [TRANSACTIONS_APP_PATH]: 'app', [TRANSACTIONS_H5_PATH]: 'h5', [TRANSACTIONS_JSAPI_PATH]: 'jsapi' } as const
+      const route =
+        req.method === 'POST' && path in placing
+          ? placing[path as keyof typeof placing]
+          : req.method === 'GET' && /^\/v3\/pay\/transactions\/out-trade-no\/[^/]+$/.test(path)
+            ? 'query'
+            : req.method === 'POST' && /^\/v3\/pay\/transactions\/out-trade-no\/[^/]+\/close$/.test(path)
+              ? 'close'
+              : null
+      if (!url.pathname.includes(TRANSACTIONS_PATH) || !route) return refuse(404, 'NOT_FOUND', '接口不存在')
       const auth = parseAuthorization(req.headers.authorization ?? req.headers.Authorization)
       if (!auth || auth.mchid !== merchant.mchId || auth.serial_no !== merchant.mchSerialNo) return refuse(401, 'SIGN_ERROR', '商户证书序列号或商户号有误')
-      if (!verifyAuthorization(auth, 'POST', url.pathname + url.search, req.body, merchantPublic, now())) return refuse(401, 'SIGN_ERROR', '签名错误')
+      if (!verifyAuthorization(auth, req.method, url.pathname + url.search, req.body, merchantPublic, now())) return refuse(401, 'SIGN_ERROR', '签名错误')
+      if (route === 'query') {
+        if (url.searchParams.get('mchid') !== merchant.mchId) return refuse(400, 'PARAM_ERROR', '商户号有误')
+        const trade = await trades().get({ channel: 'wxpay', merchant: merchant.mchId, outTradeNo: decodeURIComponent(path.split('/')[5]!) })
+        if (!trade) return refuse(404, 'ORDER_NOT_EXIST', '订单不存在')
+        return answer(200, transactionOf(trade))
+      }
+      if (route === 'close') {
+        let body: { mchid?: unknown }
+        try {
+          body = JSON.parse(req.body) as typeof body
+        } catch {
+          return refuse(400, 'PARAM_ERROR', '请求体不是JSON')
+        }
+        if (body.mchid !== merchant.mchId) return refuse(400, 'PARAM_ERROR', '商户号有误')
+        const closed = await trades().close({ channel: 'wxpay', merchant: merchant.mchId, outTradeNo: decodeURIComponent(path.split('/')[5]!) })
+        if (closed === 'missing') return refuse(404, 'ORDER_NOT_EXIST', '订单不存在')
+        if (closed === 'paid') return refuse(400, 'ORDERPAID', '订单已支付')
+        return { status: 204, headers: { ...platformHeaders('', platformKey.privateKey, platformSerial, now()) }, body: '' }
+      }
       let order: CreateOrder
       try {
         order = JSON.parse(req.body) as CreateOrder
@@ -91,8 +203,16 @@ export function wechatPaySandbox(opts: {
         return refuse(400, 'PARAM_ERROR', '请求体不是JSON')
       }
       const total = order.amount?.total
+      // JSAPI pays through the official account, the others through the app's id
+      const appId = route === 'jsapi' ? officialAccount.appId : merchant.appId
+      const openid = order.payer?.openid
+      const scene = order.scene_info
+      if (route === 'jsapi' && (typeof openid !== 'string' || !/^[\w-]{6,128}$/.test(openid))) return refuse(400, 'PARAM_ERROR', '缺少参数payer.openid')
+      if (route === 'h5' && (typeof scene?.payer_client_ip !== 'string' || !scene.payer_client_ip || typeof scene.h5_info?.type !== 'string')) {
+        return refuse(400, 'PARAM_ERROR', '缺少参数scene_info')
+      }
       if (
-        order.appid !== merchant.appId ||
+        order.appid !== appId ||
         order.mchid !== merchant.mchId ||
         typeof order.out_trade_no !== 'string' ||
         !/^[\w\-*|]{6,32}$/.test(order.out_trade_no) ||
@@ -106,44 +226,77 @@ export function wechatPaySandbox(opts: {
       ) {
         return refuse(400, 'PARAM_ERROR', '参数错误')
       }
-      const claims = { appid: merchant.appId, mchid: merchant.mchId, out_trade_no: order.out_trade_no, total, description: order.description, notify_url: order.notify_url }
-      return answer(200, { prepay_id: 'wx' + seal(secret, 'wxpay-prepay', claims, { ttlSeconds: PREPAY_TTL_SECONDS, now: now() }) })
+      const placed = await trades().open({
+        channel: 'wxpay',
+        merchant: merchant.mchId,
+        outTradeNo: order.out_trade_no,
+        amountCents: total,
+        subject: order.description,
+        notifyUrl: order.notify_url,
+        prepayId: prepayIdOf(secret, merchant.mchId, order.out_trade_no, now()),
+      })
+      // an order number is one order: placed again it answers the same prepay_id, changed it is refused
+      if (placed.amountCents !== total || placed.subject !== order.description) return refuse(400, 'INVALID_REQUEST', '201 商户订单号重复')
+      if (placed.state === 'SUCCESS') return refuse(400, 'ORDERPAID', '该订单已支付')
+      if (placed.state === 'CLOSED') return refuse(400, 'ORDER_CLOSED', '订单已关闭')
+      if (route === 'h5') {
+        // WeChat's cashier address carries the prepay_id and a package of its own
+        const q = new URLSearchParams({ prepay_id: placed.prepayId!, package: String(parseInt(derivedId(secret, 'wxpay-h5', placed.prepayId!).slice(0, 8), 16)) })
+        return answer(200, { h5_url: `${opts.h5CashierUrl}?${q}` })
+      }
+      return answer(200, { prepay_id: placed.prepayId })
     },
 
-    order(orderInfo) {
+    async order(orderInfo) {
       let params: Partial<AppPayParams>
       try {
         params = JSON.parse(orderInfo) as Partial<AppPayParams>
       } catch {
         return null
       }
+      const jsapi = params as Partial<JsapiPayParams>
+      if (typeof jsapi.paySign === 'string') return jsapiOrderOf(jsapi)
       const { appid, partnerid, prepayid, noncestr, timestamp, sign } = params
       if (typeof appid !== 'string' || typeof prepayid !== 'string' || typeof noncestr !== 'string' || typeof timestamp !== 'string' || typeof sign !== 'string') return null
       if (appid !== merchant.appId || partnerid !== merchant.mchId || params.package !== 'Sign=WXPay') return null
       // the WeChat app checks the merchant's signature over what it was handed
       if (!rsaVerify(appPayMessage({ appid, timestamp, noncestr, prepayid }), sign, merchantPublic)) return null
-      const claims = prepayid.startsWith('wx') ? unseal(secret, 'wxpay-prepay', prepayid.slice(2), now()) : null
-      if (!claims || claims.appid !== appid || claims.mchid !== partnerid) return null
-      const { out_trade_no, total, description, notify_url } = claims
-      if (typeof out_trade_no !== 'string' || typeof total !== 'number' || typeof description !== 'string' || typeof notify_url !== 'string') return null
-      return { ordersNo: out_trade_no, amountCents: total, subject: description, notifyUrl: notify_url }
+      return orderOfPrepay(prepayid)
     },
 
-    notification(order) {
+    async h5Order(prepayId) {
+      return orderOfPrepay(prepayId)
+    },
+
+    authorizationCode(appId) {
+      if (appId !== officialAccount.appId) return null
+      // a payer of the sandbox official account: one openid per authorisation is enough for the demo
+      const openid = 'o' + randomBytes(21).toString('base64url')
+      return seal(secret, 'wxmp-code', { appid: appId, openid }, { ttlSeconds: OAUTH_CODE_TTL_SECONDS, now: now() })
+    },
+
+    oauth(req) {
+      const url = new URL(req.url, 'http://sandbox.invalid')
+      const json = (value: object): HttpAnswer => ({ status: 200, headers: { 'content-type': 'application/json' }, body: JSON.stringify(value) })
+      if (req.method !== 'GET' || !url.pathname.endsWith(OAUTH_TOKEN_PATH)) return { status: 404, headers: {}, body: '' }
+      const q = url.searchParams
+      if (q.get('appid') !== officialAccount.appId || q.get('secret') !== officialAccount.appSecret) return json({ errcode: 40125, errmsg: 'invalid appsecret' })
+      if (q.get('grant_type') !== 'authorization_code') return json({ errcode: 40002, errmsg: 'invalid grant_type' })
+      const claims = unseal(secret, 'wxmp-code', q.get('code'), now())
+      if (!claims || claims.appid !== officialAccount.appId || typeof claims.openid !== 'string') return json({ errcode: 40029, errmsg: 'invalid code' })
+      return json({ access_token: derivedId(secret, 'wxmp-token', claims.openid).slice(0, 32), expires_in: 7200, refresh_token: '', openid: claims.openid, scope: 'snsapi_base' })
+    },
+
+    async pay(order) {
+      const key = { channel: 'wxpay' as const, merchant: merchant.mchId, outTradeNo: order.ordersNo }
+      const paid = await trades().pay(key, transactionIdOf(order.ordersNo))
+      if (paid !== 'paid') return null
+      return (await trades().get(key))?.tradeNo ?? null
+    },
+
+    notification(order, transactionId = transactionIdOf(order.ordersNo)) {
       const at = new Date(now())
-      const transaction: Transaction = {
-        appid: merchant.appId,
-        mchid: merchant.mchId,
-        out_trade_no: order.ordersNo,
-        // one order is paid once: the same order always gets the same transaction id
-        transaction_id: '4200' + BigInt('0x' + derivedId(secret, 'wxpay-transaction', `${merchant.mchId}:${order.ordersNo}`).slice(0, 24)).toString().padStart(24, '0').slice(0, 24),
-        trade_type: 'APP',
-        trade_state: 'SUCCESS',
-        trade_state_desc: '支付成功',
-        success_time: rfc3339(at),
-        amount: { total: order.amountCents, payer_total: order.amountCents, currency: 'CNY', payer_currency: 'CNY' },
-        payer: { openid: 'o' + derivedId(secret, 'wxpay-payer', order.ordersNo).slice(0, 27) },
-      }
+      const transaction = paidTransaction(order.ordersNo, order.amountCents, transactionId, at)
       const note: Notification = {
         id: 'EV-' + derivedId(secret, 'wxpay-event', order.ordersNo + ':' + at.getTime()).slice(0, 24),
         create_time: rfc3339(at),
@@ -161,10 +314,4 @@ export function wechatPaySandbox(opts: {
       }
     },
   }
-}
-
-/** "2024-05-01T12:00:00+08:00", WeChat's time format, in China time. */
-function rfc3339(date: Date): string {
-  const china = new Date(date.getTime() + 8 * 3600 * 1000)
-  return china.toISOString().slice(0, 19) + '+08:00'
 }

@@ -199,6 +199,26 @@ export function appPayParams(appid: string, mchId: string, prepayid: string, pri
   return { ...base, sign: rsaSign(appPayMessage(base), privateKey) }
 }
 
+/** What a page inside WeChat's browser hands to `WeixinJSBridge.invoke('getBrandWCPayRequest', ...)`. */
+export interface JsapiPayParams {
+  appId: string
+  timeStamp: string
+  nonceStr: string
+  /** "prepay_id=..." */
+  package: string
+  signType: 'RSA'
+  paySign: string
+}
+
+export function jsapiPayMessage(p: Pick<JsapiPayParams, 'appId' | 'timeStamp' | 'nonceStr' | 'package'>): string {
+  return `${p.appId}\n${p.timeStamp}\n${p.nonceStr}\n${p.package}\n`
+}
+
+export function jsapiPayParams(appId: string, prepayId: string, privateKey: Key, now = Date.now()): JsapiPayParams {
+  const base = { appId, timeStamp: String(Math.floor(now / 1000)), nonceStr: nonce(), package: `prepay_id=${prepayId}` }
+  return { ...base, signType: 'RSA', paySign: rsaSign(jsapiPayMessage(base), privateKey) }
+}
+
 /** The decrypted `resource` of a TRANSACTION.* notification (the fields we read). */
 export interface Transaction {
   appid: string
@@ -208,6 +228,7 @@ export interface Transaction {
   trade_type: string
   trade_state: string
   trade_state_desc?: string
+  bank_type?: string
   success_time?: string
   amount: { total: number; payer_total?: number; currency: string; payer_currency?: string }
   payer?: { openid?: string }
