@@ -10,6 +10,7 @@ import { issueSetupToken } from './domain/console/operators'
 import { ffmpegStatus } from './domain/packaging/probe'
 import { startPackagingWorker, type PackagingWorker } from './domain/packaging/worker'
 import { startPayoutWorker, type PayoutWorker } from './domain/money/payouts'
+import { startReconciliationWorker, type ReconciliationWorker } from './domain/money/reconciliation'
 import { providersFor } from './providers/index'
 
 function describeDatabase(config: Config): string {
@@ -47,6 +48,7 @@ async function main(): Promise<void> {
   }
   let app: Awaited<ReturnType<typeof buildServer>> | undefined
   let payouts: PayoutWorker | null = null
+  let reconciliation: ReconciliationWorker | null = null
   let packaging: PackagingWorker | null = null
   let closing = false
   const shutdown = async (code: number) => {
@@ -55,6 +57,7 @@ async function main(): Promise<void> {
     try {
       // a transfer in flight finishes and is settled; an unsettled one is retried by the next start
       await payouts?.stop()
+      await reconciliation?.stop()
       // ffmpeg is killed and its job handed back, so the next start packages it again
       await packaging?.stop()
       await app?.close()
@@ -87,6 +90,9 @@ async function main(): Promise<void> {
   const payoutProvider = providersFor(config).payout
   if (payoutProvider) payouts = startPayoutWorker(database.db, payoutProvider, { log: app.log })
   else console.log('No payout provider configured: withdrawals stay in progress.')
+  // unpaid provider orders are asked about and closed at their time, so no payment is lost
+  const { wxpay, alipay } = providersFor(config)
+  reconciliation = startReconciliationWorker(database.db, { wxpay, alipay }, { log: app.log })
   // without ffmpeg uploads are refused, so nothing new is queued; queued jobs wait for it
   const tools = await ffmpegStatus(config.mediaTools)
   if (tools.ok) packaging = startPackagingWorker(database.db, config, { log: app.log, leaseMs: (config.packagingLeaseSeconds ?? 60) * 1000 })

@@ -32,6 +32,7 @@ ALTER TABLE "orders" ADD COLUMN "charge_channel" text;--> statement-breakpoint
 ALTER TABLE "orders" ADD COLUMN "expires_at" timestamp with time zone;--> statement-breakpoint
 ALTER TABLE "orders" ADD COLUMN "next_check_at" timestamp with time zone;--> statement-breakpoint
 ALTER TABLE "orders" ADD COLUMN "check_count" smallint DEFAULT 0 NOT NULL;--> statement-breakpoint
+ALTER TABLE "users" ADD COLUMN "mp_open_id" text;--> statement-breakpoint
 ALTER TABLE "stray_payments" ADD CONSTRAINT "stray_payments_orders_id_orders_orders_id_fk" FOREIGN KEY ("orders_id") REFERENCES "public"."orders"("orders_id") ON DELETE cascade ON UPDATE no action;--> statement-breakpoint
 ALTER TABLE "stray_payments" ADD CONSTRAINT "stray_payments_user_id_users_user_id_fk" FOREIGN KEY ("user_id") REFERENCES "public"."users"("user_id") ON DELETE cascade ON UPDATE no action;--> statement-breakpoint
 CREATE UNIQUE INDEX "sandbox_trades_prepay_uq" ON "sandbox_trades" USING btree ("prepay_id");--> statement-breakpoint

@@ -29,6 +29,8 @@ export const users = pgTable(
     wxOpenId: text('wx_open_id'),
     wxUnionId: text('wx_union_id'),
     appleId: text('apple_id'),
+    /** the user's openid at the official account, from its web authorisation: who pays inside WeChat's browser */
+    mpOpenId: text('mp_open_id'),
     /** push service client id of the device last used */
     clientId: text('client_id'),
     /** 1 Android, 2 iOS */

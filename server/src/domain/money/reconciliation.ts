@@ -152,3 +152,24 @@ export function startReconciliationWorker(db: Db, lookups: Lookups, opts: { inte
     },
   }
 }
+
+/**
+ * The state of one of the user's orders when the page comes back from a checkout: an
+ * unpaid provider order is asked about at once, so that a payment is seen before its
+ * notification comes. What the page was sent back with (a redirect, a callback) is
+ * never taken for a payment.
+ */
+export async function orderStateNow(db: Db, lookups: Lookups, userId: number, ordersNo: string): Promise<{ ordersId: number; ordersNo: string; kind: string; state: OrderState } | null> {
+  const [order] = await db.select().from(orders).where(and(eq(orders.ordersNo, ordersNo), eq(orders.userId, userId)))
+  if (!order) return null
+  let state = order.state
+  const channel = order.chargeChannel
+  if (state === OrderState.pending && (channel === 'wxpay' || channel === 'alipay')) {
+    const asked = await lookups[channel]?.query(order.ordersNo)
+    if (asked?.kind === 'paid') {
+      const result = await settleProviderPayment(db, { ...asked.payment, channel })
+      state = result === 'to_refund' ? OrderState.pending : OrderState.paid
+    }
+  }
+  return { ordersId: order.ordersId, ordersNo: order.ordersNo, kind: order.kind, state }
+}

@@ -1,14 +1,23 @@
 // /app/aliPay/...: Alipay for a recharge plan or for an order of the user's, answered
-// with the signed order string the app hands unchanged to the Alipay SDK.
-import type { FastifyInstance } from 'fastify'
-import { chargeForOrder, createRechargeOrder } from '../../domain/money/payments'
+// with what the app's platform hands on unchanged: the signed order string for the
+// Alipay SDK in a native shell, the address of Alipay's mobile-web cashier in a browser.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { chargeForOrder, createRechargeOrder, type ProviderCharge } from '../../domain/money/payments'
+import type { AlipayProvider } from '../../domain/money/providers'
 import { providersFor } from '../../providers/index'
 import { requireUser } from '../auth'
 import { envelope, ok } from '../envelope'
-import { idField, need, providerRequest } from '../paymentRoutes'
+import { idField, need, paySceneOf, providerRequest, returnUrlOf } from '../paymentRoutes'
 
 export default async function aliPayRoutes(app: FastifyInstance): Promise<void> {
   const alipay = () => need(providersFor(app.config).alipay)
+
+  const place = (req: FastifyRequest, provider: AlipayProvider, charge: ProviderCharge) =>
+    providerRequest(req.log, 'alipay', charge, () => {
+      if (paySceneOf(req) === 'app') return provider.orderString(charge)
+      const back = returnUrlOf(req, app.config.publicOrigin, charge.ordersNo)
+      return provider.wapPayUrl(charge, { returnUrl: back, quitUrl: back })
+    })
 
   app.post<{ Body: { classify?: number; payClassifyId: number } }>(
     '/app/aliPay/payMoney',
@@ -23,7 +32,7 @@ export default async function aliPayRoutes(app: FastifyInstance): Promise<void> 
       const user = await requireUser(req)
       const provider = alipay()
       const charge = await createRechargeOrder(app.db, user.userId, req.body.payClassifyId, 'alipay')
-      return ok(await providerRequest(req.log, 'alipay', charge, () => provider.orderString(charge)))
+      return ok(await place(req, provider, charge))
     },
   )
 
@@ -40,7 +49,7 @@ export default async function aliPayRoutes(app: FastifyInstance): Promise<void> 
       const user = await requireUser(req)
       const provider = alipay()
       const charge = await chargeForOrder(app.db, user.userId, req.body.orderId, 'alipay')
-      return ok(await providerRequest(req.log, 'alipay', charge, () => provider.orderString(charge)))
+      return ok(await place(req, provider, charge))
     },
   )
 }

@@ -3,6 +3,8 @@
 import type { FastifyInstance } from 'fastify'
 import { AppError, Code } from '../../domain/common/errors'
 import { createCourseOrder, createVipOrder, OrderMessages, payOrderWithCoins } from '../../domain/money/orders'
+import { orderStateNow } from '../../domain/money/reconciliation'
+import { providersFor } from '../../providers/index'
 import { assertSameUser, requireUser } from '../auth'
 import * as s from '../catalogSchemas'
 import { envelope, ok } from '../envelope'
@@ -62,6 +64,32 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
       const user = await requireUser(req)
       assertSameUser(user, req.body.userId)
       return ok(await payOrderWithCoins(app.db, user.userId, req.body.orderId))
+    },
+  )
+
+  // asked by the page that comes back from a browser checkout
+  app.get<{ Querystring: { ordersNo: string } }>(
+    '/app/order/selectOrderState',
+    {
+      schema: {
+        querystring: { type: 'object', required: ['ordersNo'], properties: { ordersNo: { type: 'string', pattern: '^[0-9A-Za-z]{6,32}$' } } },
+        response: envelope({ type: 'object', properties: { ordersId: { type: 'integer' }, ordersNo: { type: 'string' }, kind: { type: 'string' }, state: { type: 'string' } } }),
+      },
+    },
+    async (req) => {
+      const user = await requireUser(req)
+      const p = providersFor(app.config)
+      let state
+      try {
+        state = await orderStateNow(app.db, { wxpay: p.wxpay, alipay: p.alipay }, user.userId, req.query.ordersNo)
+      } catch (err) {
+        if (err instanceof AppError) throw err
+        // the provider did not answer: the row's own state is what is known
+        req.log.warn({ err, ordersNo: req.query.ordersNo }, 'order state not asked of the provider')
+        state = await orderStateNow(app.db, {}, user.userId, req.query.ordersNo)
+      }
+      if (!state) throw new AppError(OrderMessages.missing, Code.notFound)
+      return ok(state)
     },
   )
 }

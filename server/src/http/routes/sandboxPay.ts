@@ -5,7 +5,7 @@
 // "支付成功" ahead of the credit. Exist only while PROVIDERS=sandbox.
 import type { AddressInfo } from 'node:net'
 import { and, eq, inArray } from 'drizzle-orm'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { payClassify } from '../../db/schema'
 import { AppError } from '../../domain/common/errors'
 import { applePurchase } from '../../providers/apple/sandbox'
@@ -14,6 +14,10 @@ import { rememberListeningOrigin, sandboxEnabled, sandboxOf } from '../../provid
 import { useSandboxDatabase } from '../../providers/sandbox'
 import { envelope, ok } from '../envelope'
 import { readJsonAsText } from '../rawBody'
+import sandboxCashierRoutes from './sandboxCashier'
+
+/** Posts a provider's notification where it goes; answers whether our notify route acknowledged it. */
+export type NotifyDelivery = (provider: 'wxpay' | 'alipay', notification: HttpRequest, log: FastifyBaseLogger) => Promise<boolean>
 
 export const SandboxPayMessages = {
   unknownOrder: '订单信息无效，请重新下单',
@@ -72,6 +76,22 @@ export default async function sandboxPayRoutes(app: FastifyInstance): Promise<vo
     return { status: res.statusCode, headers: res.headers as HttpAnswer['headers'], body: res.body }
   }
 
+  const notify: NotifyDelivery = async (provider, notification, log) => {
+    let answer: HttpAnswer
+    try {
+      answer = await deliver(notification)
+    } catch (err) {
+      log.warn({ err, provider }, 'sandbox notification not delivered')
+      return false
+    }
+    // WeChat takes any 2xx as acknowledged; Alipay wants the text "success"
+    const acknowledged = provider === 'wxpay' ? answer.status >= 200 && answer.status < 300 : answer.status === 200 && answer.body.trim() === 'success'
+    if (!acknowledged) log.warn({ provider, status: answer.status, answer: answer.body.slice(0, 200) }, 'sandbox notification not acknowledged')
+    return acknowledged
+  }
+
+  await app.register(sandboxCashierRoutes, { deliver: notify })
+
   async function orderOf(provider: 'wxpay' | 'alipay', orderInfo: string) {
     const set = await sandbox()
     const order = provider === 'wxpay' ? await set.wxpay.order(orderInfo) : await set.alipay.order(orderInfo)
@@ -95,19 +115,7 @@ export default async function sandboxPayRoutes(app: FastifyInstance): Promise<vo
       const tradeNo = provider === 'wxpay' ? await set.wxpay.pay(order) : await set.alipay.pay(order)
       if (!tradeNo) throw new AppError(SandboxPayMessages.closed)
       const notification = provider === 'wxpay' ? set.wxpay.notification(order, tradeNo) : set.alipay.notification(order, tradeNo)
-      let answer: HttpAnswer
-      try {
-        answer = await deliver(notification)
-      } catch (err) {
-        req.log.warn({ err, provider }, 'sandbox notification not delivered')
-        throw new AppError(SandboxPayMessages.notAccepted)
-      }
-      // WeChat takes any 2xx as acknowledged; Alipay wants the text "success"
-      const acknowledged = provider === 'wxpay' ? answer.status >= 200 && answer.status < 300 : answer.status === 200 && answer.body.trim() === 'success'
-      if (!acknowledged) {
-        req.log.warn({ provider, status: answer.status, answer: answer.body.slice(0, 200) }, 'sandbox notification not acknowledged')
-        throw new AppError(SandboxPayMessages.notAccepted)
-      }
+      if (!(await notify(provider, notification, req.log))) throw new AppError(SandboxPayMessages.notAccepted)
       return ok(shown)
     },
   )
