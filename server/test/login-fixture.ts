@@ -39,11 +39,13 @@ export interface PostOptions {
   /** JSON body */
   json?: unknown
   token?: string
+  /** more request headers, as the app's platform adds them */
+  headers?: Record<string, string>
 }
 
 export async function post(server: TestServer, path: string, options: PostOptions = {}): Promise<Reply> {
   const query = options.query ? '?' + encode(options.query) : ''
-  const headers: Record<string, string> = options.token ? { token: options.token } : {}
+  const headers: Record<string, string> = { ...options.headers, ...(options.token ? { token: options.token } : {}) }
   let payload: string | undefined
   if (options.form) {
     headers['content-type'] = 'application/x-www-form-urlencoded'

@@ -3,7 +3,7 @@
 // closed at the provider and then refuses to be paid, and with several jobs at once
 // each order is asked about once.
 import { eq, sql } from 'drizzle-orm'
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import type { Db } from '../src/db/index'
 import { orders, strayPayments, users } from '../src/db/schema'
 import { createVipOrder } from '../src/domain/money/orders'
@@ -14,6 +14,10 @@ import { signedInUser, useTestServer } from './harness'
 import { API, post } from './login-fixture'
 
 const server = useTestServer()
+// Alipay's SDK speaks HTTP, so the sandbox gateway must be reachable at this server's address
+beforeAll(async () => {
+  await server.app.listen({ host: '127.0.0.1', port: 0 })
+})
 const lookups = (): Lookups => {
   const p = providersFor(server.app.config)
   return { wxpay: p.wxpay, alipay: p.alipay }

@@ -26,9 +26,10 @@ const appParams = {
   },
 }
 
-const h5Params = { type: 'object', properties: { h5_url: { type: 'string' }, ordersNo: { type: 'string' } } }
+const h5Params = { type: 'object', required: ['h5_url'], properties: { h5_url: { type: 'string' }, ordersNo: { type: 'string' } } }
 const jsapiParams = {
   type: 'object',
+  required: ['paySign', 'package'],
   properties: {
     appId: { type: 'string' },
     timeStamp: { type: 'string' },
@@ -39,7 +40,8 @@ const jsapiParams = {
     ordersNo: { type: 'string' },
   },
 }
-const orderParams = { anyOf: [appParams, h5Params, jsapiParams] }
+// each shape names what only it has, so the reply is written by the schema it fits
+const orderParams = { anyOf: [h5Params, jsapiParams, appParams] }
 
 export default async function wxPayRoutes(app: FastifyInstance): Promise<void> {
   const wxpay = () => need(providersFor(app.config).wxpay)
