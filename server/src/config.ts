@@ -22,6 +22,12 @@ export type LogLevel = (typeof LOG_LEVELS)[number]
 const PROVIDER_NAMES = ['sandbox', 'live'] as const
 export type ProviderName = (typeof PROVIDER_NAMES)[number]
 
+/** The outside services one by one: the three payment channels, the SMS sender, the sign-in verifiers. */
+export const CHANNELS = ['wxpay', 'alipay', 'apple', 'sms', 'signIn'] as const
+export type Channel = (typeof CHANNELS)[number]
+export type ChannelMode = 'sandbox' | 'live' | 'off'
+const PAYMENT_CHANNELS = ['wxpay', 'alipay', 'apple'] as const
+
 export interface Config {
   port: number
   host: string
@@ -34,6 +40,11 @@ export interface Config {
   /** true when PUBLIC_ORIGIN was given rather than derived from HOST and PORT */
   publicOriginGiven: boolean
   providers: readonly ProviderName[]
+  /**
+   * what each service is, as PROVIDERS names it (`wxpay=live,alipay=live,apple=sandbox`,
+   * or the sets `sandbox` / `live` for all); absent (tests): from `providers` and the keys
+   */
+  channels?: Readonly<Record<Channel, ChannelMode>>
   /** signs what the sandbox providers issue; never logged */
   sandboxSecret: string
   appDist: string
@@ -181,13 +192,50 @@ function parseDatabaseUrl(value: string | undefined): string | null {
   return value
 }
 
-function parseProviders(value: string | undefined): ProviderName[] {
-  const names = (value ?? 'sandbox').split(',').map((n) => n.trim()).filter(Boolean)
-  if (!names.length) throw new ConfigError('PROVIDERS must name at least one provider set')
-  for (const name of names) {
-    if (!(PROVIDER_NAMES as readonly string[]).includes(name)) throw new ConfigError(`PROVIDERS: unknown provider set "${name}" (known: ${PROVIDER_NAMES.join(', ')})`)
+/**
+ * PROVIDERS: the sets `sandbox` and `live` for every service, and `channel=mode` for
+ * one (`wxpay=live,alipay=live,apple=sandbox,sms=sandbox`). A payment channel left on
+ * the sandbox beside live ones takes no money while looking like it does, so that mix
+ * must be named channel by channel; a channel named live needs its keys.
+ */
+function parseProviders(value: string | undefined, payments: PaymentSettings): { providers: ProviderName[]; channels: Record<Channel, ChannelMode> } {
+  const given = value ?? 'sandbox'
+  const tokens = given.split(',').map((n) => n.trim()).filter(Boolean)
+  if (!tokens.length) throw new ConfigError('PROVIDERS must name at least one provider set')
+  const sets = new Set<ProviderName>()
+  const named: Partial<Record<Channel, ChannelMode>> = {}
+  for (const token of tokens) {
+    const [name, mode] = token.split('=').map((t) => t.trim())
+    if (mode === undefined) {
+      if (!(PROVIDER_NAMES as readonly string[]).includes(name!)) throw new ConfigError(`PROVIDERS: unknown provider set "${name}" (known: ${PROVIDER_NAMES.join(', ')}, or channel=mode)`)
+      sets.add(name as ProviderName)
+      continue
+    }
+    if (!(CHANNELS as readonly string[]).includes(name!)) throw new ConfigError(`PROVIDERS: unknown channel "${name}" (known: ${CHANNELS.join(', ')})`)
+    if (!['sandbox', 'live', 'off'].includes(mode)) throw new ConfigError(`PROVIDERS: ${name} must be sandbox, live or off, got "${mode}"`)
+    if (named[name as Channel]) throw new ConfigError(`PROVIDERS names ${name} twice`)
+    named[name as Channel] = mode as ChannelMode
   }
-  return names as ProviderName[]
+  const hasKeys = (c: Channel) => Boolean((payments as Partial<Record<Channel, unknown>>)[c])
+  const channels = {} as Record<Channel, ChannelMode>
+  for (const c of CHANNELS) {
+    const payment = (PAYMENT_CHANNELS as readonly string[]).includes(c)
+    const mode = named[c] ?? (sets.has('live') && payment && hasKeys(c) ? 'live' : sets.has('sandbox') ? 'sandbox' : 'off')
+    if (mode === 'live' && !payment) throw new ConfigError(`PROVIDERS: there is no live ${c} provider yet; use ${c}=sandbox or ${c}=off`)
+    if (mode === 'live' && !hasKeys(c)) throw new ConfigError(`PROVIDERS names ${c}=live, but its keys are not configured`)
+    channels[c] = mode
+  }
+  const live = PAYMENT_CHANNELS.filter((c) => channels[c] === 'live')
+  const silentSandbox = PAYMENT_CHANNELS.filter((c) => channels[c] === 'sandbox' && !named[c])
+  if (live.length && silentSandbox.length) {
+    throw new ConfigError(
+      `PROVIDERS=${given}: ${live.join(', ')} live but ${silentSandbox.join(', ')} left on the sandbox, which takes no money; name each channel, e.g. PROVIDERS=${PAYMENT_CHANNELS.map((c) => `${c}=${channels[c] === 'live' ? 'live' : 'off'}`).join(',')}`,
+    )
+  }
+  const providers: ProviderName[] = []
+  if (CHANNELS.some((c) => channels[c] === 'sandbox')) providers.push('sandbox')
+  if (live.length || (sets.has('live') && !providers.length)) providers.push('live')
+  return { providers, channels }
 }
 
 function parseLogLevel(value: string | undefined): LogLevel {
@@ -275,6 +323,19 @@ function wxpaySettings(env: Env): WxPaySettings | null {
     platformKeys: [{ serial: v.WXPAY_PLATFORM_SERIAL, publicKey: v.WXPAY_PLATFORM_PUBLIC_KEY_FILE }],
     baseUrl: httpAddress(env, 'WXPAY_BASE_URL', 'https://api.mch.weixin.qq.com')!.replace(/\/+$/, ''),
     notifyUrl: httpAddress(env, 'WXPAY_NOTIFY_URL', undefined) ?? null,
+    officialAccount: officialAccountSettings(env),
+  }
+}
+
+/** The official account bound to the merchant, for payments inside WeChat's browser: both or neither. */
+function officialAccountSettings(env: Env): WxPaySettings['officialAccount'] {
+  const v = complete('the WeChat official account', { WXPAY_MP_APP_ID: text(env, 'WXPAY_MP_APP_ID'), WXPAY_MP_APP_SECRET_FILE: readSecretFile(env, 'WXPAY_MP_APP_SECRET_FILE') })
+  if (!v) return null
+  return {
+    appId: v.WXPAY_MP_APP_ID,
+    appSecret: v.WXPAY_MP_APP_SECRET_FILE.trim(),
+    oauthBaseUrl: 'https://api.weixin.qq.com',
+    authorizeUrl: 'https://open.weixin.qq.com/connect/oauth2/authorize',
   }
 }
 
@@ -407,6 +468,7 @@ export function loadConfig(env: Env = process.env): Config {
   const rawDataDir = text(env, 'DATA_DIR')
   const dataDir = rawDataDir === MEMORY_DATA_DIR ? MEMORY_DATA_DIR : absolute(rawDataDir, join(repoRoot, 'data'))
   const givenOrigin = text(env, 'PUBLIC_ORIGIN')
+  const payments: PaymentSettings = { wxpay: wxpaySettings(env), alipay: alipaySettings(env), apple: appleSettings(env) }
   const hostForUrl = host.includes(':') ? `[${host}]` : host
   const config: Config = {
     port,
@@ -415,7 +477,7 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir,
     publicOrigin: givenOrigin ? parseOrigin(givenOrigin) : `http://${hostForUrl}:${port}`,
     publicOriginGiven: Boolean(givenOrigin),
-    providers: parseProviders(text(env, 'PROVIDERS')),
+    ...parseProviders(text(env, 'PROVIDERS'), payments),
     sandboxSecret: sandboxSecret(env, dataDir),
     appDist: absolute(text(env, 'APP_DIST'), join(repoRoot, 'app', 'dist')),
     adminDist: absolute(text(env, 'ADMIN_DIST'), join(repoRoot, 'admin', 'dist')),
@@ -429,7 +491,7 @@ export function loadConfig(env: Env = process.env): Config {
     smsSendsPerAddress: wholeNumber(env, 'SMS_PER_ADDRESS', 10, 0),
     sandboxOnNetwork: flag(env, 'SANDBOX_ON_NETWORK'),
     trustProxy: parseTrustProxy(text(env, 'TRUST_PROXY')),
-    payments: { wxpay: wxpaySettings(env), alipay: alipaySettings(env), apple: appleSettings(env) },
+    payments,
     workers: wholeNumber(env, 'WORKERS', 1, 1),
     objectStore: objectStoreSettings(env),
     mediaOrigin: parseMediaOrigin(text(env, 'MEDIA_ORIGIN')),
@@ -439,6 +501,18 @@ export function loadConfig(env: Env = process.env): Config {
   }
   if ((config.workers ?? 1) > 1 && !databaseUrl) {
     throw new ConfigError('WORKERS above 1 needs DATABASE_URL: the embedded database belongs to one process')
+  }
+  const channels = config.channels!
+  // providers post their notifications to it and send the payer back to it: an address only this machine or plain HTTP reaches loses payments
+  if ((channels.wxpay === 'live' || channels.alipay === 'live') && !(givenOrigin && config.publicOrigin.startsWith('https://'))) {
+    throw new ConfigError('A live WeChat Pay or Alipay needs PUBLIC_ORIGIN, the https address the providers send notifications and payers back to')
+  }
+  // behind a proxy, or named by a public origin, this server is public whatever address it listens on
+  const reachable = Boolean(config.trustProxy) || (givenOrigin !== undefined && !isLoopback(new URL(config.publicOrigin).hostname))
+  if (config.providers.includes('sandbox') && reachable && !config.sandboxOnNetwork) {
+    throw new ConfigError(
+      `The sandboxes (${CHANNELS.filter((c) => channels[c] === 'sandbox').join(', ')}) on a public server (PUBLIC_ORIGIN=${config.publicOrigin}${config.trustProxy ? ', TRUST_PROXY' : ''}) let anyone sign in as any phone number and pay with the sandbox cashier. Name the live channels in PROVIDERS, or set SANDBOX_ON_NETWORK=1 to allow it knowingly`,
+    )
   }
   if (config.providers.includes('sandbox') && !isLoopback(host) && !config.sandboxOnNetwork) {
     throw new ConfigError(

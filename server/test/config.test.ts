@@ -47,7 +47,8 @@ describe('configuration', () => {
     ['1', true],
     ['10.0.0.0/8, 127.0.0.1', '10.0.0.0/8, 127.0.0.1'],
   ])('reads TRUST_PROXY=%s', (value, trusted) => {
-    expect(loadConfig({ DATA_DIR: MEMORY_DATA_DIR, ...(value ? { TRUST_PROXY: value } : {}) }).trustProxy).toEqual(trusted)
+    // behind a proxy the default sandboxes are public, which has to be said
+    expect(loadConfig({ DATA_DIR: MEMORY_DATA_DIR, SANDBOX_ON_NETWORK: '1', ...(value ? { TRUST_PROXY: value } : {}) }).trustProxy).toEqual(trusted)
   })
 
   it.each([

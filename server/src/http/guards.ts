@@ -1,6 +1,8 @@
 // Rules that hold for every route under the API base path, whatever the route does.
 import type { FastifyInstance } from 'fastify'
+import type { Channel } from '../config'
 import { Code } from '../domain/common/errors'
+import { isSandbox } from '../providers/index'
 import { fail } from './envelope'
 import { Messages } from './errors'
 
@@ -37,5 +39,33 @@ export function recordRoutes(app: FastifyInstance): void {
     for (const method of [route.method].flat()) {
       registry.push({ method, url: route.url, schema: route.schema as Record<string, unknown> | undefined })
     }
+  })
+}
+
+/** Which service a sandbox address stands in for. */
+const SANDBOX_CHANNELS: ReadonlyArray<[RegExp, Channel]> = [
+  [/\/sandbox\/(weixin|univerify|cloud)\/|\/sandbox\/apple\/authorize$/, 'signIn'],
+  [/\/sandbox\/sms\//, 'sms'],
+  [/\/sandbox\/apple\//, 'apple'],
+  [/\/sandbox\/alipay\//, 'alipay'],
+  [/\/sandbox\/(wxpay|wxmp)\//, 'wxpay'],
+]
+
+export function sandboxChannelOf(url: string): Channel | null {
+  const path = url.split('?')[0]!
+  return SANDBOX_CHANNELS.find(([pattern]) => pattern.test(path))?.[1] ?? null
+}
+
+/**
+ * A sandbox answers only for a service the configuration makes the sandbox: beside a
+ * live WeChat Pay, the sandbox WeChat cashier is unknown, whatever the request's Host
+ * or forwarding headers say. The cashier sheet's own routes name their provider in
+ * the body and are judged there.
+ */
+export function onlyConfiguredSandboxes(api: FastifyInstance): void {
+  api.addHook('onRequest', (req, reply, done) => {
+    const channel = sandboxChannelOf(req.url)
+    if (!channel || isSandbox(req.server.config, channel)) return done()
+    void reply.status(404).send(fail(Code.notFound, Messages.notFound))
   })
 }

@@ -1,7 +1,7 @@
 // The one place that picks the providers from PROVIDERS: `live` uses the accounts
 // configured in the environment, `sandbox` the demo counterparties of this server,
 // and a provider with neither is null, so the features that need it refuse plainly.
-import type { Config } from '../config'
+import type { Channel, ChannelMode, Config } from '../config'
 import type { SignInVerifier, SmsSender } from '../domain/accounts/providers'
 import type { AlipayProvider, AppleVerifier, PayoutProvider, WxPayProvider } from '../domain/money/providers'
 import { alipay } from './alipay/live'
@@ -33,8 +33,23 @@ export const SANDBOX_PATHS = {
 } as const
 const BASE_PATH = '/brivo_fast'
 
+/** What each service is: as PROVIDERS named it, or (a config made in code) from the sets and the keys present. */
+export function channelsOf(config: Config): Readonly<Record<Channel, ChannelMode>> {
+  if (config.channels) return config.channels
+  const sandbox = config.providers.includes('sandbox')
+  const live = config.providers.includes('live') ? config.payments : undefined
+  const payment = (keys: unknown): ChannelMode => (keys ? 'live' : sandbox ? 'sandbox' : 'off')
+  return { wxpay: payment(live?.wxpay), alipay: payment(live?.alipay), apple: payment(live?.apple), sms: sandbox ? 'sandbox' : 'off', signIn: sandbox ? 'sandbox' : 'off' }
+}
+
+/** Whether any sandbox answers: its routes exist only then. */
 export function sandboxEnabled(config: Config): boolean {
-  return config.providers.includes('sandbox')
+  return Object.values(channelsOf(config)).includes('sandbox')
+}
+
+/** Whether this one service is the sandbox: its sandbox routes answer only then, whatever the request says. */
+export function isSandbox(config: Config, channel: Channel): boolean {
+  return channelsOf(config)[channel] === 'sandbox'
 }
 
 // the address this process listens on, once it does: the sandbox talks to itself there
@@ -71,13 +86,13 @@ function once<T>(make: () => Promise<T>): () => Promise<T> {
 }
 
 function pick(config: Config): Providers {
-  const sandbox = sandboxEnabled(config)
-  const live = config.providers.includes('live') ? config.payments : undefined
+  const channels = channelsOf(config)
+  const live = config.payments
   const notifyUrl = (path: string) => () => config.publicOrigin + BASE_PATH + path
 
   let wxpay: WxPayProvider | null = null
-  if (live?.wxpay) wxpay = wechatPay(live.wxpay, { call: fetchCall, notifyUrl: notifyUrl(NOTIFY_PATHS.wxpay) })
-  else if (sandbox) {
+  if (channels.wxpay === 'live' && live?.wxpay) wxpay = wechatPay(live.wxpay, { call: fetchCall, notifyUrl: notifyUrl(NOTIFY_PATHS.wxpay) })
+  else if (channels.wxpay === 'sandbox') {
     // the sandbox WeChat answers in this process: it needs no listening server
     const adapter = once(async () => {
       const set = await sandboxOf(config)
@@ -100,8 +115,8 @@ function pick(config: Config): Providers {
   }
 
   let alipayProvider: (AlipayProvider & PayoutProvider) | null = null
-  if (live?.alipay) alipayProvider = alipay(live.alipay, { notifyUrl: notifyUrl(NOTIFY_PATHS.alipay) })
-  else if (sandbox) {
+  if (channels.alipay === 'live' && live?.alipay) alipayProvider = alipay(live.alipay, { notifyUrl: notifyUrl(NOTIFY_PATHS.alipay) })
+  else if (channels.alipay === 'sandbox') {
     // Alipay's SDK speaks HTTP itself, so the sandbox gateway is reached at this server's own address
     const adapter = once(async () =>
       alipay((await sandboxOf(config)).settings.alipay, {
@@ -120,15 +135,15 @@ function pick(config: Config): Providers {
   }
 
   let apple: AppleVerifier | null = null
-  if (live?.apple) apple = appleVerifier(live.apple)
-  else if (sandbox) {
+  if (channels.apple === 'live' && live?.apple) apple = appleVerifier(live.apple)
+  else if (channels.apple === 'sandbox') {
     const adapter = once(async () => appleVerifier((await sandboxOf(config)).settings.apple))
     apple = { transaction: async (jws) => (await adapter()).transaction(jws) }
   }
 
   return {
-    sms: sandbox ? sandboxSms : null,
-    signIn: sandbox ? sandboxSignIn(config.sandboxSecret) : null,
+    sms: channels.sms === 'sandbox' ? sandboxSms : null,
+    signIn: channels.signIn === 'sandbox' ? sandboxSignIn(config.sandboxSecret) : null,
     wxpay,
     alipay: alipayProvider,
     apple,

@@ -24,10 +24,12 @@ const SANDBOX_ALIPAY_APP_ID = '2021000000000001'
 
 const made = new WeakMap<Config, Promise<SandboxSet>>()
 const books = new WeakMap<Config, SandboxTrades>()
+const databases = new WeakMap<Config, Db>()
 
-/** The sandbox providers keep their books in this server's database. */
+/** The sandbox providers keep their books, and with several processes their keys, in this server's database. */
 export function useSandboxDatabase(config: Config, db: Db): void {
   books.set(config, databaseTrades(db))
+  databases.set(config, db)
 }
 
 function booksOf(config: Config): SandboxTrades {
@@ -40,7 +42,7 @@ export function sandboxSet(config: Config, urls: { wxpayBase: string; alipayGate
   let set = made.get(config)
   if (!set) {
     set = (async () => {
-      const keys = await sandboxKeys(config)
+      const keys = await sandboxKeys(config, databases.get(config))
       const secret = config.sandboxSecret
       const merchant = {
         appId: 'wx' + derivedId(secret, 'wxpay-appid', '').slice(0, 16),

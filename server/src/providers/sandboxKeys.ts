@@ -7,7 +7,10 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import type * as X509 from '@peculiar/x509'
+import { eq } from 'drizzle-orm'
 import { MEMORY_DATA_DIR, type Config } from '../config'
+import type { Db } from '../db/index'
+import { sandboxProviderKeys } from '../db/schema'
 
 export interface AppleChain {
   /** DER, base64, leaf first: the `x5c` of what the sandbox App Store signs */
@@ -139,29 +142,52 @@ interface Stored extends Omit<SandboxKeys, 'apple'> {
 function read(file: string): SandboxKeys | null {
   if (!existsSync(file)) return null
   try {
-    const stored = JSON.parse(readFileSync(file, 'utf8')) as Stored
-    if (stored.version !== VERSION) return null
-    return { ...stored, apple: { ...stored.apple, root: Buffer.from(stored.apple.root, 'base64') } }
+    return fromStored(JSON.parse(readFileSync(file, 'utf8')) as Stored)
   } catch {
     return null
   }
 }
 
 function write(file: string, keys: SandboxKeys): void {
-  const stored: Stored = { version: VERSION, ...keys, apple: { ...keys.apple, root: keys.apple.root.toString('base64') } }
-  writeFileSync(file, JSON.stringify(stored) + '\n', { mode: 0o600 })
+  writeFileSync(file, JSON.stringify(toStored(keys)) + '\n', { mode: 0o600 })
   chmodSync(file, 0o600)
 }
 
-// one generation per folder (or per in-memory secret) and process, however many servers ask
+// one generation per folder (or per in-memory secret, or database) and process, however many servers ask
 const pending = new Map<string, Promise<SandboxKeys>>()
 
-export function sandboxKeys(config: Pick<Config, 'dataDir' | 'sandboxSecret'>): Promise<SandboxKeys> {
-  const where =
-    config.dataDir === MEMORY_DATA_DIR ? 'memory:' + createHash('sha256').update(config.sandboxSecret).digest('hex') : join(config.dataDir, FILE)
+const toStored = (keys: SandboxKeys): Stored => ({ version: VERSION, ...keys, apple: { ...keys.apple, root: keys.apple.root.toString('base64') } })
+const fromStored = (stored: Stored): SandboxKeys | null =>
+  stored.version === VERSION ? { ...stored, apple: { ...stored.apple, root: Buffer.from(stored.apple.root, 'base64') } } : null
+
+/**
+ * The keys kept in a PostgreSQL that several processes share: the first process to
+ * come stores its keys (those of its data folder, if it has them) and every process
+ * then reads the one row, so an order signed by one worker verifies on another.
+ */
+async function sharedKeys(db: Db, dataDir: string): Promise<SandboxKeys> {
+  const stored = async () => {
+    const [row] = await db.select({ keys: sandboxProviderKeys.keys }).from(sandboxProviderKeys).where(eq(sandboxProviderKeys.id, 1))
+    return row ? fromStored(row.keys as Stored) : null
+  }
+  const found = await stored()
+  if (found) return found
+  const mine = (dataDir !== MEMORY_DATA_DIR ? read(join(dataDir, FILE)) : null) ?? (await generate())
+  await db.insert(sandboxProviderKeys).values({ id: 1, keys: toStored(mine) }).onConflictDoNothing()
+  return (await stored()) ?? mine
+}
+
+export function sandboxKeys(config: Pick<Config, 'dataDir' | 'sandboxSecret'> & { databaseUrl?: string | null }, db?: Db): Promise<SandboxKeys> {
+  const shared = Boolean(config.databaseUrl && db)
+  const where = shared
+    ? 'db:' + config.databaseUrl
+    : config.dataDir === MEMORY_DATA_DIR
+      ? 'memory:' + createHash('sha256').update(config.sandboxSecret).digest('hex')
+      : join(config.dataDir, FILE)
   let keys = pending.get(where)
   if (!keys) {
     keys = (async () => {
+      if (shared) return sharedKeys(db!, config.dataDir)
       if (config.dataDir === MEMORY_DATA_DIR) return generate()
       const found = read(where)
       if (found) return found

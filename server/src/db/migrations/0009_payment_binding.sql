@@ -1,3 +1,9 @@
+CREATE TABLE "sandbox_provider_keys" (
+	"id" smallint PRIMARY KEY NOT NULL,
+	"keys" jsonb NOT NULL,
+	"create_time" timestamp with time zone DEFAULT now() NOT NULL
+);
+--> statement-breakpoint
 CREATE TABLE "sandbox_trades" (
 	"channel" text NOT NULL,
 	"merchant" text NOT NULL,

@@ -1,7 +1,7 @@
 // Orders, entitlements, the coin and earnings ledgers, recharge and VIP plans, VIP
 // memberships and withdrawals.
 import { sql } from 'drizzle-orm'
-import { type AnyPgColumn, bigint, boolean, check, index, integer, pgTable, primaryKey, smallint, text, timestamp, uniqueIndex } from 'drizzle-orm/pg-core'
+import { type AnyPgColumn, bigint, boolean, check, index, integer, jsonb, pgTable, primaryKey, smallint, text, timestamp, uniqueIndex } from 'drizzle-orm/pg-core'
 import { createdAt, updatedAt } from './columns'
 import { users } from './accounts'
 import { dramas, episodes } from './catalog'
@@ -305,3 +305,13 @@ export const sandboxTrades = pgTable(
     uniqueIndex('sandbox_trades_prepay_uq').on(t.prepayId), check('sandbox_trades_state_known', sql`${t.state} in ('NOTPAY', 'SUCCESS', 'CLOSED')`),
   ],
 )
+
+/**
+ * The sandbox providers' keys when several server processes share one PostgreSQL: made
+ * once by whichever process comes first, so every process signs and checks with the same.
+ */
+export const sandboxProviderKeys = pgTable('sandbox_provider_keys', {
+  id: smallint('id').primaryKey(),
+  keys: jsonb('keys').notNull(),
+  createTime: createdAt(),
+})

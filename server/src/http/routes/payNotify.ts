@@ -33,6 +33,16 @@ const wxNotifySchema: FastifySchema = {
   },
 }
 
+/**
+ * Providers send from many addresses and in bursts (a day's retries at once), so the
+ * app's per-address limit does not fit them: each notify route counts on its own, for
+ * all its senders together, well above any provider's pace; a forged flood still meets a ceiling.
+ */
+export const NOTIFY_PER_MINUTE = 6000
+const notifyLimit = (channel: 'wxpay' | 'alipay') => ({
+  rateLimit: { max: NOTIFY_PER_MINUTE, timeWindow: 60_000, groupId: `notify-${channel}`, keyGenerator: () => `notify:${channel}` },
+})
+
 async function apply(app: FastifyInstance, log: FastifyBaseLogger, channel: 'wxpay' | 'alipay', verdict: NotificationVerdict): Promise<Outcome> {
   if (verdict.kind === 'refused') {
     log.warn({ channel, reason: verdict.reason }, 'payment notification refused')
@@ -60,7 +70,7 @@ export default async function payNotifyRoutes(app: FastifyInstance): Promise<voi
   // WeChat signs the body as sent: it is read as text and checked before it is parsed
   await app.register(async (raw) => {
     readJsonAsText(raw)
-    raw.post(NOTIFY_PATHS.wxpay, { bodyLimit: NOTIFY_BODY_LIMIT, schema: wxNotifySchema }, async (req, reply) => {
+    raw.post(NOTIFY_PATHS.wxpay, { bodyLimit: NOTIFY_BODY_LIMIT, config: notifyLimit('wxpay'), schema: wxNotifySchema }, async (req, reply) => {
       const wxpay = providersFor(app.config).wxpay
       if (!wxpay) return reply.status(404).send({ code: 'FAIL', message: '未开通微信支付' })
       const verdict = await wxpay.notification(req.headers, typeof req.body === 'string' ? req.body : '')
@@ -75,6 +85,7 @@ export default async function payNotifyRoutes(app: FastifyInstance): Promise<voi
     NOTIFY_PATHS.alipay,
     {
       bodyLimit: NOTIFY_BODY_LIMIT,
+      config: notifyLimit('alipay'),
       schema: {
         summary: '支付宝的支付结果通知',
         description: '由支付宝调用，凭签名核对，不带 `token`',

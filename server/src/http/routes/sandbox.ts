@@ -7,6 +7,7 @@ import { sandboxEnabled } from '../../providers/index'
 import { authorizeApple, authorizeUniverify, authorizeWeixin, verifyUniverify } from '../../providers/signIn/sandbox'
 import { readOutbox } from '../../providers/sms/sandbox'
 import { envelope, ok } from '../envelope'
+import { onlyConfiguredSandboxes } from '../guards'
 
 const identityBody = {
   type: 'object',
@@ -18,6 +19,7 @@ const str = { type: 'string' }
 
 export default async function sandboxRoutes(app: FastifyInstance): Promise<void> {
   if (!sandboxEnabled(app.config)) return
+  onlyConfiguredSandboxes(app)
   const secret = app.config.sandboxSecret
 
   const identityOf = (identity: string) => {

@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import { yuanText } from '../../providers/http'
 import { sandboxEnabled, sandboxOf } from '../../providers/index'
 import type { NotifyDelivery } from './sandboxPay'
+import { onlyConfiguredSandboxes } from '../guards'
 
 const esc = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;')
 
@@ -42,6 +43,7 @@ const refused = (reply: FastifyReply, text: string) => reply.status(400).type('t
 
 export default async function sandboxCashierRoutes(app: FastifyInstance, opts: { deliver: NotifyDelivery }): Promise<void> {
   if (!sandboxEnabled(app.config)) return
+  onlyConfiguredSandboxes(app)
   const sandbox = () => sandboxOf(app.config)
   const cashier = (title: string, amountCents: number, subject: string, form: string) =>
     page(title, `<div>${esc(title)}</div><div class="amount">¥${esc(yuanText(amountCents))}</div><div class="subject">${esc(subject)}</div>${form}`)

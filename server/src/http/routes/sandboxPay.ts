@@ -7,14 +7,15 @@ import type { AddressInfo } from 'node:net'
 import { and, eq, inArray } from 'drizzle-orm'
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { payClassify } from '../../db/schema'
-import { AppError } from '../../domain/common/errors'
+import { AppError, Code } from '../../domain/common/errors'
 import { applePurchase } from '../../providers/apple/sandbox'
 import { fetchCall, yuanText, type HttpAnswer, type HttpRequest } from '../../providers/http'
-import { rememberListeningOrigin, sandboxEnabled, sandboxOf } from '../../providers/index'
+import { isSandbox, rememberListeningOrigin, sandboxEnabled, sandboxOf } from '../../providers/index'
 import { useSandboxDatabase } from '../../providers/sandbox'
 import { envelope, ok } from '../envelope'
 import { readJsonAsText } from '../rawBody'
 import sandboxCashierRoutes from './sandboxCashier'
+import { onlyConfiguredSandboxes } from '../guards'
 
 /** Posts a provider's notification where it goes; answers whether our notify route acknowledged it. */
 export type NotifyDelivery = (provider: 'wxpay' | 'alipay', notification: HttpRequest, log: FastifyBaseLogger) => Promise<boolean>
@@ -47,6 +48,7 @@ function listeningOrigin(app: FastifyInstance): string | null {
 
 export default async function sandboxPayRoutes(app: FastifyInstance): Promise<void> {
   if (!sandboxEnabled(app.config)) return
+  onlyConfiguredSandboxes(app)
   const config = app.config
   const sandbox = () => sandboxOf(config)
   useSandboxDatabase(config, app.db)
@@ -93,6 +95,7 @@ export default async function sandboxPayRoutes(app: FastifyInstance): Promise<vo
   await app.register(sandboxCashierRoutes, { deliver: notify })
 
   async function orderOf(provider: 'wxpay' | 'alipay', orderInfo: string) {
+    if (!isSandbox(config, provider)) throw new AppError(SandboxPayMessages.unknownOrder, Code.notFound, 404)
     const set = await sandbox()
     const order = provider === 'wxpay' ? await set.wxpay.order(orderInfo) : await set.alipay.order(orderInfo)
     if (!order) throw new AppError(SandboxPayMessages.unknownOrder)
@@ -200,6 +203,8 @@ export default async function sandboxPayRoutes(app: FastifyInstance): Promise<vo
       return reply.status(answer.status).send(answer.body)
     }
     raw.post('/sandbox/wxpay/v3/pay/transactions/app', merchantApi)
+    raw.post('/sandbox/wxpay/v3/pay/transactions/h5', merchantApi)
+    raw.post('/sandbox/wxpay/v3/pay/transactions/jsapi', merchantApi)
     raw.get('/sandbox/wxpay/v3/pay/transactions/out-trade-no/:no', merchantApi)
     raw.post('/sandbox/wxpay/v3/pay/transactions/out-trade-no/:no/close', merchantApi)
   })
