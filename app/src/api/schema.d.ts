@@ -954,6 +954,23 @@ export interface paths {
         patch?: never;
         trace?: never;
     };
+    "/app/order/selectOrderState": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        /** 订单的支付状态：未支付时先向支付渠道查询 */
+        get: operations["appOrderSelectOrderState"];
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
     "/app/payClassify/selectPayClassifyList": {
         parameters: {
             query?: never;
@@ -1102,7 +1119,7 @@ export interface paths {
         };
         get?: never;
         put?: never;
-        /** 微信支付充值：下单并取得 App 支付参数 */
+        /** 微信支付充值：下单并取得支付参数（App、H5 或 JSAPI，按 x-pay-scene） */
         post: operations["appWxPayPayMoney"];
         delete?: never;
         options?: never;
@@ -1119,8 +1136,42 @@ export interface paths {
         };
         get?: never;
         put?: never;
-        /** 微信支付一笔订单：取得 App 支付参数 */
+        /** 微信支付一笔订单：取得支付参数 */
         post: operations["appWxPayPayAppOrder"];
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/app/wxPay/webAuthUrl": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        /** 微信内支付前的网页授权地址（snsapi_base），授权后带 code 回到本站页面 */
+        get: operations["appWxPayWebAuthUrl"];
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/app/wxPay/webAuth": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        /** 以网页授权的 code 换取付款人在公众号下的 openid */
+        post: operations["appWxPayWebAuth"];
         delete?: never;
         options?: never;
         head?: never;
@@ -3760,6 +3811,40 @@ export interface operations {
             429: components["responses"]["TooManyRequests"];
         };
     };
+    appOrderSelectOrderState: {
+        parameters: {
+            query: {
+                ordersNo: string;
+            };
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description 信封：`code` 为 0 时成功，`data` 是所求的内容；其他 `code` 是拒绝，`msg` 说明原因，`data` 为 null */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            ordersId?: number;
+                            ordersNo?: string;
+                            kind?: string;
+                            state?: string;
+                        } | null;
+                    };
+                };
+            };
+            400: components["responses"]["BadInput"];
+            401: components["responses"]["SignedOut"];
+            429: components["responses"]["TooManyRequests"];
+        };
+    };
     appPayClassifySelectPayClassifyList: {
         parameters: {
             query?: never;
@@ -4094,7 +4179,18 @@ export interface operations {
                     "application/json": {
                         code: number;
                         msg: string;
-                        data?: {
+                        data?: ({
+                            h5_url: string;
+                            ordersNo?: string;
+                        } | {
+                            appId?: string;
+                            timeStamp?: string;
+                            nonceStr?: string;
+                            package: string;
+                            signType?: string;
+                            paySign: string;
+                            ordersNo?: string;
+                        } | {
                             appid?: string;
                             partnerid?: string;
                             prepayid?: string;
@@ -4102,7 +4198,7 @@ export interface operations {
                             noncestr?: string;
                             timestamp?: string;
                             sign?: string;
-                        } | null;
+                        }) | null;
                     };
                 };
             };
@@ -4140,7 +4236,18 @@ export interface operations {
                     "application/json": {
                         code: number;
                         msg: string;
-                        data?: {
+                        data?: ({
+                            h5_url: string;
+                            ordersNo?: string;
+                        } | {
+                            appId?: string;
+                            timeStamp?: string;
+                            nonceStr?: string;
+                            package: string;
+                            signType?: string;
+                            paySign: string;
+                            ordersNo?: string;
+                        } | {
                             appid?: string;
                             partnerid?: string;
                             prepayid?: string;
@@ -4148,7 +4255,76 @@ export interface operations {
                             noncestr?: string;
                             timestamp?: string;
                             sign?: string;
+                        }) | null;
+                    };
+                };
+            };
+            400: components["responses"]["BadInput"];
+            401: components["responses"]["SignedOut"];
+            413: components["responses"]["BodyTooLarge"];
+            415: components["responses"]["UnreadableBody"];
+            429: components["responses"]["TooManyRequests"];
+        };
+    };
+    appWxPayWebAuthUrl: {
+        parameters: {
+            query: {
+                redirectUri: string;
+            };
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description 信封：`code` 为 0 时成功，`data` 是所求的内容；其他 `code` 是拒绝，`msg` 说明原因，`data` 为 null */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            url?: string | null;
                         } | null;
+                    };
+                };
+            };
+            400: components["responses"]["BadInput"];
+            401: components["responses"]["SignedOut"];
+            429: components["responses"]["TooManyRequests"];
+        };
+    };
+    appWxPayWebAuth: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/x-www-form-urlencoded": {
+                    code: string;
+                };
+                "application/json": {
+                    code: string;
+                };
+            };
+        };
+        responses: {
+            /** @description 信封：`code` 为 0 时成功，`data` 是所求的内容；其他 `code` 是拒绝，`msg` 说明原因，`data` 为 null */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: null;
                     };
                 };
             };

@@ -94,6 +94,7 @@ export default async function wxPayRoutes(app: FastifyInstance): Promise<void> {
     '/app/wxPay/webAuthUrl',
     {
       schema: {
+        summary: '微信内支付前的网页授权地址（snsapi_base），授权后带 code 回到本站页面',
         querystring: { type: 'object', required: ['redirectUri'], properties: { redirectUri: { type: 'string', minLength: 1, maxLength: 2048 } } },
         response: envelope({ type: 'object', properties: { url: { type: ['string', 'null'] } } }),
       },
@@ -107,7 +108,7 @@ export default async function wxPayRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: { code: string } }>(
     '/app/wxPay/webAuth',
-    { schema: { body: { type: 'object', required: ['code'], properties: { code: { type: 'string', minLength: 1, maxLength: 1024 } } }, response: envelope({ type: 'null' }) } },
+    { schema: { summary: '以网页授权的 code 换取付款人在公众号下的 openid', body: { type: 'object', required: ['code'], properties: { code: { type: 'string', minLength: 1, maxLength: 1024 } } }, response: envelope({ type: 'null' }) } },
     async (req) => {
       const user = await requireUser(req)
       const openid = await providerRequest(req.log, 'wxpay', { ordersNo: '', amountCents: 0, subject: '' }, () => wxpay().openidForCode(req.body.code))
