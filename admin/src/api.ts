@@ -6,18 +6,19 @@
 // message, and 401 sends the operator back to sign-in.
 import { ref } from 'vue'
 import createClient from 'openapi-fetch'
-import type { paths } from './api/schema'
+import type { operations, paths } from './api/schema'
 
-export type Role = 'admin' | 'content' | 'finance' | 'support'
+type JsonReply<O extends keyof operations> = operations[O]['responses'][200]['content'] extends { 'application/json': infer E } ? E : never
+/** What `data` of an operation's successful reply holds, as the server's schema names it. */
+export type Data<O extends keyof operations> = JsonReply<O> extends { data?: infer D } ? Exclude<D, null | undefined> : never
+/** The JSON body an operation takes. */
+export type Body<O extends keyof operations> = operations[O]['requestBody'] extends { content: { 'application/json': infer B } } | undefined ? B : never
+/** The query an operation takes. */
+export type Query<O extends keyof operations> = NonNullable<operations[O]['parameters']['query']>
 
-export interface Operator {
-  id: number
-  name: string
-  role: Role
-  state: number
-  totpRequired: boolean
-  totpEnrolled: boolean
-}
+export type Session = Data<'currentSession'>
+export type Operator = Session['operator']
+export type Role = Operator['role']
 
 export class ApiError extends Error {
   constructor(
@@ -76,7 +77,7 @@ export async function call<R extends Result>(pending: Promise<R>): Promise<DataO
   return reply.data as DataOf<R>
 }
 
-type UploadReply = paths['/admin/api/pictures']['post']['responses'][200]['content']['application/json']
+type UploadReply = JsonReply<'uploadPicture'>
 
 /** Uploads one picture (multipart, field "file"); answers the address to store. */
 export async function uploadPicture(file: Blob): Promise<string> {

@@ -1,12 +1,12 @@
 // Shared behaviour of the console's screens: a paged list with its loading state,
 // running a change with a clear success or refusal message, and a picture field's upload.
-import { ref, type Ref } from 'vue'
+import { ref, shallowRef, type Ref } from 'vue'
 import { ElMessage } from 'element-plus'
 import { ApiError, uploadPicture } from './api'
 
-/** `load` answers rows as the server's schema types them; the screen names the fields it shows as T. */
-export function usePagedList<T>(load: (page: number, limit: number) => Promise<{ list: object[]; total?: number | null }>, limit = 20) {
-  const rows = ref<T[]>([]) as { value: T[] }
+/** `load` answers a page as the server's schema types it; the rows keep that type. */
+export function usePagedList<R extends { list: unknown[]; total?: number | null }>(load: (page: number, limit: number) => Promise<R>, limit = 20) {
+  const rows = shallowRef<R['list'][number][]>([])
   const total = ref(0)
   const page = ref(1)
   const status = ref<'idle' | 'loading' | 'done' | 'error'>('idle')
@@ -15,7 +15,7 @@ export function usePagedList<T>(load: (page: number, limit: number) => Promise<{
     status.value = 'loading'
     try {
       const r = await load(page.value, limit)
-      rows.value = r.list as T[]
+      rows.value = r.list
       total.value = r.total ?? total.value
       status.value = 'done'
     } catch (err) {

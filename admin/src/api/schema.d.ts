@@ -12,114 +12,12 @@ export interface paths {
             cookie?: never;
         };
         /** 当前登录的操作员 */
-        get: {
-            parameters: {
-                query?: never;
-                header?: never;
-                path?: never;
-                cookie?: never;
-            };
-            requestBody?: never;
-            responses: {
-                /** @description Default Response */
-                200: {
-                    headers: {
-                        [name: string]: unknown;
-                    };
-                    content: {
-                        "application/json": {
-                            code: number;
-                            msg: string;
-                            data?: {
-                                operator: {
-                                    id: number;
-                                    name: string;
-                                    /** @enum {string} */
-                                    role: "admin" | "content" | "finance" | "support";
-                                    state: number;
-                                    totpRequired: boolean;
-                                    totpEnrolled: boolean;
-                                    createTime: string;
-                                };
-                                csrfToken: string;
-                            } | null;
-                        };
-                    };
-                };
-            };
-        };
+        get: operations["currentSession"];
         put?: never;
         /** 登录 */
-        post: {
-            parameters: {
-                query?: never;
-                header?: never;
-                path?: never;
-                cookie?: never;
-            };
-            requestBody: {
-                content: {
-                    "application/json": {
-                        name: string;
-                        password: string;
-                        otp?: string;
-                    };
-                };
-            };
-            responses: {
-                /** @description Default Response */
-                200: {
-                    headers: {
-                        [name: string]: unknown;
-                    };
-                    content: {
-                        "application/json": {
-                            code: number;
-                            msg: string;
-                            data?: {
-                                operator: {
-                                    id: number;
-                                    name: string;
-                                    /** @enum {string} */
-                                    role: "admin" | "content" | "finance" | "support";
-                                    state: number;
-                                    totpRequired: boolean;
-                                    totpEnrolled: boolean;
-                                    createTime: string;
-                                };
-                                csrfToken: string;
-                            } | null;
-                        };
-                    };
-                };
-            };
-        };
+        post: operations["signIn"];
         /** 退出登录 */
-        delete: {
-            parameters: {
-                query?: never;
-                header?: never;
-                path?: never;
-                cookie?: never;
-            };
-            requestBody?: never;
-            responses: {
-                /** @description Default Response */
-                200: {
-                    headers: {
-                        [name: string]: unknown;
-                    };
-                    content: {
-                        "application/json": {
-                            code: number;
-                            msg: string;
-                            /** @enum {object|null} */
-                            data?: never | null;
-                        };
-                    };
-                };
-            };
-        };
+        delete: operations["signOut"];
         options?: never;
         head?: never;
         patch?: never;
@@ -133,77 +31,10 @@ export interface paths {
             cookie?: never;
         };
         /** 是否还需要创建第一位管理员 */
-        get: {
-            parameters: {
-                query?: never;
-                header?: never;
-                path?: never;
-                cookie?: never;
-            };
-            requestBody?: never;
-            responses: {
-                /** @description Default Response */
-                200: {
-                    headers: {
-                        [name: string]: unknown;
-                    };
-                    content: {
-                        "application/json": {
-                            code: number;
-                            msg: string;
-                            data?: {
-                                needed: boolean;
-                            } | null;
-                        };
-                    };
-                };
-            };
-        };
+        get: operations["setupNeeded"];
         put?: never;
         /** 用一次性初始化地址创建第一位管理员 */
-        post: {
-            parameters: {
-                query?: never;
-                header?: never;
-                path?: never;
-                cookie?: never;
-            };
-            requestBody: {
-                content: {
-                    "application/json": {
-                        token: string;
-                        name: string;
-                        password: string;
-                    };
-                };
-            };
-            responses: {
-                /** @description Default Response */
-                200: {
-                    headers: {
-                        [name: string]: unknown;
-                    };
-                    content: {
-                        "application/json": {
-                            code: number;
-                            msg: string;
-                            data?: {
-                                operator: {
-                                    id: number;
-                                    name: string;
-                                    /** @enum {string} */
-                                    role: "admin" | "content" | "finance" | "support";
-                                    state: number;
-                                    totpRequired: boolean;
-                                    totpEnrolled: boolean;
-                                    createTime: string;
-                                };
-                            } | null;
-                        };
-                    };
-                };
-            };
-        };
+        post: operations["setUp"];
         delete?: never;
         options?: never;
         head?: never;
@@ -220,38 +51,7 @@ export interface paths {
         get?: never;
         put?: never;
         /** 开始绑定动态口令 */
-        post: {
-            parameters: {
-                query?: never;
-                header?: never;
-                path?: never;
-                cookie?: never;
-            };
-            requestBody: {
-                content: {
-                    "application/json": Record<string, never>;
-                };
-            };
-            responses: {
-                /** @description Default Response */
-                200: {
-                    headers: {
-                        [name: string]: unknown;
-                    };
-                    content: {
-                        "application/json": {
-                            code: number;
-                            msg: string;
-                            data?: {
-                                secret: string;
-                                uri: string;
-                                pending: string;
-                            } | null;
-                        };
-                    };
-                };
-            };
-        };
+        post: operations["startTotp"];
         delete?: never;
         options?: never;
         head?: never;
@@ -268,38 +68,7 @@ export interface paths {
         get?: never;
         put?: never;
         /** 用第一个动态口令确认绑定 */
-        post: {
-            parameters: {
-                query?: never;
-                header?: never;
-                path?: never;
-                cookie?: never;
-            };
-            requestBody: {
-                content: {
-                    "application/json": {
-                        pending: string;
-                        code: string;
-                    };
-                };
-            };
-            responses: {
-                /** @description Default Response */
-                200: {
-                    headers: {
-                        [name: string]: unknown;
-                    };
-                    content: {
-                        "application/json": {
-                            code: number;
-                            msg: string;
-                            /** @enum {object|null} */
-                            data?: never | null;
-                        };
-                    };
-                };
-            };
-        };
+        post: operations["confirmTotp"];
         delete?: never;
         options?: never;
         head?: never;
@@ -314,32 +83,7 @@ export interface paths {
             cookie?: never;
         };
         /** 全部编号设置，按分组 */
-        get: {
-            parameters: {
-                query?: never;
-                header?: never;
-                path?: never;
-                cookie?: never;
-            };
-            requestBody?: never;
-            responses: {
-                /** @description Default Response */
-                200: {
-                    headers: {
-                        [name: string]: unknown;
-                    };
-                    content: {
-                        "application/json": {
-                            code: number;
-                            msg: string;
-                            data?: {
-                                [key: string]: unknown;
-                            } | null;
-                        };
-                    };
-                };
-            };
-        };
+        get: operations["listSettings"];
         put?: never;
         post?: never;
         delete?: never;
@@ -356,42 +100,8 @@ export interface paths {
             cookie?: never;
         };
         get?: never;
-        /** 修改一项编号设置 */
-        put: {
-            parameters: {
-                query?: never;
-                header?: never;
-                path: {
-                    id: number;
-                };
-                cookie?: never;
-            };
-            requestBody: {
-                content: {
-                    "application/json": {
-                        value: string;
-                    };
-                };
-            };
-            responses: {
-                /** @description Default Response */
-                200: {
-                    headers: {
-                        [name: string]: unknown;
-                    };
-                    content: {
-                        "application/json": {
-                            code: number;
-                            msg: string;
-                            data?: {
-                                id: number;
-                                value: string;
-                            } | null;
-                        };
-                    };
-                };
-            };
-        };
+        /** 修改一项编号设置（支付分组的归财务，其余归内容） */
+        put: operations["updateSetting"];
         post?: never;
         delete?: never;
         options?: never;
@@ -407,39 +117,7 @@ export interface paths {
             cookie?: never;
         };
         /** 按用户ID、手机号、昵称或邀请码查找用户 */
-        get: {
-            parameters: {
-                query?: {
-                    page?: number;
-                    limit?: number;
-                    keyword?: string;
-                };
-                header?: never;
-                path?: never;
-                cookie?: never;
-            };
-            requestBody?: never;
-            responses: {
-                /** @description Default Response */
-                200: {
-                    headers: {
-                        [name: string]: unknown;
-                    };
-                    content: {
-                        "application/json": {
-                            code: number;
-                            msg: string;
-                            data?: {
-                                list: {
-                                    [key: string]: unknown;
-                                }[];
-                                total: number | null;
-                            } | null;
-                        };
-                    };
-                };
-            };
-        };
+        get: operations["searchUsers"];
         put?: never;
         post?: never;
         delete?: never;
@@ -456,34 +134,7 @@ export interface paths {
             cookie?: never;
         };
         /** 用户详情 */
-        get: {
-            parameters: {
-                query?: never;
-                header?: never;
-                path: {
-                    id: number;
-                };
-                cookie?: never;
-            };
-            requestBody?: never;
-            responses: {
-                /** @description Default Response */
-                200: {
-                    headers: {
-                        [name: string]: unknown;
-                    };
-                    content: {
-                        "application/json": {
-                            code: number;
-                            msg: string;
-                            data?: {
-                                [key: string]: unknown;
-                            } | null;
-                        };
-                    };
-                };
-            };
-        };
+        get: operations["getUser"];
         put?: never;
         post?: never;
         delete?: never;
@@ -501,39 +152,7 @@ export interface paths {
         };
         get?: never;
         /** 禁用或启用账号（禁用立即结束其全部登录） */
-        put: {
-            parameters: {
-                query?: never;
-                header?: never;
-                path: {
-                    id: number;
-                };
-                cookie?: never;
-            };
-            requestBody: {
-                content: {
-                    "application/json": {
-                        disabled: boolean;
-                    };
-                };
-            };
-            responses: {
-                /** @description Default Response */
-                200: {
-                    headers: {
-                        [name: string]: unknown;
-                    };
-                    content: {
-                        "application/json": {
-                            code: number;
-                            msg: string;
-                            /** @enum {object|null} */
-                            data?: never | null;
-                        };
-                    };
-                };
-            };
-        };
+        put: operations["setUserDisabled"];
         post?: never;
         delete?: never;
         options?: never;
@@ -551,43 +170,7 @@ export interface paths {
         get?: never;
         put?: never;
         /** 调整金豆或积分（须填写原因） */
-        post: {
-            parameters: {
-                query?: never;
-                header?: never;
-                path: {
-                    id: number;
-                };
-                cookie?: never;
-            };
-            requestBody: {
-                content: {
-                    "application/json": {
-                        /** @enum {string} */
-                        kind: "coins" | "points";
-                        delta: number;
-                        reason: string;
-                    };
-                };
-            };
-            responses: {
-                /** @description Default Response */
-                200: {
-                    headers: {
-                        [name: string]: unknown;
-                    };
-                    content: {
-                        "application/json": {
-                            code: number;
-                            msg: string;
-                            data?: {
-                                balance: number;
-                            } | null;
-                        };
-                    };
-                };
-            };
-        };
+        post: operations["adjustUserBalance"];
         delete?: never;
         options?: never;
         head?: never;
@@ -603,44 +186,7 @@ export interface paths {
         };
         get?: never;
         /** 修改用户的一级、二级邀请佣金比例（百分数，存为万分比） */
-        put: {
-            parameters: {
-                query?: never;
-                header?: never;
-                path: {
-                    id: number;
-                };
-                cookie?: never;
-            };
-            requestBody: {
-                content: {
-                    "application/json": {
-                        /** @description 百分数，最多两位小数，如 "12.50" */
-                        rate: string;
-                        /** @description 百分数，最多两位小数，如 "12.50" */
-                        twoRate: string;
-                    };
-                };
-            };
-            responses: {
-                /** @description Default Response */
-                200: {
-                    headers: {
-                        [name: string]: unknown;
-                    };
-                    content: {
-                        "application/json": {
-                            code: number;
-                            msg: string;
-                            data?: {
-                                rate: string;
-                                twoRate: string;
-                            } | null;
-                        };
-                    };
-                };
-            };
-        };
+        put: operations["setUserRates"];
         post?: never;
         delete?: never;
         options?: never;
@@ -656,39 +202,7 @@ export interface paths {
             cookie?: never;
         };
         /** 提现：待审核队列或全部 */
-        get: {
-            parameters: {
-                query?: {
-                    page?: number;
-                    limit?: number;
-                    scope?: "review" | "all";
-                };
-                header?: never;
-                path?: never;
-                cookie?: never;
-            };
-            requestBody?: never;
-            responses: {
-                /** @description Default Response */
-                200: {
-                    headers: {
-                        [name: string]: unknown;
-                    };
-                    content: {
-                        "application/json": {
-                            code: number;
-                            msg: string;
-                            data?: {
-                                list: {
-                                    [key: string]: unknown;
-                                }[];
-                                total: number | null;
-                            } | null;
-                        };
-                    };
-                };
-            };
-        };
+        get: operations["listWithdrawals"];
         put?: never;
         post?: never;
         delete?: never;
@@ -704,35 +218,8 @@ export interface paths {
             path?: never;
             cookie?: never;
         };
-        /** 用户的收益明细（审核提现时参考） */
-        get: {
-            parameters: {
-                query?: never;
-                header?: never;
-                path: {
-                    id: number;
-                };
-                cookie?: never;
-            };
-            requestBody?: never;
-            responses: {
-                /** @description Default Response */
-                200: {
-                    headers: {
-                        [name: string]: unknown;
-                    };
-                    content: {
-                        "application/json": {
-                            code: number;
-                            msg: string;
-                            data?: {
-                                [key: string]: unknown;
-                            }[] | null;
-                        };
-                    };
-                };
-            };
-        };
+        /** 用户的收益明细（审核提现时参考），最新在前 */
+        get: operations["userEarnings"];
         put?: never;
         post?: never;
         delete?: never;
@@ -751,37 +238,7 @@ export interface paths {
         get?: never;
         put?: never;
         /** 批准提现，交给打款 */
-        post: {
-            parameters: {
-                query?: never;
-                header?: never;
-                path: {
-                    id: number;
-                };
-                cookie?: never;
-            };
-            requestBody: {
-                content: {
-                    "application/json": Record<string, never>;
-                };
-            };
-            responses: {
-                /** @description Default Response */
-                200: {
-                    headers: {
-                        [name: string]: unknown;
-                    };
-                    content: {
-                        "application/json": {
-                            code: number;
-                            msg: string;
-                            /** @enum {object|null} */
-                            data?: never | null;
-                        };
-                    };
-                };
-            };
-        };
+        post: operations["approveWithdrawal"];
         delete?: never;
         options?: never;
         head?: never;
@@ -798,39 +255,7 @@ export interface paths {
         get?: never;
         put?: never;
         /** 拒绝提现并退回冻结的收益 */
-        post: {
-            parameters: {
-                query?: never;
-                header?: never;
-                path: {
-                    id: number;
-                };
-                cookie?: never;
-            };
-            requestBody: {
-                content: {
-                    "application/json": {
-                        reason: string;
-                    };
-                };
-            };
-            responses: {
-                /** @description Default Response */
-                200: {
-                    headers: {
-                        [name: string]: unknown;
-                    };
-                    content: {
-                        "application/json": {
-                            code: number;
-                            msg: string;
-                            /** @enum {object|null} */
-                            data?: never | null;
-                        };
-                    };
-                };
-            };
-        };
+        post: operations["rejectWithdrawal"];
         delete?: never;
         options?: never;
         head?: never;
@@ -844,44 +269,8 @@ export interface paths {
             path?: never;
             cookie?: never;
         };
-        /** 订单列表（按类型、状态、渠道、用户、时间筛选；afterId 为上一页最后一行） */
-        get: {
-            parameters: {
-                query?: {
-                    kind?: "recharge" | "vip" | "episode" | "drama";
-                    state?: "pending" | "paid" | "closed";
-                    channel?: "wxpay" | "alipay" | "appleiap" | "coins" | "earnings";
-                    userId?: number;
-                    from?: string;
-                    to?: string;
-                    limit?: number;
-                    afterId?: number;
-                };
-                header?: never;
-                path?: never;
-                cookie?: never;
-            };
-            requestBody?: never;
-            responses: {
-                /** @description Default Response */
-                200: {
-                    headers: {
-                        [name: string]: unknown;
-                    };
-                    content: {
-                        "application/json": {
-                            code: number;
-                            msg: string;
-                            data?: {
-                                list: {
-                                    [key: string]: unknown;
-                                }[];
-                            } | null;
-                        };
-                    };
-                };
-            };
-        };
+        /** 订单列表，最新在前（按类型、状态、渠道、用户、时间筛选；afterId 为上一页最后一行） */
+        get: operations["listOrders"];
         put?: never;
         post?: never;
         delete?: never;
@@ -898,40 +287,7 @@ export interface paths {
             cookie?: never;
         };
         /** 符合筛选条件的订单数（超过一万只答 10000+） */
-        get: {
-            parameters: {
-                query?: {
-                    kind?: "recharge" | "vip" | "episode" | "drama";
-                    state?: "pending" | "paid" | "closed";
-                    channel?: "wxpay" | "alipay" | "appleiap" | "coins" | "earnings";
-                    userId?: number;
-                    from?: string;
-                    to?: string;
-                };
-                header?: never;
-                path?: never;
-                cookie?: never;
-            };
-            requestBody?: never;
-            responses: {
-                /** @description Default Response */
-                200: {
-                    headers: {
-                        [name: string]: unknown;
-                    };
-                    content: {
-                        "application/json": {
-                            code: number;
-                            msg: string;
-                            data?: {
-                                total: number;
-                                capped: boolean;
-                            } | null;
-                        };
-                    };
-                };
-            };
-        };
+        get: operations["countOrders"];
         put?: never;
         post?: never;
         delete?: never;
@@ -948,34 +304,7 @@ export interface paths {
             cookie?: never;
         };
         /** 订单详情与账本记录 */
-        get: {
-            parameters: {
-                query?: never;
-                header?: never;
-                path: {
-                    id: number;
-                };
-                cookie?: never;
-            };
-            requestBody?: never;
-            responses: {
-                /** @description Default Response */
-                200: {
-                    headers: {
-                        [name: string]: unknown;
-                    };
-                    content: {
-                        "application/json": {
-                            code: number;
-                            msg: string;
-                            data?: {
-                                [key: string]: unknown;
-                            } | null;
-                        };
-                    };
-                };
-            };
-        };
+        get: operations["getOrder"];
         put?: never;
         post?: never;
         delete?: never;
@@ -992,31 +321,7 @@ export interface paths {
             cookie?: never;
         };
         /** 导出订单 CSV（逐行输出） */
-        get: {
-            parameters: {
-                query?: {
-                    kind?: "recharge" | "vip" | "episode" | "drama";
-                    state?: "pending" | "paid" | "closed";
-                    channel?: "wxpay" | "alipay" | "appleiap" | "coins" | "earnings";
-                    userId?: number;
-                    from?: string;
-                    to?: string;
-                };
-                header?: never;
-                path?: never;
-                cookie?: never;
-            };
-            requestBody?: never;
-            responses: {
-                /** @description Default Response */
-                200: {
-                    headers: {
-                        [name: string]: unknown;
-                    };
-                    content?: never;
-                };
-            };
-        };
+        get: operations["exportOrders"];
         put?: never;
         post?: never;
         delete?: never;
@@ -1032,33 +337,8 @@ export interface paths {
             path?: never;
             cookie?: never;
         };
-        /** 近 30 天概览 */
-        get: {
-            parameters: {
-                query?: never;
-                header?: never;
-                path?: never;
-                cookie?: never;
-            };
-            requestBody?: never;
-            responses: {
-                /** @description Default Response */
-                200: {
-                    headers: {
-                        [name: string]: unknown;
-                    };
-                    content: {
-                        "application/json": {
-                            code: number;
-                            msg: string;
-                            data?: {
-                                [key: string]: unknown;
-                            } | null;
-                        };
-                    };
-                };
-            };
-        };
+        /** 近 30 天概览（按服务时区的日期，最早的一天在前） */
+        get: operations["overview"];
         put?: never;
         post?: never;
         delete?: never;
@@ -1074,75 +354,11 @@ export interface paths {
             path?: never;
             cookie?: never;
         };
-        /** 已发送的消息 */
-        get: {
-            parameters: {
-                query?: {
-                    page?: number;
-                    limit?: number;
-                };
-                header?: never;
-                path?: never;
-                cookie?: never;
-            };
-            requestBody?: never;
-            responses: {
-                /** @description Default Response */
-                200: {
-                    headers: {
-                        [name: string]: unknown;
-                    };
-                    content: {
-                        "application/json": {
-                            code: number;
-                            msg: string;
-                            data?: {
-                                list: {
-                                    [key: string]: unknown;
-                                }[];
-                                total: number | null;
-                            } | null;
-                        };
-                    };
-                };
-            };
-        };
+        /** 已发送的消息，最新在前 */
+        get: operations["listMessages"];
         put?: never;
         /** 发送消息：给一位用户（userId），或不填 userId 发给全部用户 */
-        post: {
-            parameters: {
-                query?: never;
-                header?: never;
-                path?: never;
-                cookie?: never;
-            };
-            requestBody: {
-                content: {
-                    "application/json": {
-                        userId?: number;
-                        title: string;
-                        content: string;
-                    };
-                };
-            };
-            responses: {
-                /** @description Default Response */
-                200: {
-                    headers: {
-                        [name: string]: unknown;
-                    };
-                    content: {
-                        "application/json": {
-                            code: number;
-                            msg: string;
-                            data?: {
-                                id: number;
-                            } | null;
-                        };
-                    };
-                };
-            };
-        };
+        post: operations["sendMessage"];
         delete?: never;
         options?: never;
         head?: never;
@@ -1157,39 +373,7 @@ export interface paths {
             cookie?: never;
         };
         /** 用户反馈，最新在前 */
-        get: {
-            parameters: {
-                query?: {
-                    page?: number;
-                    limit?: number;
-                    handled?: boolean;
-                };
-                header?: never;
-                path?: never;
-                cookie?: never;
-            };
-            requestBody?: never;
-            responses: {
-                /** @description Default Response */
-                200: {
-                    headers: {
-                        [name: string]: unknown;
-                    };
-                    content: {
-                        "application/json": {
-                            code: number;
-                            msg: string;
-                            data?: {
-                                list: {
-                                    [key: string]: unknown;
-                                }[];
-                                total: number | null;
-                            } | null;
-                        };
-                    };
-                };
-            };
-        };
+        get: operations["listFeedback"];
         put?: never;
         post?: never;
         delete?: never;
@@ -1208,40 +392,7 @@ export interface paths {
         get?: never;
         put?: never;
         /** 标记反馈已处理，可附回复（作为消息发给该用户） */
-        post: {
-            parameters: {
-                query?: never;
-                header?: never;
-                path: {
-                    id: number;
-                };
-                cookie?: never;
-            };
-            requestBody: {
-                content: {
-                    "application/json": {
-                        answerTitle?: string;
-                        answer?: string;
-                    };
-                };
-            };
-            responses: {
-                /** @description Default Response */
-                200: {
-                    headers: {
-                        [name: string]: unknown;
-                    };
-                    content: {
-                        "application/json": {
-                            code: number;
-                            msg: string;
-                            /** @enum {object|null} */
-                            data?: never | null;
-                        };
-                    };
-                };
-            };
-        };
+        post: operations["handleFeedback"];
         delete?: never;
         options?: never;
         head?: never;
@@ -1256,32 +407,7 @@ export interface paths {
             cookie?: never;
         };
         /** 帮助分类与文章标题 */
-        get: {
-            parameters: {
-                query?: never;
-                header?: never;
-                path?: never;
-                cookie?: never;
-            };
-            requestBody?: never;
-            responses: {
-                /** @description Default Response */
-                200: {
-                    headers: {
-                        [name: string]: unknown;
-                    };
-                    content: {
-                        "application/json": {
-                            code: number;
-                            msg: string;
-                            data?: {
-                                [key: string]: unknown;
-                            }[] | null;
-                        };
-                    };
-                };
-            };
-        };
+        get: operations["helpTree"];
         put?: never;
         post?: never;
         delete?: never;
@@ -1300,43 +426,7 @@ export interface paths {
         get?: never;
         put?: never;
         /** 新建或修改帮助分类（带 helpClassifyId 为修改） */
-        post: {
-            parameters: {
-                query?: never;
-                header?: never;
-                path?: never;
-                cookie?: never;
-            };
-            requestBody: {
-                content: {
-                    "application/json": {
-                        helpClassifyId?: number;
-                        helpClassifyName: string;
-                        /** @default 1 */
-                        types?: number;
-                        /** @default 0 */
-                        sort?: number;
-                    };
-                };
-            };
-            responses: {
-                /** @description Default Response */
-                200: {
-                    headers: {
-                        [name: string]: unknown;
-                    };
-                    content: {
-                        "application/json": {
-                            code: number;
-                            msg: string;
-                            data?: {
-                                helpClassifyId: number;
-                            } | null;
-                        };
-                    };
-                };
-            };
-        };
+        post: operations["saveHelpCategory"];
         delete?: never;
         options?: never;
         head?: never;
@@ -1351,64 +441,11 @@ export interface paths {
             cookie?: never;
         };
         /** 帮助文章（含正文） */
-        get: {
-            parameters: {
-                query?: never;
-                header?: never;
-                path: {
-                    id: number;
-                };
-                cookie?: never;
-            };
-            requestBody?: never;
-            responses: {
-                /** @description Default Response */
-                200: {
-                    headers: {
-                        [name: string]: unknown;
-                    };
-                    content: {
-                        "application/json": {
-                            code: number;
-                            msg: string;
-                            data?: {
-                                [key: string]: unknown;
-                            } | null;
-                        };
-                    };
-                };
-            };
-        };
+        get: operations["getHelpArticle"];
         put?: never;
         post?: never;
         /** 删除帮助文章 */
-        delete: {
-            parameters: {
-                query?: never;
-                header?: never;
-                path: {
-                    id: number;
-                };
-                cookie?: never;
-            };
-            requestBody?: never;
-            responses: {
-                /** @description Default Response */
-                200: {
-                    headers: {
-                        [name: string]: unknown;
-                    };
-                    content: {
-                        "application/json": {
-                            code: number;
-                            msg: string;
-                            /** @enum {object|null} */
-                            data?: never | null;
-                        };
-                    };
-                };
-            };
-        };
+        delete: operations["deleteHelpArticle"];
         options?: never;
         head?: never;
         patch?: never;
@@ -1423,45 +460,8 @@ export interface paths {
         };
         get?: never;
         put?: never;
-        /** 新建或修改帮助文章；正文在保存前按白名单清理 */
-        post: {
-            parameters: {
-                query?: never;
-                header?: never;
-                path?: never;
-                cookie?: never;
-            };
-            requestBody: {
-                content: {
-                    "application/json": {
-                        helpWordId?: number;
-                        helpClassifyId: number;
-                        helpWordTitle: string;
-                        helpWordContent: string;
-                        /** @default 0 */
-                        sort?: number;
-                    };
-                };
-            };
-            responses: {
-                /** @description Default Response */
-                200: {
-                    headers: {
-                        [name: string]: unknown;
-                    };
-                    content: {
-                        "application/json": {
-                            code: number;
-                            msg: string;
-                            data?: {
-                                helpWordId: number;
-                                helpWordContent: string;
-                            } | null;
-                        };
-                    };
-                };
-            };
-        };
+        /** 新建或修改帮助文章（带 helpWordId 为修改）；正文在保存前按白名单清理 */
+        post: operations["saveHelpArticle"];
         delete?: never;
         options?: never;
         head?: never;
@@ -1476,33 +476,7 @@ export interface paths {
             cookie?: never;
         };
         /** 轮播图分组 */
-        get: {
-            parameters: {
-                query?: never;
-                header?: never;
-                path?: never;
-                cookie?: never;
-            };
-            requestBody?: never;
-            responses: {
-                /** @description Default Response */
-                200: {
-                    headers: {
-                        [name: string]: unknown;
-                    };
-                    content: {
-                        "application/json": {
-                            code: number;
-                            msg: string;
-                            data?: {
-                                classify: number;
-                                label: string;
-                            }[] | null;
-                        };
-                    };
-                };
-            };
-        };
+        get: operations["bannerGroups"];
         put?: never;
         post?: never;
         delete?: never;
@@ -1519,84 +493,10 @@ export interface paths {
             cookie?: never;
         };
         /** 一个分组的全部轮播图（含隐藏的），按展示顺序 */
-        get: {
-            parameters: {
-                query: {
-                    classify: 1 | 2 | 5 | 10;
-                };
-                header?: never;
-                path?: never;
-                cookie?: never;
-            };
-            requestBody?: never;
-            responses: {
-                /** @description Default Response */
-                200: {
-                    headers: {
-                        [name: string]: unknown;
-                    };
-                    content: {
-                        "application/json": {
-                            code: number;
-                            msg: string;
-                            data?: {
-                                [key: string]: unknown;
-                            }[] | null;
-                        };
-                    };
-                };
-            };
-        };
+        get: operations["listBanners"];
         put?: never;
         /** 新建轮播图 */
-        post: {
-            parameters: {
-                query?: never;
-                header?: never;
-                path?: never;
-                cookie?: never;
-            };
-            requestBody: {
-                content: {
-                    "application/json": {
-                        /** @enum {integer} */
-                        classify: 1 | 2 | 5 | 10;
-                        /**
-                         * @description 1 显示，0 隐藏
-                         * @default 1
-                         * @enum {integer}
-                         */
-                        state?: 0 | 1;
-                        /** @default  */
-                        name?: string;
-                        imageUrl: string;
-                        /** @default  */
-                        url?: string;
-                        /** @default  */
-                        describes?: string;
-                        /** @default 0 */
-                        sort?: number;
-                    };
-                };
-            };
-            responses: {
-                /** @description Default Response */
-                200: {
-                    headers: {
-                        [name: string]: unknown;
-                    };
-                    content: {
-                        "application/json": {
-                            code: number;
-                            msg: string;
-                            data?: {
-                                [key: string]: unknown;
-                            } | null;
-                        };
-                    };
-                };
-            };
-        };
+        post: operations["createBanner"];
         delete?: never;
         options?: never;
         head?: never;
@@ -1612,85 +512,10 @@ export interface paths {
         };
         get?: never;
         /** 修改轮播图（分组、图片、跳转、顺序、显示） */
-        put: {
-            parameters: {
-                query?: never;
-                header?: never;
-                path: {
-                    id: number;
-                };
-                cookie?: never;
-            };
-            requestBody: {
-                content: {
-                    "application/json": {
-                        /** @enum {integer} */
-                        classify: 1 | 2 | 5 | 10;
-                        /**
-                         * @description 1 显示，0 隐藏
-                         * @default 1
-                         * @enum {integer}
-                         */
-                        state?: 0 | 1;
-                        /** @default  */
-                        name?: string;
-                        imageUrl: string;
-                        /** @default  */
-                        url?: string;
-                        /** @default  */
-                        describes?: string;
-                        /** @default 0 */
-                        sort?: number;
-                    };
-                };
-            };
-            responses: {
-                /** @description Default Response */
-                200: {
-                    headers: {
-                        [name: string]: unknown;
-                    };
-                    content: {
-                        "application/json": {
-                            code: number;
-                            msg: string;
-                            data?: {
-                                [key: string]: unknown;
-                            } | null;
-                        };
-                    };
-                };
-            };
-        };
+        put: operations["updateBanner"];
         post?: never;
         /** 删除轮播图 */
-        delete: {
-            parameters: {
-                query?: never;
-                header?: never;
-                path: {
-                    id: number;
-                };
-                cookie?: never;
-            };
-            requestBody?: never;
-            responses: {
-                /** @description Default Response */
-                200: {
-                    headers: {
-                        [name: string]: unknown;
-                    };
-                    content: {
-                        "application/json": {
-                            code: number;
-                            msg: string;
-                            /** @enum {object|null} */
-                            data?: never | null;
-                        };
-                    };
-                };
-            };
-        };
+        delete: operations["deleteBanner"];
         options?: never;
         head?: never;
         patch?: never;
@@ -1704,74 +529,10 @@ export interface paths {
             cookie?: never;
         };
         /** 短剧分类（含隐藏的）与各自的短剧数 */
-        get: {
-            parameters: {
-                query?: never;
-                header?: never;
-                path?: never;
-                cookie?: never;
-            };
-            requestBody?: never;
-            responses: {
-                /** @description Default Response */
-                200: {
-                    headers: {
-                        [name: string]: unknown;
-                    };
-                    content: {
-                        "application/json": {
-                            code: number;
-                            msg: string;
-                            data?: {
-                                [key: string]: unknown;
-                            }[] | null;
-                        };
-                    };
-                };
-            };
-        };
+        get: operations["listClassifications"];
         put?: never;
         /** 新建短剧分类 */
-        post: {
-            parameters: {
-                query?: never;
-                header?: never;
-                path?: never;
-                cookie?: never;
-            };
-            requestBody: {
-                content: {
-                    "application/json": {
-                        classificationName: string;
-                        /** @default 0 */
-                        sort?: number;
-                        /**
-                         * @description 1 显示，0 隐藏
-                         * @default 1
-                         * @enum {integer}
-                         */
-                        state?: 0 | 1;
-                    };
-                };
-            };
-            responses: {
-                /** @description Default Response */
-                200: {
-                    headers: {
-                        [name: string]: unknown;
-                    };
-                    content: {
-                        "application/json": {
-                            code: number;
-                            msg: string;
-                            data?: {
-                                classificationId: number;
-                            } | null;
-                        };
-                    };
-                };
-            };
-        };
+        post: operations["createClassification"];
         delete?: never;
         options?: never;
         head?: never;
@@ -1787,77 +548,10 @@ export interface paths {
         };
         get?: never;
         /** 修改短剧分类（名称、顺序、显示） */
-        put: {
-            parameters: {
-                query?: never;
-                header?: never;
-                path: {
-                    id: number;
-                };
-                cookie?: never;
-            };
-            requestBody: {
-                content: {
-                    "application/json": {
-                        classificationName: string;
-                        /** @default 0 */
-                        sort?: number;
-                        /**
-                         * @description 1 显示，0 隐藏
-                         * @default 1
-                         * @enum {integer}
-                         */
-                        state?: 0 | 1;
-                    };
-                };
-            };
-            responses: {
-                /** @description Default Response */
-                200: {
-                    headers: {
-                        [name: string]: unknown;
-                    };
-                    content: {
-                        "application/json": {
-                            code: number;
-                            msg: string;
-                            data?: {
-                                classificationId: number;
-                            } | null;
-                        };
-                    };
-                };
-            };
-        };
+        put: operations["updateClassification"];
         post?: never;
         /** 删除没有短剧的分类 */
-        delete: {
-            parameters: {
-                query?: never;
-                header?: never;
-                path: {
-                    id: number;
-                };
-                cookie?: never;
-            };
-            requestBody?: never;
-            responses: {
-                /** @description Default Response */
-                200: {
-                    headers: {
-                        [name: string]: unknown;
-                    };
-                    content: {
-                        "application/json": {
-                            code: number;
-                            msg: string;
-                            /** @enum {object|null} */
-                            data?: never | null;
-                        };
-                    };
-                };
-            };
-        };
+        delete: operations["deleteClassification"];
         options?: never;
         head?: never;
         patch?: never;
@@ -1871,78 +565,10 @@ export interface paths {
             cookie?: never;
         };
         /** 助力活动档位（含停用的）与已发放人数 */
-        get: {
-            parameters: {
-                query?: never;
-                header?: never;
-                path?: never;
-                cookie?: never;
-            };
-            requestBody?: never;
-            responses: {
-                /** @description Default Response */
-                200: {
-                    headers: {
-                        [name: string]: unknown;
-                    };
-                    content: {
-                        "application/json": {
-                            code: number;
-                            msg: string;
-                            data?: {
-                                [key: string]: unknown;
-                            }[] | null;
-                        };
-                    };
-                };
-            };
-        };
+        get: operations["listInviteAwards"];
         put?: never;
         /** 新建助力档位：邀请人数与奖励会员月数 */
-        post: {
-            parameters: {
-                query?: never;
-                header?: never;
-                path?: never;
-                cookie?: never;
-            };
-            requestBody: {
-                content: {
-                    "application/json": {
-                        inviteCount: number;
-                        /** @description 会员月数，0 为永久 */
-                        inviteMonth: number;
-                        /** @default  */
-                        inviteImg?: string;
-                        /** @default 0 */
-                        sort?: number;
-                        /**
-                         * @description 1 显示，0 隐藏
-                         * @default 1
-                         * @enum {integer}
-                         */
-                        state?: 0 | 1;
-                    };
-                };
-            };
-            responses: {
-                /** @description Default Response */
-                200: {
-                    headers: {
-                        [name: string]: unknown;
-                    };
-                    content: {
-                        "application/json": {
-                            code: number;
-                            msg: string;
-                            data?: {
-                                inviteAwardId: number;
-                            } | null;
-                        };
-                    };
-                };
-            };
-        };
+        post: operations["createInviteAward"];
         delete?: never;
         options?: never;
         head?: never;
@@ -1958,52 +584,7 @@ export interface paths {
         };
         get?: never;
         /** 修改助力档位（已有人获得的档位不能改邀请人数） */
-        put: {
-            parameters: {
-                query?: never;
-                header?: never;
-                path: {
-                    id: number;
-                };
-                cookie?: never;
-            };
-            requestBody: {
-                content: {
-                    "application/json": {
-                        inviteCount: number;
-                        /** @description 会员月数，0 为永久 */
-                        inviteMonth: number;
-                        /** @default  */
-                        inviteImg?: string;
-                        /** @default 0 */
-                        sort?: number;
-                        /**
-                         * @description 1 显示，0 隐藏
-                         * @default 1
-                         * @enum {integer}
-                         */
-                        state?: 0 | 1;
-                    };
-                };
-            };
-            responses: {
-                /** @description Default Response */
-                200: {
-                    headers: {
-                        [name: string]: unknown;
-                    };
-                    content: {
-                        "application/json": {
-                            code: number;
-                            msg: string;
-                            data?: {
-                                inviteAwardId: number;
-                            } | null;
-                        };
-                    };
-                };
-            };
-        };
+        put: operations["updateInviteAward"];
         post?: never;
         delete?: never;
         options?: never;
@@ -2021,32 +602,7 @@ export interface paths {
         get?: never;
         put?: never;
         /** 上传图片（multipart，字段 file；JPG、PNG、GIF、WebP，至多 5MB），答图片地址 */
-        post: {
-            parameters: {
-                query?: never;
-                header?: never;
-                path?: never;
-                cookie?: never;
-            };
-            requestBody?: never;
-            responses: {
-                /** @description Default Response */
-                200: {
-                    headers: {
-                        [name: string]: unknown;
-                    };
-                    content: {
-                        "application/json": {
-                            code: number;
-                            msg: string;
-                            data?: {
-                                url: string;
-                            } | null;
-                        };
-                    };
-                };
-            };
-        };
+        post: operations["uploadPicture"];
         delete?: never;
         options?: never;
         head?: never;
@@ -2061,131 +617,10 @@ export interface paths {
             cookie?: never;
         };
         /** 短剧列表（按名称、发布状态、分类筛选），最近修改的在前 */
-        get: {
-            parameters: {
-                query?: {
-                    page?: number;
-                    limit?: number;
-                    title?: string;
-                    publishState?: "draft" | "scheduled" | "published" | "unpublished";
-                    classifyId?: number;
-                };
-                header?: never;
-                path?: never;
-                cookie?: never;
-            };
-            requestBody?: never;
-            responses: {
-                /** @description Default Response */
-                200: {
-                    headers: {
-                        [name: string]: unknown;
-                    };
-                    content: {
-                        "application/json": {
-                            code: number;
-                            msg: string;
-                            data?: {
-                                list: {
-                                    courseId: number;
-                                    title: string;
-                                    titleImg: string;
-                                    classifyId: number | null;
-                                    classificationName: string | null;
-                                    /** @enum {string} */
-                                    publishState: "draft" | "scheduled" | "published" | "unpublished";
-                                    publishAt: string | null;
-                                    price: number;
-                                    episodePrice: number;
-                                    freeCount: number;
-                                    vipIncluded: boolean;
-                                    episodeCount: number;
-                                    offeredCount: number;
-                                    packagingCount: number;
-                                    updateTime: string;
-                                }[];
-                                total: number;
-                            } | null;
-                        };
-                    };
-                };
-            };
-        };
+        get: operations["listDramas"];
         put?: never;
         /** 新建短剧（草稿） */
-        post: {
-            parameters: {
-                query?: never;
-                header?: never;
-                path?: never;
-                cookie?: never;
-            };
-            requestBody: {
-                content: {
-                    "application/json": {
-                        title: string;
-                        /** @default  */
-                        details?: string;
-                        /** @default  */
-                        intro?: string;
-                        /** @default null */
-                        classifyId?: number | null;
-                        /** @default  */
-                        courseLabel?: string;
-                        /** @default  */
-                        titleImg?: string;
-                        /**
-                         * @description 1 已完结
-                         * @default 0
-                         * @enum {integer}
-                         */
-                        over?: 0 | 1;
-                        /**
-                         * @description 整部解锁的金豆
-                         * @default 0
-                         */
-                        price?: number;
-                        /**
-                         * @description 每集解锁的金豆（新增剧集的默认价）
-                         * @default 0
-                         */
-                        episodePrice?: number;
-                        /**
-                         * @description 把每集的价格都改为 episodePrice
-                         * @default false
-                         */
-                        applyEpisodePrice?: boolean;
-                        /**
-                         * @description 前几集免费
-                         * @default 0
-                         */
-                        freeCount?: number;
-                        /**
-                         * @description 会员是否可看全部付费集
-                         * @default true
-                         */
-                        vipIncluded?: boolean;
-                    };
-                };
-            };
-            responses: {
-                /** @description Default Response */
-                200: {
-                    headers: {
-                        [name: string]: unknown;
-                    };
-                    content: {
-                        "application/json": {
-                            code: number;
-                            msg: string;
-                            data?: {
-                                courseId: number;
-                            } | null;
-                        };
-                    };
-                };
-            };
-        };
+        post: operations["createDrama"];
         delete?: never;
         options?: never;
         head?: never;
@@ -2200,33 +635,7 @@ export interface paths {
             cookie?: never;
         };
         /** 短剧可投放的轮播图分组 */
-        get: {
-            parameters: {
-                query?: never;
-                header?: never;
-                path?: never;
-                cookie?: never;
-            };
-            requestBody?: never;
-            responses: {
-                /** @description Default Response */
-                200: {
-                    headers: {
-                        [name: string]: unknown;
-                    };
-                    content: {
-                        "application/json": {
-                            code: number;
-                            msg: string;
-                            data?: {
-                                classify: number;
-                                label: string;
-                            }[] | null;
-                        };
-                    };
-                };
-            };
-        };
+        get: operations["dramaBannerGroups"];
         put?: never;
         post?: never;
         delete?: never;
@@ -2243,157 +652,9 @@ export interface paths {
             cookie?: never;
         };
         /** 一部短剧：资料、全部剧集（含隐藏和转码中的）与转码状态、轮播投放 */
-        get: {
-            parameters: {
-                query?: never;
-                header?: never;
-                path: {
-                    id: number;
-                };
-                cookie?: never;
-            };
-            requestBody?: never;
-            responses: {
-                /** @description Default Response */
-                200: {
-                    headers: {
-                        [name: string]: unknown;
-                    };
-                    content: {
-                        "application/json": {
-                            code: number;
-                            msg: string;
-                            data?: {
-                                courseId: number;
-                                title: string;
-                                details: string;
-                                intro: string;
-                                classifyId: number | null;
-                                courseLabel: string;
-                                titleImg: string;
-                                over: number;
-                                price: number;
-                                episodePrice: number;
-                                freeCount: number;
-                                vipIncluded: boolean;
-                                /** @enum {string} */
-                                publishState: "draft" | "scheduled" | "published" | "unpublished";
-                                /** @description 服务时区的时间 YYYY-MM-DD HH:MM:SS */
-                                publishAt: string | null;
-                                timeZone: string;
-                                episodes: {
-                                    courseDetailsId: number;
-                                    episodeNo: number;
-                                    courseDetailsName: string;
-                                    content: string;
-                                    titleImg: string;
-                                    videoUrl: string;
-                                    duration: number;
-                                    price: number;
-                                    /** @description 1 上架，0 隐藏，2 等待转码 */
-                                    state: number;
-                                    packaging: {
-                                        jobId: number;
-                                        episodeId: number;
-                                        /** @enum {string} */
-                                        state: "queued" | "running" | "done" | "failed";
-                                        /** @description 千分比 */
-                                        progress: number;
-                                        attempts: number;
-                                        error: string;
-                                        renditions: string[];
-                                        createTime: string;
-                                        finishTime: string | null;
-                                    } | null;
-                                }[];
-                                banners: {
-                                    id: number;
-                                    classify: number;
-                                    imageUrl: string;
-                                    state: number;
-                                    sort: number;
-                                }[];
-                            } | null;
-                        };
-                    };
-                };
-            };
-        };
+        get: operations["getDrama"];
         /** 修改短剧资料、价格、免费集数与会员权益 */
-        put: {
-            parameters: {
-                query?: never;
-                header?: never;
-                path: {
-                    id: number;
-                };
-                cookie?: never;
-            };
-            requestBody: {
-                content: {
-                    "application/json": {
-                        title: string;
-                        /** @default  */
-                        details?: string;
-                        /** @default  */
-                        intro?: string;
-                        /** @default null */
-                        classifyId?: number | null;
-                        /** @default  */
-                        courseLabel?: string;
-                        /** @default  */
-                        titleImg?: string;
-                        /**
-                         * @description 1 已完结
-                         * @default 0
-                         * @enum {integer}
-                         */
-                        over?: 0 | 1;
-                        /**
-                         * @description 整部解锁的金豆
-                         * @default 0
-                         */
-                        price?: number;
-                        /**
-                         * @description 每集解锁的金豆（新增剧集的默认价）
-                         * @default 0
-                         */
-                        episodePrice?: number;
-                        /**
-                         * @description 把每集的价格都改为 episodePrice
-                         * @default false
-                         */
-                        applyEpisodePrice?: boolean;
-                        /**
-                         * @description 前几集免费
-                         * @default 0
-                         */
-                        freeCount?: number;
-                        /**
-                         * @description 会员是否可看全部付费集
-                         * @default true
-                         */
-                        vipIncluded?: boolean;
-                    };
-                };
-            };
-            responses: {
-                /** @description Default Response */
-                200: {
-                    headers: {
-                        [name: string]: unknown;
-                    };
-                    content: {
-                        "application/json": {
-                            code: number;
-                            msg: string;
-                            /** @enum {object|null} */
-                            data?: never | null;
-                        };
-                    };
-                };
-            };
-        };
+        put: operations["updateDrama"];
         post?: never;
         delete?: never;
         options?: never;
@@ -2410,42 +671,7 @@ export interface paths {
         };
         get?: never;
         /** 设置发布状态：草稿、定时发布（publishAt 为服务时区的时间）、发布、下架 */
-        put: {
-            parameters: {
-                query?: never;
-                header?: never;
-                path: {
-                    id: number;
-                };
-                cookie?: never;
-            };
-            requestBody: {
-                content: {
-                    "application/json": {
-                        /** @enum {string} */
-                        publishState: "draft" | "scheduled" | "published" | "unpublished";
-                        /** @default null */
-                        publishAt?: string | null;
-                    };
-                };
-            };
-            responses: {
-                /** @description Default Response */
-                200: {
-                    headers: {
-                        [name: string]: unknown;
-                    };
-                    content: {
-                        "application/json": {
-                            code: number;
-                            msg: string;
-                            /** @enum {object|null} */
-                            data?: never | null;
-                        };
-                    };
-                };
-            };
-        };
+        put: operations["setPublishState"];
         post?: never;
         delete?: never;
         options?: never;
@@ -2462,39 +688,7 @@ export interface paths {
         };
         get?: never;
         /** 按给出的顺序重排全部剧集 */
-        put: {
-            parameters: {
-                query?: never;
-                header?: never;
-                path: {
-                    id: number;
-                };
-                cookie?: never;
-            };
-            requestBody: {
-                content: {
-                    "application/json": {
-                        order: number[];
-                    };
-                };
-            };
-            responses: {
-                /** @description Default Response */
-                200: {
-                    headers: {
-                        [name: string]: unknown;
-                    };
-                    content: {
-                        "application/json": {
-                            code: number;
-                            msg: string;
-                            /** @enum {object|null} */
-                            data?: never | null;
-                        };
-                    };
-                };
-            };
-        };
+        put: operations["reorderEpisodes"];
         post?: never;
         delete?: never;
         options?: never;
@@ -2511,46 +705,7 @@ export interface paths {
         };
         get?: never;
         /** 修改一集：名称、简介、封面、价格 */
-        put: {
-            parameters: {
-                query?: never;
-                header?: never;
-                path: {
-                    id: number;
-                    episodeId: number;
-                };
-                cookie?: never;
-            };
-            requestBody: {
-                content: {
-                    "application/json": {
-                        courseDetailsName: string;
-                        /** @default  */
-                        content?: string;
-                        /** @default  */
-                        titleImg?: string;
-                        /** @default 0 */
-                        price?: number;
-                    };
-                };
-            };
-            responses: {
-                /** @description Default Response */
-                200: {
-                    headers: {
-                        [name: string]: unknown;
-                    };
-                    content: {
-                        "application/json": {
-                            code: number;
-                            msg: string;
-                            /** @enum {object|null} */
-                            data?: never | null;
-                        };
-                    };
-                };
-            };
-        };
+        put: operations["updateEpisode"];
         post?: never;
         delete?: never;
         options?: never;
@@ -2567,40 +722,7 @@ export interface paths {
         };
         get?: never;
         /** 隐藏或重新上架一集 */
-        put: {
-            parameters: {
-                query?: never;
-                header?: never;
-                path: {
-                    id: number;
-                    episodeId: number;
-                };
-                cookie?: never;
-            };
-            requestBody: {
-                content: {
-                    "application/json": {
-                        shown: boolean;
-                    };
-                };
-            };
-            responses: {
-                /** @description Default Response */
-                200: {
-                    headers: {
-                        [name: string]: unknown;
-                    };
-                    content: {
-                        "application/json": {
-                            code: number;
-                            msg: string;
-                            /** @enum {object|null} */
-                            data?: never | null;
-                        };
-                    };
-                };
-            };
-        };
+        put: operations["setEpisodeShown"];
         post?: never;
         delete?: never;
         options?: never;
@@ -2616,44 +738,7 @@ export interface paths {
             cookie?: never;
         };
         /** 每集最新一次转码的状态与进度 */
-        get: {
-            parameters: {
-                query?: never;
-                header?: never;
-                path: {
-                    id: number;
-                };
-                cookie?: never;
-            };
-            requestBody?: never;
-            responses: {
-                /** @description Default Response */
-                200: {
-                    headers: {
-                        [name: string]: unknown;
-                    };
-                    content: {
-                        "application/json": {
-                            code: number;
-                            msg: string;
-                            data?: {
-                                jobId: number;
-                                episodeId: number;
-                                /** @enum {string} */
-                                state: "queued" | "running" | "done" | "failed";
-                                /** @description 千分比 */
-                                progress: number;
-                                attempts: number;
-                                error: string;
-                                renditions: string[];
-                                createTime: string;
-                                finishTime: string | null;
-                            }[] | null;
-                        };
-                    };
-                };
-            };
-        };
+        get: operations["dramaPackaging"];
         put?: never;
         post?: never;
         delete?: never;
@@ -2672,34 +757,7 @@ export interface paths {
         get?: never;
         put?: never;
         /** 重新转码一个失败的任务 */
-        post: {
-            parameters: {
-                query?: never;
-                header?: never;
-                path: {
-                    id: number;
-                    jobId: number;
-                };
-                cookie?: never;
-            };
-            requestBody?: never;
-            responses: {
-                /** @description Default Response */
-                200: {
-                    headers: {
-                        [name: string]: unknown;
-                    };
-                    content: {
-                        "application/json": {
-                            code: number;
-                            msg: string;
-                            /** @enum {object|null} */
-                            data?: never | null;
-                        };
-                    };
-                };
-            };
-        };
+        post: operations["retryPackaging"];
         delete?: never;
         options?: never;
         head?: never;
@@ -2716,45 +774,7 @@ export interface paths {
         get?: never;
         put?: never;
         /** 把短剧投放到首页轮播或首页宫格 */
-        post: {
-            parameters: {
-                query?: never;
-                header?: never;
-                path: {
-                    id: number;
-                };
-                cookie?: never;
-            };
-            requestBody: {
-                content: {
-                    "application/json": {
-                        classify: number;
-                        imageUrl: string;
-                    };
-                };
-            };
-            responses: {
-                /** @description Default Response */
-                200: {
-                    headers: {
-                        [name: string]: unknown;
-                    };
-                    content: {
-                        "application/json": {
-                            code: number;
-                            msg: string;
-                            data?: {
-                                id: number;
-                                classify: number;
-                                imageUrl: string;
-                                state: number;
-                                sort: number;
-                            } | null;
-                        };
-                    };
-                };
-            };
-        };
+        post: operations["placeDramaBanner"];
         delete?: never;
         options?: never;
         head?: never;
@@ -2772,34 +792,7 @@ export interface paths {
         put?: never;
         post?: never;
         /** 取消短剧的一个轮播投放 */
-        delete: {
-            parameters: {
-                query?: never;
-                header?: never;
-                path: {
-                    id: number;
-                    bannerId: number;
-                };
-                cookie?: never;
-            };
-            requestBody?: never;
-            responses: {
-                /** @description Default Response */
-                200: {
-                    headers: {
-                        [name: string]: unknown;
-                    };
-                    content: {
-                        "application/json": {
-                            code: number;
-                            msg: string;
-                            /** @enum {object|null} */
-                            data?: never | null;
-                        };
-                    };
-                };
-            };
-        };
+        delete: operations["removeDramaBanner"];
         options?: never;
         head?: never;
         patch?: never;
@@ -2815,63 +808,7 @@ export interface paths {
         get?: never;
         put?: never;
         /** 检查一批待上传的剧集视频：每个文件的集数、冲突与不能上传的原因（不占用任何名额） */
-        post: {
-            parameters: {
-                query?: never;
-                header?: never;
-                path?: never;
-                cookie?: never;
-            };
-            requestBody: {
-                content: {
-                    "application/json": {
-                        courseId: number;
-                        files: {
-                            name: string;
-                            size: number;
-                            /** @description 操作员指定的集数；不填则从文件名识别，识别不出取下一个空闲集数 */
-                            episodeNo?: number | null;
-                        }[];
-                    };
-                };
-            };
-            responses: {
-                /** @description Default Response */
-                200: {
-                    headers: {
-                        [name: string]: unknown;
-                    };
-                    content: {
-                        "application/json": {
-                            code: number;
-                            msg: string;
-                            data?: {
-                                files: {
-                                    name: string;
-                                    size: number;
-                                    episodeNo: number;
-                                    /**
-                                     * @description chosen 操作员指定，name 从文件名识别，next 下一个空闲集数
-                                     * @enum {string}
-                                     */
-                                    matched: "chosen" | "name" | "next";
-                                    /** @description 该集已存在：转码完成后替换其视频 */
-                                    replaces: boolean;
-                                    /** @description 与本批其他文件集数相同 */
-                                    conflict: boolean;
-                                    /** @description 不能上传的原因 */
-                                    refusal: string | null;
-                                    /** @description 上传凭证，放进 tus 的 Upload-Metadata（ticket） */
-                                    ticket: string | null;
-                                }[];
-                                maxMb: number;
-                                maxFiles: number;
-                            } | null;
-                        };
-                    };
-                };
-            };
-        };
+        post: operations["checkUploadBatch"];
         delete?: never;
         options?: never;
         head?: never;
@@ -2888,63 +825,7 @@ export interface paths {
         get?: never;
         put?: never;
         /** 开始上传一批剧集视频：为每个可上传的文件签发上传凭证 */
-        post: {
-            parameters: {
-                query?: never;
-                header?: never;
-                path?: never;
-                cookie?: never;
-            };
-            requestBody: {
-                content: {
-                    "application/json": {
-                        courseId: number;
-                        files: {
-                            name: string;
-                            size: number;
-                            /** @description 操作员指定的集数；不填则从文件名识别，识别不出取下一个空闲集数 */
-                            episodeNo?: number | null;
-                        }[];
-                    };
-                };
-            };
-            responses: {
-                /** @description Default Response */
-                200: {
-                    headers: {
-                        [name: string]: unknown;
-                    };
-                    content: {
-                        "application/json": {
-                            code: number;
-                            msg: string;
-                            data?: {
-                                files: {
-                                    name: string;
-                                    size: number;
-                                    episodeNo: number;
-                                    /**
-                                     * @description chosen 操作员指定，name 从文件名识别，next 下一个空闲集数
-                                     * @enum {string}
-                                     */
-                                    matched: "chosen" | "name" | "next";
-                                    /** @description 该集已存在：转码完成后替换其视频 */
-                                    replaces: boolean;
-                                    /** @description 与本批其他文件集数相同 */
-                                    conflict: boolean;
-                                    /** @description 不能上传的原因 */
-                                    refusal: string | null;
-                                    /** @description 上传凭证，放进 tus 的 Upload-Metadata（ticket） */
-                                    ticket: string | null;
-                                }[];
-                                maxMb: number;
-                                maxFiles: number;
-                            } | null;
-                        };
-                    };
-                };
-            };
-        };
+        post: operations["startUploadBatch"];
         delete?: never;
         options?: never;
         head?: never;
@@ -2959,42 +840,7 @@ export interface paths {
             cookie?: never;
         };
         /** 本人近两天上传到该短剧的视频：未完成、已接收与被拒绝的 */
-        get: {
-            parameters: {
-                query: {
-                    courseId: number;
-                };
-                header?: never;
-                path?: never;
-                cookie?: never;
-            };
-            requestBody?: never;
-            responses: {
-                /** @description Default Response */
-                200: {
-                    headers: {
-                        [name: string]: unknown;
-                    };
-                    content: {
-                        "application/json": {
-                            code: number;
-                            msg: string;
-                            data?: {
-                                uploadId: string;
-                                fileName: string;
-                                size: number;
-                                episodeNo: number | null;
-                                /** @enum {string} */
-                                state: "uploading" | "received" | "refused" | "expired";
-                                reason: string;
-                                createTime: string;
-                                finishTime: string | null;
-                            }[] | null;
-                        };
-                    };
-                };
-            };
-        };
+        get: operations["recentUploads"];
         put?: never;
         post?: never;
         delete?: never;
@@ -3011,85 +857,10 @@ export interface paths {
             cookie?: never;
         };
         /** 操作员列表 */
-        get: {
-            parameters: {
-                query?: never;
-                header?: never;
-                path?: never;
-                cookie?: never;
-            };
-            requestBody?: never;
-            responses: {
-                /** @description Default Response */
-                200: {
-                    headers: {
-                        [name: string]: unknown;
-                    };
-                    content: {
-                        "application/json": {
-                            code: number;
-                            msg: string;
-                            data?: {
-                                id: number;
-                                name: string;
-                                /** @enum {string} */
-                                role: "admin" | "content" | "finance" | "support";
-                                state: number;
-                                totpRequired: boolean;
-                                totpEnrolled: boolean;
-                                createTime: string;
-                            }[] | null;
-                        };
-                    };
-                };
-            };
-        };
+        get: operations["listOperators"];
         put?: never;
         /** 添加操作员（返回一次性显示的初始密码） */
-        post: {
-            parameters: {
-                query?: never;
-                header?: never;
-                path?: never;
-                cookie?: never;
-            };
-            requestBody: {
-                content: {
-                    "application/json": {
-                        name: string;
-                        /** @enum {string} */
-                        role: "admin" | "content" | "finance" | "support";
-                    };
-                };
-            };
-            responses: {
-                /** @description Default Response */
-                200: {
-                    headers: {
-                        [name: string]: unknown;
-                    };
-                    content: {
-                        "application/json": {
-                            code: number;
-                            msg: string;
-                            data?: {
-                                operator: {
-                                    id: number;
-                                    name: string;
-                                    /** @enum {string} */
-                                    role: "admin" | "content" | "finance" | "support";
-                                    state: number;
-                                    totpRequired: boolean;
-                                    totpEnrolled: boolean;
-                                    createTime: string;
-                                };
-                                password: string;
-                            } | null;
-                        };
-                    };
-                };
-            };
-        };
+        post: operations["addOperator"];
         delete?: never;
         options?: never;
         head?: never;
@@ -3110,52 +881,7 @@ export interface paths {
         options?: never;
         head?: never;
         /** 修改操作员：角色、停用、要求动态口令、重置动态口令 */
-        patch: {
-            parameters: {
-                query?: never;
-                header?: never;
-                path: {
-                    id: number;
-                };
-                cookie?: never;
-            };
-            requestBody: {
-                content: {
-                    "application/json": {
-                        /** @enum {string} */
-                        role?: "admin" | "content" | "finance" | "support";
-                        /** @enum {integer} */
-                        state?: 1 | 2;
-                        totpRequired?: boolean;
-                        resetTotp?: boolean;
-                    };
-                };
-            };
-            responses: {
-                /** @description Default Response */
-                200: {
-                    headers: {
-                        [name: string]: unknown;
-                    };
-                    content: {
-                        "application/json": {
-                            code: number;
-                            msg: string;
-                            data?: {
-                                id: number;
-                                name: string;
-                                /** @enum {string} */
-                                role: "admin" | "content" | "finance" | "support";
-                                state: number;
-                                totpRequired: boolean;
-                                totpEnrolled: boolean;
-                                createTime: string;
-                            } | null;
-                        };
-                    };
-                };
-            };
-        };
+        patch: operations["changeOperator"];
         trace?: never;
     };
     "/admin/api/audit": {
@@ -3166,44 +892,7 @@ export interface paths {
             cookie?: never;
         };
         /** 操作记录 */
-        get: {
-            parameters: {
-                query?: {
-                    page?: number;
-                    limit?: number;
-                    operatorId?: number;
-                    entity?: string;
-                    entityId?: string;
-                    action?: string;
-                    from?: string;
-                    to?: string;
-                };
-                header?: never;
-                path?: never;
-                cookie?: never;
-            };
-            requestBody?: never;
-            responses: {
-                /** @description Default Response */
-                200: {
-                    headers: {
-                        [name: string]: unknown;
-                    };
-                    content: {
-                        "application/json": {
-                            code: number;
-                            msg: string;
-                            data?: {
-                                list: {
-                                    [key: string]: unknown;
-                                }[];
-                                total: number | null;
-                            } | null;
-                        };
-                    };
-                };
-            };
-        };
+        get: operations["listAudit"];
         put?: never;
         post?: never;
         delete?: never;
@@ -3223,4 +912,5989 @@ export interface components {
     pathItems: never;
 }
 export type $defs = Record<string, never>;
-export type operations = Record<string, never>;
+export interface operations {
+    currentSession: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            operator: {
+                                id: number;
+                                name: string;
+                                /** @enum {string} */
+                                role: "admin" | "content" | "finance" | "support";
+                                /** @description 1 启用，2 停用 */
+                                state: number;
+                                totpRequired: boolean;
+                                totpEnrolled: boolean;
+                                /** Format: date-time */
+                                createTime: string;
+                            };
+                            /** @description 修改类请求放在 x-csrf-token 头里 */
+                            csrfToken: string;
+                        } | null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    signIn: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": {
+                    name: string;
+                    password: string;
+                    otp?: string;
+                };
+            };
+        };
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            operator: {
+                                id: number;
+                                name: string;
+                                /** @enum {string} */
+                                role: "admin" | "content" | "finance" | "support";
+                                /** @description 1 启用，2 停用 */
+                                state: number;
+                                totpRequired: boolean;
+                                totpEnrolled: boolean;
+                                /** Format: date-time */
+                                createTime: string;
+                            };
+                            /** @description 修改类请求放在 x-csrf-token 头里 */
+                            csrfToken: string;
+                        } | null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 名称或密码错误，或动态口令错误；code 201 表示须填写动态口令 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 错误次数过多暂时锁定，或该操作员已停用 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    signOut: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    setupNeeded: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            needed: boolean;
+                        } | null;
+                    };
+                };
+            };
+        };
+    };
+    setUp: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": {
+                    token: string;
+                    name: string;
+                    password: string;
+                };
+            };
+        };
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            operator: {
+                                id: number;
+                                name: string;
+                                /** @enum {string} */
+                                role: "admin" | "content" | "finance" | "support";
+                                /** @description 1 启用，2 停用 */
+                                state: number;
+                                totpRequired: boolean;
+                                totpEnrolled: boolean;
+                                /** Format: date-time */
+                                createTime: string;
+                            };
+                        } | null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 初始化地址无效或已用过 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    startTotp: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": Record<string, never>;
+            };
+        };
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            secret: string;
+                            uri: string;
+                            /** @description 确认绑定时原样交回 */
+                            pending: string;
+                        } | null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    confirmTotp: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": {
+                    pending: string;
+                    code: string;
+                };
+            };
+        };
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    listSettings: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            groups: {
+                                group: string;
+                                items: {
+                                    id: number;
+                                    group: string;
+                                    /** @description 这项设置管什么 */
+                                    label: string;
+                                    /**
+                                     * @description 值的种类，决定编辑方式
+                                     * @enum {string}
+                                     */
+                                    kind: "switch" | "number" | "text" | "list" | "picture" | "richtext" | "choice" | "rate" | "yuan" | "approval" | "percent";
+                                    /** @description choice 的可选值；其他种类为 null */
+                                    options: {
+                                        value: string;
+                                        label: string;
+                                    }[] | null;
+                                    /** @description 当前值（percent 显示为百分数） */
+                                    value: string;
+                                    /** @description 数据库里是否已有这项设置 */
+                                    exists: boolean;
+                                }[];
+                            }[];
+                        } | null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    updateSetting: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                id: number;
+            };
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": {
+                    value: string;
+                };
+            };
+        };
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            id: number;
+                            /** @description 保存后的值，如设置列表所示 */
+                            value: string;
+                        } | null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 没有这项设置 */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    searchUsers: {
+        parameters: {
+            query?: {
+                page?: number;
+                limit?: number;
+                keyword?: string;
+            };
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            list: {
+                                userId: number;
+                                phone: string | null;
+                                userName: string;
+                                avatar: string;
+                                invitationCode: string;
+                                /** @description 金豆 */
+                                coins: number;
+                                /** @description 积分 */
+                                points: number;
+                                /** @description 可提现收益（元） */
+                                earnings: number;
+                                /** @description 1 正常，2 已禁用，3 已注销 */
+                                state: number;
+                                /** Format: date-time */
+                                createTime: string;
+                            }[];
+                            /** @description 符合条件的总行数 */
+                            total: number;
+                        } | null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    getUser: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                id: number;
+            };
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            userId: number;
+                            phone: string | null;
+                            userName: string;
+                            avatar: string;
+                            invitationCode: string;
+                            /** @description 金豆 */
+                            coins: number;
+                            /** @description 积分 */
+                            points: number;
+                            /** @description 可提现收益（元） */
+                            earnings: number;
+                            /** @description 1 正常，2 已禁用，3 已注销 */
+                            state: number;
+                            /** Format: date-time */
+                            createTime: string;
+                            inviterId: number | null;
+                            qdCode: string;
+                            /** @description 提现收款的支付宝账号 */
+                            zhiFuBao: string;
+                            zhiFuBaoName: string;
+                            /** @description 累计收益（元） */
+                            earningsTotal: number;
+                            /** @description 已提现（元） */
+                            withdrawn: number;
+                            /** @description 一级邀请佣金比例，百分数 */
+                            rate: string;
+                            /** @description 二级邀请佣金比例，百分数 */
+                            twoRate: string;
+                            vip: {
+                                /**
+                                 * Format: date-time
+                                 * @description 永久会员为 null
+                                 */
+                                endTime: string | null;
+                                forever: boolean;
+                            } | null;
+                            coinLedger: {
+                                id: number;
+                                /** @description 金豆变动 */
+                                delta: number;
+                                balanceAfter: number;
+                                reason: string;
+                                title: string;
+                                content: string;
+                                ordersId: number | null;
+                                /** Format: date-time */
+                                createTime: string;
+                            }[];
+                            earningsLedger: {
+                                id: number;
+                                title: string;
+                                content: string;
+                                /** @description commission 佣金，withdrawal 提现，withdrawal_refund 提现退回，convert 兑换 */
+                                reason: string;
+                                /** @description 收益变动（元） */
+                                delta: number;
+                                /** @description 变动后的可提现收益（元） */
+                                balanceAfter: number;
+                                /** Format: date-time */
+                                createTime: string;
+                            }[];
+                            pointsLedger: {
+                                id: number;
+                                num: number;
+                                /** @description 1 获得，2 使用 */
+                                type: number;
+                                balanceAfter: number;
+                                reason: string;
+                                content: string;
+                                /** Format: date-time */
+                                createTime: string;
+                            }[];
+                            orders: {
+                                ordersId: number;
+                                ordersNo: string;
+                                userId: number;
+                                /**
+                                 * @description recharge 充值，vip 会员，episode 单集，drama 整部
+                                 * @enum {string}
+                                 */
+                                kind: "recharge" | "vip" | "episode" | "drama";
+                                /** @enum {string} */
+                                state: "pending" | "paid" | "closed";
+                                /** @description wxpay、alipay、appleiap、coins、earnings；未支付时为 null */
+                                channel: string | null;
+                                /** @description 金额（元） */
+                                amount: number;
+                                /** @description 花费的金豆 */
+                                coins: number;
+                                /** @description 充值到账的金豆（含赠送） */
+                                creditCoins: number;
+                                subject: string;
+                                providerTradeNo: string | null;
+                                /** Format: date-time */
+                                createTime: string;
+                                /** Format: date-time */
+                                payTime: string | null;
+                            }[];
+                            watchRecords: {
+                                courseId: number;
+                                courseDetailsId: number | null;
+                                /** Format: date-time */
+                                updateTime: string;
+                            }[];
+                            inviter: {
+                                userId: number;
+                                userName: string;
+                                phone: string | null;
+                            } | null;
+                            team: {
+                                level1: number;
+                                level2: number;
+                            };
+                            sessions: {
+                                id: number;
+                                /** Format: date-time */
+                                createTime: string;
+                                /** Format: date-time */
+                                revokedAt: string | null;
+                            }[];
+                        } | null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 用户不存在 */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    setUserDisabled: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                id: number;
+            };
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": {
+                    disabled: boolean;
+                };
+            };
+        };
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    adjustUserBalance: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                id: number;
+            };
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": {
+                    /** @enum {string} */
+                    kind: "coins" | "points";
+                    delta: number;
+                    reason: string;
+                };
+            };
+        };
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            /** @description 调整后的余额 */
+                            balance: number;
+                        } | null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 用户不存在 */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    setUserRates: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                id: number;
+            };
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": {
+                    /** @description 0 到 100 的百分数，最多两位小数，如 "12.50" */
+                    rate: string;
+                    /** @description 0 到 100 的百分数，最多两位小数，如 "12.50" */
+                    twoRate: string;
+                };
+            };
+        };
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            rate: string;
+                            twoRate: string;
+                        } | null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 用户不存在 */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    listWithdrawals: {
+        parameters: {
+            query?: {
+                page?: number;
+                limit?: number;
+                scope?: "review" | "all";
+            };
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            list: {
+                                id: number;
+                                userId: number;
+                                userName: string;
+                                phone: string | null;
+                                /** @description 提现金额（元） */
+                                amount: number;
+                                /** @description 手续费（元） */
+                                fee: number;
+                                /** @description 收款支付宝账号 */
+                                zhifubao: string;
+                                zhifubaoName: string;
+                                /** @description 0 提现中，1 提现成功，-1 提现失败（已退回） */
+                                state: number;
+                                awaitingApproval: boolean;
+                                /** @description 失败或拒绝的原因 */
+                                refund: string;
+                                /** Format: date-time */
+                                createAt: string;
+                                /** Format: date-time */
+                                outAt: string | null;
+                                /** @description 用户当前可提现收益（元） */
+                                earnings: number;
+                                /** @description 用户累计收益（元） */
+                                earningsTotal: number;
+                                /** @description 用户已提现（元） */
+                                withdrawn: number;
+                            }[];
+                            /** @description 符合条件的总行数 */
+                            total: number;
+                        } | null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    userEarnings: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                id: number;
+            };
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            id: number;
+                            title: string;
+                            content: string;
+                            /** @description commission 佣金，withdrawal 提现，withdrawal_refund 提现退回，convert 兑换 */
+                            reason: string;
+                            /** @description 收益变动（元） */
+                            delta: number;
+                            /** @description 变动后的可提现收益（元） */
+                            balanceAfter: number;
+                            /** Format: date-time */
+                            createTime: string;
+                        }[] | null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    approveWithdrawal: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                id: number;
+            };
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": Record<string, never>;
+            };
+        };
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    rejectWithdrawal: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                id: number;
+            };
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": {
+                    reason: string;
+                };
+            };
+        };
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    listOrders: {
+        parameters: {
+            query?: {
+                kind?: "recharge" | "vip" | "episode" | "drama";
+                state?: "pending" | "paid" | "closed";
+                channel?: "wxpay" | "alipay" | "appleiap" | "coins" | "earnings";
+                userId?: number;
+                from?: string;
+                to?: string;
+                limit?: number;
+                afterId?: number;
+            };
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            list: {
+                                ordersId: number;
+                                ordersNo: string;
+                                userId: number;
+                                /**
+                                 * @description recharge 充值，vip 会员，episode 单集，drama 整部
+                                 * @enum {string}
+                                 */
+                                kind: "recharge" | "vip" | "episode" | "drama";
+                                /** @enum {string} */
+                                state: "pending" | "paid" | "closed";
+                                /** @description wxpay、alipay、appleiap、coins、earnings；未支付时为 null */
+                                channel: string | null;
+                                /** @description 金额（元） */
+                                amount: number;
+                                /** @description 花费的金豆 */
+                                coins: number;
+                                /** @description 充值到账的金豆（含赠送） */
+                                creditCoins: number;
+                                subject: string;
+                                providerTradeNo: string | null;
+                                /** Format: date-time */
+                                createTime: string;
+                                /** Format: date-time */
+                                payTime: string | null;
+                            }[];
+                        } | null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    countOrders: {
+        parameters: {
+            query?: {
+                kind?: "recharge" | "vip" | "episode" | "drama";
+                state?: "pending" | "paid" | "closed";
+                channel?: "wxpay" | "alipay" | "appleiap" | "coins" | "earnings";
+                userId?: number;
+                from?: string;
+                to?: string;
+            };
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            total: number;
+                            /** @description 超过一万条，total 只数到一万 */
+                            capped: boolean;
+                        } | null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    getOrder: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                id: number;
+            };
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            ordersId: number;
+                            ordersNo: string;
+                            userId: number;
+                            /**
+                             * @description recharge 充值，vip 会员，episode 单集，drama 整部
+                             * @enum {string}
+                             */
+                            kind: "recharge" | "vip" | "episode" | "drama";
+                            /** @enum {string} */
+                            state: "pending" | "paid" | "closed";
+                            /** @description wxpay、alipay、appleiap、coins、earnings；未支付时为 null */
+                            channel: string | null;
+                            /** @description 金额（元） */
+                            amount: number;
+                            /** @description 花费的金豆 */
+                            coins: number;
+                            /** @description 充值到账的金豆（含赠送） */
+                            creditCoins: number;
+                            subject: string;
+                            providerTradeNo: string | null;
+                            /** Format: date-time */
+                            createTime: string;
+                            /** Format: date-time */
+                            payTime: string | null;
+                            coinLedger: {
+                                id: number;
+                                userId: number;
+                                /** @description 金豆变动 */
+                                delta: number;
+                                balanceAfter: number;
+                                reason: string;
+                                title: string;
+                                /** Format: date-time */
+                                createTime: string;
+                            }[];
+                            /** @description 这笔订单给邀请人记的佣金 */
+                            earningsLedger: {
+                                id: number;
+                                userId: number;
+                                /** @description 佣金（元） */
+                                delta: number;
+                                reason: string;
+                                level: number | null;
+                                /** @description 比例，万分比 */
+                                rateBp: number | null;
+                                /** Format: date-time */
+                                createTime: string;
+                            }[];
+                        } | null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 订单不存在 */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    exportOrders: {
+        parameters: {
+            query?: {
+                kind?: "recharge" | "vip" | "episode" | "drama";
+                state?: "pending" | "paid" | "closed";
+                channel?: "wxpay" | "alipay" | "appleiap" | "coins" | "earnings";
+                userId?: number;
+                from?: string;
+                to?: string;
+            };
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description 符合筛选条件的订单，UTF-8（带 BOM）的 CSV，第一行为表头；金额为元 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "text/csv": string;
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    overview: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            /** @description 服务时区 */
+                            zone: string;
+                            days: {
+                                /** @description YYYY-MM-DD */
+                                day: string;
+                                newUsers: number;
+                                viewers: number;
+                                plays: number;
+                                unlocks: number;
+                                /** @description 分 */
+                                commissionCents: number;
+                                /** @description 分 */
+                                withdrawalsPaidCents: number;
+                                /** @description 经支付渠道收到的充值和会员款 */
+                                salesByChannel: {
+                                    wxpay: {
+                                        /** @description 分 */
+                                        rechargeCents: number;
+                                        /** @description 分 */
+                                        vipCents: number;
+                                    };
+                                    alipay: {
+                                        /** @description 分 */
+                                        rechargeCents: number;
+                                        /** @description 分 */
+                                        vipCents: number;
+                                    };
+                                    appleiap: {
+                                        /** @description 分 */
+                                        rechargeCents: number;
+                                        /** @description 分 */
+                                        vipCents: number;
+                                    };
+                                };
+                            }[];
+                        } | null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    listMessages: {
+        parameters: {
+            query?: {
+                page?: number;
+                limit?: number;
+            };
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            list: {
+                                id: number;
+                                /** @description 发给全部用户时为 null */
+                                userId: number | null;
+                                title: string;
+                                content: string;
+                                /** Format: date-time */
+                                createAt: string;
+                            }[];
+                            /** @description 符合条件的总行数 */
+                            total: number;
+                        } | null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    sendMessage: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": {
+                    userId?: number;
+                    title: string;
+                    content: string;
+                };
+            };
+        };
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            id: number;
+                        } | null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 用户不存在 */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    listFeedback: {
+        parameters: {
+            query?: {
+                page?: number;
+                limit?: number;
+                handled?: boolean;
+            };
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            list: {
+                                id: number;
+                                userId: number | null;
+                                userName: string | null;
+                                phone: string | null;
+                                /** @description 用户留的联系方式 */
+                                title: string;
+                                /** @description 反馈内容，多为 JSON 文本 {"content": …} */
+                                content: string;
+                                /** Format: date-time */
+                                createAt: string;
+                                /**
+                                 * Format: date-time
+                                 * @description 未处理时为 null
+                                 */
+                                handledAt: string | null;
+                            }[];
+                            /** @description 符合条件的总行数 */
+                            total: number;
+                        } | null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    handleFeedback: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                id: number;
+            };
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": {
+                    answerTitle?: string;
+                    answer?: string;
+                };
+            };
+        };
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 反馈不存在 */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    helpTree: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            helpClassifyId: number;
+                            helpClassifyName: string;
+                            /** @description 所属的帮助列表，帮助中心读 1 */
+                            types: number;
+                            sort: number;
+                            /** Format: date-time */
+                            createTime: string;
+                            helpWordList: {
+                                helpWordId: number;
+                                helpClassifyId: number;
+                                helpWordTitle: string;
+                                sort: number;
+                            }[];
+                        }[] | null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    saveHelpCategory: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": {
+                    helpClassifyId?: number;
+                    helpClassifyName: string;
+                    /** @default 1 */
+                    types?: number;
+                    /** @default 0 */
+                    sort?: number;
+                };
+            };
+        };
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            helpClassifyId: number;
+                        } | null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 要修改的分类不存在 */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    getHelpArticle: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                id: number;
+            };
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            helpWordId: number;
+                            helpClassifyId: number;
+                            helpWordTitle: string;
+                            /** @description HTML，已按白名单清理 */
+                            helpWordContent: string;
+                            sort: number;
+                            /** Format: date-time */
+                            createTime: string;
+                        } | null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 文章不存在 */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    deleteHelpArticle: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                id: number;
+            };
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 文章不存在 */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    saveHelpArticle: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": {
+                    helpWordId?: number;
+                    helpClassifyId: number;
+                    helpWordTitle: string;
+                    helpWordContent: string;
+                    /** @default 0 */
+                    sort?: number;
+                };
+            };
+        };
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            helpWordId: number;
+                            /** @description 清理后保存的正文 */
+                            helpWordContent: string;
+                        } | null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 分类或要修改的文章不存在 */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    bannerGroups: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            /** @enum {integer} */
+                            classify: 1 | 2 | 5 | 10;
+                            label: string;
+                        }[] | null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    listBanners: {
+        parameters: {
+            query: {
+                classify: 1 | 2 | 5 | 10;
+            };
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            id: number;
+                            /** @description 分组，见 /banners/groups */
+                            classify: number;
+                            /** @description 1 显示，0 隐藏 */
+                            state: number;
+                            name: string;
+                            imageUrl: string;
+                            /** @description 点击后打开的地址 */
+                            url: string;
+                            describes: string;
+                            sort: number;
+                            /** Format: date-time */
+                            createTime: string;
+                        }[] | null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    createBanner: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": {
+                    /** @enum {integer} */
+                    classify: 1 | 2 | 5 | 10;
+                    /**
+                     * @description 1 显示，0 隐藏
+                     * @default 1
+                     * @enum {integer}
+                     */
+                    state?: 0 | 1;
+                    /** @default  */
+                    name?: string;
+                    imageUrl: string;
+                    /** @default  */
+                    url?: string;
+                    /** @default  */
+                    describes?: string;
+                    /** @default 0 */
+                    sort?: number;
+                };
+            };
+        };
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            id: number;
+                            /** @description 分组，见 /banners/groups */
+                            classify: number;
+                            /** @description 1 显示，0 隐藏 */
+                            state: number;
+                            name: string;
+                            imageUrl: string;
+                            /** @description 点击后打开的地址 */
+                            url: string;
+                            describes: string;
+                            sort: number;
+                            /** Format: date-time */
+                            createTime: string;
+                        } | null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    updateBanner: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                id: number;
+            };
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": {
+                    /** @enum {integer} */
+                    classify: 1 | 2 | 5 | 10;
+                    /**
+                     * @description 1 显示，0 隐藏
+                     * @default 1
+                     * @enum {integer}
+                     */
+                    state?: 0 | 1;
+                    /** @default  */
+                    name?: string;
+                    imageUrl: string;
+                    /** @default  */
+                    url?: string;
+                    /** @default  */
+                    describes?: string;
+                    /** @default 0 */
+                    sort?: number;
+                };
+            };
+        };
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            id: number;
+                            /** @description 分组，见 /banners/groups */
+                            classify: number;
+                            /** @description 1 显示，0 隐藏 */
+                            state: number;
+                            name: string;
+                            imageUrl: string;
+                            /** @description 点击后打开的地址 */
+                            url: string;
+                            describes: string;
+                            sort: number;
+                            /** Format: date-time */
+                            createTime: string;
+                        } | null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 轮播图不存在 */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    deleteBanner: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                id: number;
+            };
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 轮播图不存在 */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    listClassifications: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            classificationId: number;
+                            classificationName: string;
+                            sort: number;
+                            /** @description 1 显示，0 隐藏 */
+                            state: number;
+                            /** Format: date-time */
+                            createTime: string;
+                            /** @description 该分类下的短剧数（含未发布的） */
+                            dramaCount: number;
+                        }[] | null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    createClassification: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": {
+                    classificationName: string;
+                    /** @default 0 */
+                    sort?: number;
+                    /**
+                     * @description 1 显示，0 隐藏
+                     * @default 1
+                     * @enum {integer}
+                     */
+                    state?: 0 | 1;
+                };
+            };
+        };
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            classificationId: number;
+                        } | null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    updateClassification: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                id: number;
+            };
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": {
+                    classificationName: string;
+                    /** @default 0 */
+                    sort?: number;
+                    /**
+                     * @description 1 显示，0 隐藏
+                     * @default 1
+                     * @enum {integer}
+                     */
+                    state?: 0 | 1;
+                };
+            };
+        };
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            classificationId: number;
+                        } | null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 分类不存在 */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    deleteClassification: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                id: number;
+            };
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 分类不存在 */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    listInviteAwards: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            inviteAwardId: number;
+                            /** @description 累计邀请的一级好友数 */
+                            inviteCount: number;
+                            /** @description 奖励的会员月数，0 为永久 */
+                            inviteMonth: number;
+                            inviteImg: string;
+                            sort: number;
+                            /** @description 1 启用，0 停用 */
+                            state: number;
+                            /** @description 已获得该档位的人数 */
+                            granted: number;
+                        }[] | null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    createInviteAward: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": {
+                    inviteCount: number;
+                    /** @description 会员月数，0 为永久 */
+                    inviteMonth: number;
+                    /** @default  */
+                    inviteImg?: string;
+                    /** @default 0 */
+                    sort?: number;
+                    /**
+                     * @description 1 显示，0 隐藏
+                     * @default 1
+                     * @enum {integer}
+                     */
+                    state?: 0 | 1;
+                };
+            };
+        };
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            inviteAwardId: number;
+                        } | null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    updateInviteAward: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                id: number;
+            };
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": {
+                    inviteCount: number;
+                    /** @description 会员月数，0 为永久 */
+                    inviteMonth: number;
+                    /** @default  */
+                    inviteImg?: string;
+                    /** @default 0 */
+                    sort?: number;
+                    /**
+                     * @description 1 显示，0 隐藏
+                     * @default 1
+                     * @enum {integer}
+                     */
+                    state?: 0 | 1;
+                };
+            };
+        };
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            inviteAwardId: number;
+                        } | null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 档位不存在 */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    uploadPicture: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "multipart/form-data": {
+                    /**
+                     * Format: binary
+                     * @description JPG、PNG、GIF 或 WebP 图片，至多 5MB
+                     */
+                    file: string;
+                };
+            };
+        };
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            /** @description 存到图片字段的地址 */
+                            url: string;
+                        } | null;
+                    };
+                };
+            };
+            /** @description 没有文件、文件超过 5MB、读不出，或不是 JPG、PNG、GIF、WebP 图片 */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    listDramas: {
+        parameters: {
+            query?: {
+                page?: number;
+                limit?: number;
+                title?: string;
+                publishState?: "draft" | "scheduled" | "published" | "unpublished";
+                classifyId?: number;
+            };
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            list: {
+                                courseId: number;
+                                title: string;
+                                titleImg: string;
+                                classifyId: number | null;
+                                classificationName: string | null;
+                                /** @enum {string} */
+                                publishState: "draft" | "scheduled" | "published" | "unpublished";
+                                publishAt: string | null;
+                                price: number;
+                                episodePrice: number;
+                                freeCount: number;
+                                vipIncluded: boolean;
+                                episodeCount: number;
+                                offeredCount: number;
+                                packagingCount: number;
+                                /** Format: date-time */
+                                updateTime: string;
+                            }[];
+                            total: number;
+                        } | null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    createDrama: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": {
+                    title: string;
+                    /** @default  */
+                    details?: string;
+                    /** @default  */
+                    intro?: string;
+                    /** @default null */
+                    classifyId?: number | null;
+                    /** @default  */
+                    courseLabel?: string;
+                    /** @default  */
+                    titleImg?: string;
+                    /**
+                     * @description 1 已完结
+                     * @default 0
+                     * @enum {integer}
+                     */
+                    over?: 0 | 1;
+                    /**
+                     * @description 整部解锁的金豆
+                     * @default 0
+                     */
+                    price?: number;
+                    /**
+                     * @description 每集解锁的金豆（新增剧集的默认价）
+                     * @default 0
+                     */
+                    episodePrice?: number;
+                    /**
+                     * @description 把每集的价格都改为 episodePrice
+                     * @default false
+                     */
+                    applyEpisodePrice?: boolean;
+                    /**
+                     * @description 前几集免费，不超过剧集数
+                     * @default 0
+                     */
+                    freeCount?: number;
+                    /**
+                     * @description 会员是否可看全部付费集
+                     * @default true
+                     */
+                    vipIncluded?: boolean;
+                };
+            };
+        };
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            courseId: number;
+                        } | null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    dramaBannerGroups: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            /** @enum {integer} */
+                            classify: 1 | 2;
+                            label: string;
+                        }[] | null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    getDrama: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                id: number;
+            };
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            courseId: number;
+                            title: string;
+                            details: string;
+                            intro: string;
+                            classifyId: number | null;
+                            courseLabel: string;
+                            titleImg: string;
+                            over: number;
+                            price: number;
+                            episodePrice: number;
+                            freeCount: number;
+                            vipIncluded: boolean;
+                            /** @enum {string} */
+                            publishState: "draft" | "scheduled" | "published" | "unpublished";
+                            /** @description 服务时区的时间 YYYY-MM-DD HH:MM:SS */
+                            publishAt: string | null;
+                            timeZone: string;
+                            episodes: {
+                                courseDetailsId: number;
+                                episodeNo: number;
+                                courseDetailsName: string;
+                                content: string;
+                                titleImg: string;
+                                videoUrl: string;
+                                duration: number;
+                                price: number;
+                                /** @description 1 上架，0 隐藏，2 等待转码 */
+                                state: number;
+                                packaging: {
+                                    jobId: number;
+                                    episodeId: number;
+                                    /** @enum {string} */
+                                    state: "queued" | "running" | "done" | "failed";
+                                    /** @description 千分比 */
+                                    progress: number;
+                                    attempts: number;
+                                    error: string;
+                                    renditions: string[];
+                                    /** Format: date-time */
+                                    createTime: string;
+                                    /** Format: date-time */
+                                    finishTime: string | null;
+                                } | null;
+                            }[];
+                            banners: {
+                                id: number;
+                                classify: number;
+                                imageUrl: string;
+                                state: number;
+                                sort: number;
+                            }[];
+                        } | null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 短剧不存在 */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    updateDrama: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                id: number;
+            };
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": {
+                    title: string;
+                    /** @default  */
+                    details?: string;
+                    /** @default  */
+                    intro?: string;
+                    /** @default null */
+                    classifyId?: number | null;
+                    /** @default  */
+                    courseLabel?: string;
+                    /** @default  */
+                    titleImg?: string;
+                    /**
+                     * @description 1 已完结
+                     * @default 0
+                     * @enum {integer}
+                     */
+                    over?: 0 | 1;
+                    /**
+                     * @description 整部解锁的金豆
+                     * @default 0
+                     */
+                    price?: number;
+                    /**
+                     * @description 每集解锁的金豆（新增剧集的默认价）
+                     * @default 0
+                     */
+                    episodePrice?: number;
+                    /**
+                     * @description 把每集的价格都改为 episodePrice
+                     * @default false
+                     */
+                    applyEpisodePrice?: boolean;
+                    /**
+                     * @description 前几集免费，不超过剧集数
+                     * @default 0
+                     */
+                    freeCount?: number;
+                    /**
+                     * @description 会员是否可看全部付费集
+                     * @default true
+                     */
+                    vipIncluded?: boolean;
+                };
+            };
+        };
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 短剧不存在 */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    setPublishState: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                id: number;
+            };
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": {
+                    /** @enum {string} */
+                    publishState: "draft" | "scheduled" | "published" | "unpublished";
+                    /** @default null */
+                    publishAt?: string | null;
+                };
+            };
+        };
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 短剧不存在 */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    reorderEpisodes: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                id: number;
+            };
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": {
+                    /** @description 全部剧集的 courseDetailsId，每集一次 */
+                    order: number[];
+                };
+            };
+        };
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 短剧不存在 */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    updateEpisode: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                id: number;
+                episodeId: number;
+            };
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": {
+                    courseDetailsName: string;
+                    /** @default  */
+                    content?: string;
+                    /** @default  */
+                    titleImg?: string;
+                    /**
+                     * @description 解锁这一集的金豆
+                     * @default 0
+                     */
+                    price?: number;
+                };
+            };
+        };
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 剧集不存在（或不属于该短剧） */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    setEpisodeShown: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                id: number;
+                episodeId: number;
+            };
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": {
+                    shown: boolean;
+                };
+            };
+        };
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 剧集不存在（或不属于该短剧） */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    dramaPackaging: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                id: number;
+            };
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            jobId: number;
+                            episodeId: number;
+                            /** @enum {string} */
+                            state: "queued" | "running" | "done" | "failed";
+                            /** @description 千分比 */
+                            progress: number;
+                            attempts: number;
+                            error: string;
+                            renditions: string[];
+                            /** Format: date-time */
+                            createTime: string;
+                            /** Format: date-time */
+                            finishTime: string | null;
+                        }[] | null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    retryPackaging: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                id: number;
+                jobId: number;
+            };
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 转码任务不存在（或不属于该短剧） */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    placeDramaBanner: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                id: number;
+            };
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": {
+                    /**
+                     * @description 见 /dramas/banner-groups
+                     * @enum {integer}
+                     */
+                    classify: 1 | 2;
+                    imageUrl: string;
+                };
+            };
+        };
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            id: number;
+                            classify: number;
+                            imageUrl: string;
+                            state: number;
+                            sort: number;
+                        } | null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 短剧不存在 */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    removeDramaBanner: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                id: number;
+                bannerId: number;
+            };
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 该投放不存在 */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    checkUploadBatch: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": {
+                    courseId: number;
+                    files: {
+                        name: string;
+                        size: number;
+                        /** @description 操作员指定的集数；不填则从文件名识别，识别不出取下一个空闲集数 */
+                        episodeNo?: number | null;
+                    }[];
+                };
+            };
+        };
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            files: {
+                                name: string;
+                                size: number;
+                                episodeNo: number;
+                                /**
+                                 * @description chosen 操作员指定，name 从文件名识别，next 下一个空闲集数
+                                 * @enum {string}
+                                 */
+                                matched: "chosen" | "name" | "next";
+                                /** @description 该集已存在：转码完成后替换其视频 */
+                                replaces: boolean;
+                                /** @description 与本批其他文件集数相同 */
+                                conflict: boolean;
+                                /** @description 不能上传的原因 */
+                                refusal: string | null;
+                                /** @description 上传凭证，放进 tus 的 Upload-Metadata（ticket） */
+                                ticket: string | null;
+                            }[];
+                            /** @description 单个视频的上限（MB） */
+                            maxMb: number;
+                            /** @description 一批最多的文件数 */
+                            maxFiles: number;
+                        } | null;
+                    };
+                };
+            };
+            /** @description 参数不合规定，或文件多于一批的上限 */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 短剧不存在 */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 服务器上没有可用的 ffmpeg / ffprobe，暂不能上传视频 */
+            503: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    startUploadBatch: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": {
+                    courseId: number;
+                    files: {
+                        name: string;
+                        size: number;
+                        /** @description 操作员指定的集数；不填则从文件名识别，识别不出取下一个空闲集数 */
+                        episodeNo?: number | null;
+                    }[];
+                };
+            };
+        };
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            files: {
+                                name: string;
+                                size: number;
+                                episodeNo: number;
+                                /**
+                                 * @description chosen 操作员指定，name 从文件名识别，next 下一个空闲集数
+                                 * @enum {string}
+                                 */
+                                matched: "chosen" | "name" | "next";
+                                /** @description 该集已存在：转码完成后替换其视频 */
+                                replaces: boolean;
+                                /** @description 与本批其他文件集数相同 */
+                                conflict: boolean;
+                                /** @description 不能上传的原因 */
+                                refusal: string | null;
+                                /** @description 上传凭证，放进 tus 的 Upload-Metadata（ticket） */
+                                ticket: string | null;
+                            }[];
+                            /** @description 单个视频的上限（MB） */
+                            maxMb: number;
+                            /** @description 一批最多的文件数 */
+                            maxFiles: number;
+                        } | null;
+                    };
+                };
+            };
+            /** @description 参数不合规定，或文件多于一批的上限 */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 短剧不存在 */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 服务器上没有可用的 ffmpeg / ffprobe，暂不能上传视频 */
+            503: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    recentUploads: {
+        parameters: {
+            query: {
+                courseId: number;
+            };
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            uploadId: string;
+                            fileName: string;
+                            size: number;
+                            episodeNo: number | null;
+                            /** @enum {string} */
+                            state: "uploading" | "received" | "refused" | "expired";
+                            reason: string;
+                            /** Format: date-time */
+                            createTime: string;
+                            /** Format: date-time */
+                            finishTime: string | null;
+                        }[] | null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    listOperators: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            id: number;
+                            name: string;
+                            /** @enum {string} */
+                            role: "admin" | "content" | "finance" | "support";
+                            /** @description 1 启用，2 停用 */
+                            state: number;
+                            totpRequired: boolean;
+                            totpEnrolled: boolean;
+                            /** Format: date-time */
+                            createTime: string;
+                        }[] | null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    addOperator: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": {
+                    name: string;
+                    /** @enum {string} */
+                    role: "admin" | "content" | "finance" | "support";
+                };
+            };
+        };
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            operator: {
+                                id: number;
+                                name: string;
+                                /** @enum {string} */
+                                role: "admin" | "content" | "finance" | "support";
+                                /** @description 1 启用，2 停用 */
+                                state: number;
+                                totpRequired: boolean;
+                                totpEnrolled: boolean;
+                                /** Format: date-time */
+                                createTime: string;
+                            };
+                            /** @description 初始密码，只在此显示一次 */
+                            password: string;
+                        } | null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    changeOperator: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                id: number;
+            };
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": {
+                    /** @enum {string} */
+                    role?: "admin" | "content" | "finance" | "support";
+                    /** @enum {integer} */
+                    state?: 1 | 2;
+                    totpRequired?: boolean;
+                    resetTotp?: boolean;
+                };
+            };
+        };
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            id: number;
+                            name: string;
+                            /** @enum {string} */
+                            role: "admin" | "content" | "finance" | "support";
+                            /** @description 1 启用，2 停用 */
+                            state: number;
+                            totpRequired: boolean;
+                            totpEnrolled: boolean;
+                            /** Format: date-time */
+                            createTime: string;
+                        } | null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 操作员不存在 */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    listAudit: {
+        parameters: {
+            query?: {
+                page?: number;
+                limit?: number;
+                operatorId?: number;
+                entity?: string;
+                entityId?: string;
+                action?: string;
+                from?: string;
+                to?: string;
+            };
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            list: {
+                                id: number;
+                                /** @description 命令行工具所做的变更为 null */
+                                operatorId: number | null;
+                                operatorName: string;
+                                /** @description 如 setting.update、user.disable、withdrawal.approve */
+                                action: string;
+                                entity: string;
+                                entityId: string;
+                                /** @description 变更前后的值（JSON），随对象而不同；没有时为 null */
+                                before: unknown;
+                                /** @description 变更前后的值（JSON），随对象而不同；没有时为 null */
+                                after: unknown;
+                                /** Format: date-time */
+                                createTime: string;
+                            }[];
+                            /** @description 符合条件的总行数 */
+                            total: number;
+                        } | null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+}

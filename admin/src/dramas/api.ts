@@ -1,12 +1,11 @@
 // The drama editor's calls, typed from the server's schemas, and the types the
 // editor's parts share.
-import { call, client } from '../api'
-import type { paths } from '../api/schema'
+import { call, client, type Body, type Data, type Query } from '../api'
 
-export type PublishState = 'draft' | 'scheduled' | 'published' | 'unpublished'
-export type DramaBody = paths['/admin/api/dramas/{id}']['put']['requestBody']['content']['application/json']
-export type EpisodeBody = paths['/admin/api/dramas/{id}/episodes/{episodeId}']['put']['requestBody']['content']['application/json']
-type ListQuery = NonNullable<paths['/admin/api/dramas']['get']['parameters']['query']>
+export type DramaBody = Body<'updateDrama'>
+export type EpisodeBody = Body<'updateEpisode'>
+export type PublishState = Body<'setPublishState'>['publishState']
+type ListQuery = Query<'listDramas'>
 
 const path = (id: number) => ({ params: { path: { id } } })
 const episodePath = (id: number, episodeId: number) => ({ params: { path: { id, episodeId } } })
@@ -24,14 +23,17 @@ export const showEpisode = (id: number, episodeId: number, shown: boolean) =>
 export const packagingOf = (id: number) => call(client.GET('/admin/api/dramas/{id}/packaging', path(id)))
 export const retryJob = (id: number, jobId: number) => call(client.POST('/admin/api/dramas/{id}/packaging/{jobId}/retry', { params: { path: { id, jobId } } }))
 export const bannerGroups = () => call(client.GET('/admin/api/dramas/banner-groups'))
-export const placeBanner = (id: number, classify: number, imageUrl: string) => call(client.POST('/admin/api/dramas/{id}/banners', { ...path(id), body: { classify, imageUrl } }))
+export const placeBanner = (id: number, { classify, imageUrl }: Placement) => call(client.POST('/admin/api/dramas/{id}/banners', { ...path(id), body: { classify, imageUrl } }))
 export const removeBanner = (id: number, bannerId: number) => call(client.DELETE('/admin/api/dramas/{id}/banners/{bannerId}', { params: { path: { id, bannerId } } }))
-export const classifications = () => call(client.GET('/admin/api/classifications')) as Promise<unknown> as Promise<{ classificationId: number; classificationName: string; state: number }[]>
+export const classifications = () => call(client.GET('/admin/api/classifications'))
 
-export type DramaRow = Awaited<ReturnType<typeof listDramas>>['list'][number]
-export type DramaDetail = Awaited<ReturnType<typeof getDrama>>
+export type DramaRow = Data<'listDramas'>['list'][number]
+export type DramaDetail = Data<'getDrama'>
 export type EpisodeRow = DramaDetail['episodes'][number]
-export type Packaging = Awaited<ReturnType<typeof packagingOf>>[number]
+export type Packaging = Data<'dramaPackaging'>[number]
+export type Classification = Data<'listClassifications'>[number]
+export type Placement = Body<'placeDramaBanner'>
+export type DramaBannerGroup = Data<'dramaBannerGroups'>[number]
 
 export const PUBLISH_STATES: { value: PublishState; label: string; tag: 'info' | 'warning' | 'success' | 'danger' }[] = [
   { value: 'draft', label: '草稿', tag: 'info' },

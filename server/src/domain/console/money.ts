@@ -47,10 +47,21 @@ export async function withdrawalQueue(db: Queryable, q: { scope: 'review' | 'all
   }
 }
 
+/** An earnings ledger row as the console shows it wherever it lists them: amounts in yuan. */
+export const earningsRow = (r: typeof earningsLedger.$inferSelect) => ({
+  id: r.id,
+  title: r.title,
+  content: r.content,
+  reason: r.reason,
+  delta: r.deltaCents / 100,
+  balanceAfter: r.balanceAfterCents / 100,
+  createTime: r.createTime.toISOString(),
+})
+
 /** The user's earnings history beside a request under review. */
 export async function earningsHistory(db: Queryable, userId: number, limit = 50) {
   const rows = await db.select().from(earningsLedger).where(eq(earningsLedger.userId, userId)).orderBy(desc(earningsLedger.createTime), desc(earningsLedger.id)).limit(limit)
-  return rows.map((r) => ({ id: r.id, title: r.title, content: r.content, reason: r.reason, delta: r.deltaCents / 100, balanceAfter: r.balanceAfterCents / 100, createTime: r.createTime.toISOString() }))
+  return rows.map(earningsRow)
 }
 
 const NOT_WAITING = '该提现不在待审核状态'
@@ -119,7 +130,7 @@ export interface OrderShown {
   payTime: string | null
 }
 
-const orderShown = (o: typeof orders.$inferSelect): OrderShown => ({
+export const orderShown = (o: typeof orders.$inferSelect): OrderShown => ({
   ordersId: o.ordersId,
   ordersNo: o.ordersNo,
   userId: o.userId,

@@ -4,12 +4,14 @@
 import { percentText, percentToBp } from './users'
 import { parseFractionBp, parseYuanCents } from '../common/amounts'
 import { sanitizeRichText } from '../common/richText'
+import { ORDER_EXPIRY_SETTING } from '../money/orders'
 import { PACKAGING_CONCURRENCY_SETTING, UPLOAD_MAX_FILES_SETTING, UPLOAD_MAX_MB_SETTING } from '../publishing/limits'
 import { DEFAULT_RATE_SETTING, DEFAULT_TWO_RATE_SETTING } from '../accounts/users'
 import { APPROVAL_SETTING, parseApprovalRule } from '../money/withdrawals'
 
 /** `percent`: stored as basis points ("1000"), shown and entered as a percent with two decimals ("10.00") */
-export type SettingKind = 'switch' | 'number' | 'text' | 'list' | 'picture' | 'richtext' | 'choice' | 'rate' | 'yuan' | 'approval' | 'percent'
+export const SETTING_KINDS = ['switch', 'number', 'text', 'list', 'picture', 'richtext', 'choice', 'rate', 'yuan', 'approval', 'percent'] as const
+export type SettingKind = (typeof SETTING_KINDS)[number]
 
 export interface SettingSpec {
   id: number
@@ -84,6 +86,7 @@ export const SETTING_SPECS: readonly SettingSpec[] = [
   s(UPLOAD_MAX_MB_SETTING, '发布', '单个视频上传上限（MB）', 'number'),
   s(UPLOAD_MAX_FILES_SETTING, '发布', '一次最多上传的视频个数', 'number'),
   s(PACKAGING_CONCURRENCY_SETTING, '发布', '每个服务进程同时转码的视频个数', 'number'),
+  s(ORDER_EXPIRY_SETTING, '支付', '未支付订单的有效时间（分钟，过时关闭，渠道处同时关单）', 'number'),
 ]
 
 const byId = new Map(SETTING_SPECS.map((spec) => [spec.id, spec]))

@@ -16,6 +16,10 @@ export async function countPlay(tx: Tx, courseId: number, zone: string): Promise
     on conflict (day, course_id) do update set plays = daily_plays.plays + 1`)
 }
 
+/** The channels through which money comes in from outside; coins and earnings are money already held. */
+export const SALES_CHANNELS = ['wxpay', 'alipay', 'appleiap'] as const
+export type SalesChannel = (typeof SALES_CHANNELS)[number]
+
 export interface DayFigures {
   day: string
   newUsers: number
@@ -24,8 +28,8 @@ export interface DayFigures {
   unlocks: number
   commissionCents: number
   withdrawalsPaidCents: number
-  /** paid recharges and VIP sales through a provider, cents, by channel */
-  salesByChannel: Record<string, { rechargeCents: number; vipCents: number }>
+  /** paid recharges and VIP sales through a provider, cents, by channel (each channel present, zero without sales) */
+  salesByChannel: Record<SalesChannel, { rechargeCents: number; vipCents: number }>
 }
 
 /**
@@ -75,7 +79,8 @@ export async function computeOverview(db: Queryable, days = 30): Promise<Overvie
   const start = new Date(today + 'T00:00:00Z')
   for (let i = days - 1; i >= 0; i--) {
     const day = new Date(start.getTime() - i * 86400_000).toISOString().slice(0, 10)
-    list.push({ day, newUsers: 0, viewers: 0, plays: 0, unlocks: 0, commissionCents: 0, withdrawalsPaidCents: 0, salesByChannel: {} })
+    const salesByChannel = Object.fromEntries(SALES_CHANNELS.map((ch) => [ch, { rechargeCents: 0, vipCents: 0 }])) as DayFigures['salesByChannel']
+    list.push({ day, newUsers: 0, viewers: 0, plays: 0, unlocks: 0, commissionCents: 0, withdrawalsPaidCents: 0, salesByChannel })
   }
   const at = new Map(list.map((d) => [d.day, d]))
   for (const r of newUsers) if (at.has(r.day)) at.get(r.day)!.newUsers = Number(r.n)
@@ -85,9 +90,8 @@ export async function computeOverview(db: Queryable, days = 30): Promise<Overvie
   for (const r of commissions) if (at.has(r.day)) at.get(r.day)!.commissionCents = Number(r.cents)
   for (const r of payouts) if (at.has(r.day)) at.get(r.day)!.withdrawalsPaidCents = Number(r.cents)
   for (const r of sales) {
-    const d = at.get(r.day)
-    if (!d) continue
-    const c = (d.salesByChannel[r.channel] ??= { rechargeCents: 0, vipCents: 0 })
+    const c = at.get(r.day)?.salesByChannel[r.channel as SalesChannel]
+    if (!c) continue
     if (r.kind === 'vip') c.vipCents += Number(r.cents)
     else c.rechargeCents += Number(r.cents)
   }

@@ -10,6 +10,7 @@ import { parseScaled } from '../common/amounts'
 import { movePoints } from '../checkIn/points'
 import { revokeUserSessions } from '../accounts/sessions'
 import { moveCoins } from '../money/wallet'
+import { earningsRow, orderShown } from './money'
 
 const userColumns = {
   userId: users.userId,
@@ -37,7 +38,7 @@ export async function searchUsers(db: Queryable, q: { keyword?: string; page: nu
     db.select(userColumns).from(users).where(where).orderBy(desc(users.userId)).limit(q.limit).offset((q.page - 1) * q.limit),
     db.select({ n: count() }).from(users).where(where),
   ])
-  return { list: rows.map((r) => ({ ...r, earnings: r.earningsCents / 100, createTime: r.createTime.toISOString() })), total: total?.n ?? 0 }
+  return { list: rows.map(({ earningsCents, ...r }) => ({ ...r, earnings: earningsCents / 100, createTime: r.createTime.toISOString() })), total: total?.n ?? 0 }
 }
 
 export async function userDetail(db: Queryable, userId: number) {
@@ -55,19 +56,21 @@ export async function userDetail(db: Queryable, userId: number) {
     db.select({ id: sessions.id, createTime: sessions.createTime, revokedAt: sessions.revokedAt }).from(sessions).where(eq(sessions.userId, userId)).orderBy(desc(sessions.createTime)).limit(20),
   ])
   const iso = (d: Date | null) => (d ? d.toISOString() : null)
+  const { earningsCents, earningsTotalCents, withdrawnCents, rateBp, twoRateBp, ...shown } = user
+  // money in yuan, as every console reply sends it; the ledger rows as the earnings history reads them
   return {
-    ...user,
+    ...shown,
     createTime: user.createTime.toISOString(),
-    earnings: user.earningsCents / 100,
-    earningsTotal: user.earningsTotalCents / 100,
-    withdrawn: user.withdrawnCents / 100,
-    rate: percentText(user.rateBp),
-    twoRate: percentText(user.twoRateBp),
+    earnings: earningsCents / 100,
+    earningsTotal: earningsTotalCents / 100,
+    withdrawn: withdrawnCents / 100,
+    rate: percentText(rateBp),
+    twoRate: percentText(twoRateBp),
     vip: vip[0] ? { endTime: iso(vip[0].endTime), forever: vip[0].endTime === null } : null,
-    coinLedger: coinRows.map((r) => ({ ...r, createTime: r.createTime.toISOString() })),
-    earningsLedger: earningRows.map((r) => ({ ...r, createTime: r.createTime.toISOString() })),
-    pointsLedger: pointRows.map((r) => ({ ...r, createTime: r.createTime.toISOString() })),
-    orders: orderRows.map((r) => ({ ...r, createTime: r.createTime.toISOString(), payTime: iso(r.payTime) })),
+    coinLedger: coinRows.map((r) => ({ id: r.id, delta: r.delta, balanceAfter: r.balanceAfter, reason: r.reason, title: r.title, content: r.content, ordersId: r.ordersId, createTime: r.createTime.toISOString() })),
+    earningsLedger: earningRows.map(earningsRow),
+    pointsLedger: pointRows.map((r) => ({ id: r.id, num: r.num, type: r.type, balanceAfter: r.balanceAfter, reason: r.reason, content: r.content, createTime: r.createTime.toISOString() })),
+    orders: orderRows.map(orderShown),
     watchRecords: watchRows.map((r) => ({ ...r, updateTime: r.updateTime.toISOString() })),
     inviter: inviter[0] ?? null,
     team: { level1: team.find((t) => t.level === 1)?.n ?? 0, level2: team.find((t) => t.level === 2)?.n ?? 0 },
@@ -112,6 +115,8 @@ export async function adjustBalance(db: Db, actor: Actor, f: { userId: number; k
 /** Basis points as the percent an operator reads and types: 1234 → "12.34". */
 export const percentText = (bp: number): string => `${Math.floor(bp / 100)}.${String(bp % 100).padStart(2, '0')}`
 
+export const RATE_REFUSAL = '比例须为 0 到 100 之间的百分数，最多两位小数'
+
 /** A percent with at most two decimals, "12.34" → 1234 basis points, read digit by digit; null past 100 % or for anything else. */
 export function percentToBp(text: string): number | null {
   const bp = parseScaled(text, 2)
@@ -126,7 +131,7 @@ export function percentToBp(text: string): number | null {
 export async function setInviteRates(db: Db, actor: Actor, userId: number, f: { rate: string; twoRate: string }): Promise<{ rate: string; twoRate: string }> {
   const rateBp = percentToBp(f.rate)
   const twoRateBp = percentToBp(f.twoRate)
-  if (rateBp === null || twoRateBp === null) throw new AppError('比例须为 0 到 100 之间的百分数，最多两位小数', Code.badRequest)
+  if (rateBp === null || twoRateBp === null) throw new AppError(RATE_REFUSAL, Code.badRequest)
   return db.transaction(async (tx) => {
     const [before] = await tx.select({ rateBp: users.rateBp, twoRateBp: users.twoRateBp }).from(users).where(eq(users.userId, userId)).for('update')
     if (!before) throw new AppError('用户不存在', Code.notFound)

@@ -2,18 +2,37 @@
 import type { FastifyInstance } from 'fastify'
 import { auditPage } from '../../domain/console/audit'
 import { ok } from '../envelope'
-import { adminRoute, listData, pageQuery } from './route'
+import { adminRoute, int, listData, nullableInt, pageQuery, rowId, str, time } from './route'
+
+/** What was changed before and after, as the changing rule recorded it: its shape is the changed row's. */
+const snapshot = { description: '变更前后的值（JSON），随对象而不同；没有时为 null' } as const
+
+const auditRow = {
+  type: 'object',
+  properties: {
+    id: int,
+    operatorId: { ...nullableInt, description: '命令行工具所做的变更为 null' },
+    operatorName: str,
+    action: { ...str, description: '如 setting.update、user.disable、withdrawal.approve' },
+    entity: str,
+    entityId: str,
+    before: snapshot,
+    after: snapshot,
+    createTime: time,
+  },
+} as const
 
 export default async function auditRoutes(app: FastifyInstance): Promise<void> {
-  adminRoute<{ page: number; limit: number; operatorId?: number; entity?: string; entityId?: string; action?: string; from?: string; to?: string }>(app, {
+  adminRoute(app, {
     method: 'GET',
     url: '/audit',
+    operationId: 'listAudit',
     roles: ['admin'],
     summary: '操作记录',
     querystring: {
       properties: {
         ...pageQuery,
-        operatorId: { type: 'integer', minimum: 1, maximum: 2147483647 },
+        operatorId: rowId,
         entity: { type: 'string', maxLength: 40 },
         entityId: { type: 'string', maxLength: 40 },
         action: { type: 'string', maxLength: 60 },
@@ -21,7 +40,7 @@ export default async function auditRoutes(app: FastifyInstance): Promise<void> {
         to: { type: 'string', format: 'date-time' },
       },
     },
-    data: listData(),
+    data: listData(auditRow),
     handler: async (req) => {
       const q = req.query
       return ok(await auditPage(app.db, { ...q, from: q.from ? new Date(q.from) : undefined, to: q.to ? new Date(q.to) : undefined }))

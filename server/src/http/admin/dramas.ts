@@ -2,7 +2,7 @@
 // their placements in the home banners, and the packaging of their episodes. The
 // scheduled publishing runs from here while the server is up.
 import type { FastifyInstance } from 'fastify'
-import { PublishStates, type PublishState } from '../../db/schema'
+import { PublishStates } from '../../db/schema'
 import { recordAudit } from '../../domain/console/audit'
 import { announce } from '../../infra/changes'
 import { AppError, Code } from '../../domain/common/errors'
@@ -13,37 +13,33 @@ import {
   dramaPackaging,
   dramaPage,
   DRAMA_BANNER_GROUPS,
+  MAX_COINS,
   placeDramaBanner,
+  PublishMessages,
   removeDramaBanner,
   reorderEpisodes,
   setEpisodeShown,
   setPublishState,
   updateDrama,
   updateEpisode,
-  type DramaInput,
-  type EpisodeInput,
-  type PlacementInput,
-  type PublishInput,
 } from '../../domain/publishing/dramas'
 import { courseOfJob } from '../../domain/publishing/packagingStatus'
 import { startScheduledPublishing } from '../../domain/publishing/schedule'
 import { serviceTimeZone } from '../../infra/serviceTime'
 import { ok } from '../envelope'
 import { actorOf } from './shared'
-import { adminRoute, idParams, pageQuery } from './route'
+import { adminRoute, bool, idParams, int, nullableInt, nullableStr, nullableTime, pageQuery, rowId, str, time } from './route'
 
 const ROLES = ['content'] as const
 
-const int = { type: 'integer' }
-const str = { type: 'string' }
-const bool = { type: 'boolean' }
-const nullableInt = { type: ['integer', 'null'] }
-const nullableStr = { type: ['string', 'null'] }
-// coins are checked by the rule with its own message; the schema only keeps them whole
-const coins = { type: 'integer', minimum: -2147483648, maximum: 2147483647 }
-const picture = { type: 'string', maxLength: 1000, default: '' }
+// the rule's own bounds, so the document says what the editor may send
+const coins = { type: 'integer', minimum: 0, maximum: MAX_COINS } as const
+const picture = { type: 'string', maxLength: 1000, default: '' } as const
+/** a refused price or free count is worded as the rule words it */
+const PRICE_REFUSALS = { price: PublishMessages.price, episodePrice: PublishMessages.price, freeCount: PublishMessages.freeCount }
 
-const publishState = { type: 'string', enum: [...PublishStates] }
+const publishState = { type: 'string', enum: PublishStates } as const
+const dramaBannerGroup = { type: 'integer', enum: DRAMA_BANNER_GROUPS.map((g) => g.classify) } as const
 
 const dramaBody = {
   required: ['title'],
@@ -58,10 +54,10 @@ const dramaBody = {
     price: { ...coins, default: 0, description: '整部解锁的金豆' },
     episodePrice: { ...coins, default: 0, description: '每集解锁的金豆（新增剧集的默认价）' },
     applyEpisodePrice: { type: 'boolean', default: false, description: '把每集的价格都改为 episodePrice' },
-    freeCount: { ...coins, default: 0, description: '前几集免费' },
+    freeCount: { type: 'integer', minimum: 0, default: 0, description: '前几集免费，不超过剧集数' },
     vipIncluded: { type: 'boolean', default: true, description: '会员是否可看全部付费集' },
   },
-}
+} as const
 
 const episodeBody = {
   required: ['courseDetailsName'],
@@ -69,9 +65,9 @@ const episodeBody = {
     courseDetailsName: { type: 'string', maxLength: 100 },
     content: { type: 'string', maxLength: 1000, default: '' },
     titleImg: picture,
-    price: { ...coins, default: 0 },
+    price: { ...coins, default: 0, description: '解锁这一集的金豆' },
   },
-}
+} as const
 
 const packaging = {
   type: ['object', 'null'],
@@ -83,10 +79,10 @@ const packaging = {
     attempts: int,
     error: str,
     renditions: { type: 'array', items: str },
-    createTime: str,
-    finishTime: nullableStr,
+    createTime: time,
+    finishTime: nullableTime,
   },
-}
+} as const
 
 const episodeRow = {
   type: 'object',
@@ -102,9 +98,9 @@ const episodeRow = {
     state: { ...int, description: '1 上架，0 隐藏，2 等待转码' },
     packaging,
   },
-}
+} as const
 
-const dramaBanner = { type: 'object', properties: { id: int, classify: int, imageUrl: str, state: int, sort: int } }
+const dramaBanner = { type: 'object', properties: { id: int, classify: int, imageUrl: str, state: int, sort: int } } as const
 
 const dramaRow = {
   type: 'object',
@@ -123,9 +119,9 @@ const dramaRow = {
     episodeCount: int,
     offeredCount: int,
     packagingCount: int,
-    updateTime: str,
+    updateTime: time,
   },
-}
+} as const
 
 const dramaDetailSchema = {
   type: 'object',
@@ -148,31 +144,20 @@ const dramaDetailSchema = {
     episodes: { type: 'array', items: episodeRow },
     banners: { type: 'array', items: dramaBanner },
   },
-}
+} as const
 
-const episodeParams = {
-  type: 'object',
-  required: ['id', 'episodeId'],
-  properties: { id: idParams.properties.id, episodeId: idParams.properties.id },
-}
-
-interface ListQuery {
-  page: number
-  limit: number
-  title?: string
-  publishState?: PublishState
-  classifyId?: number
-}
+const episodeParams = { type: 'object', required: ['id', 'episodeId'], properties: { id: rowId, episodeId: rowId } } as const
 
 export default async function dramaRoutes(app: FastifyInstance): Promise<void> {
   const zone = () => serviceTimeZone(app.db)
 
-  adminRoute<ListQuery>(app, {
+  adminRoute(app, {
     method: 'GET',
     url: '/dramas',
+    operationId: 'listDramas',
     roles: ROLES,
     summary: '短剧列表（按名称、发布状态、分类筛选），最近修改的在前',
-    querystring: { properties: { ...pageQuery, title: { type: 'string', maxLength: 100 }, publishState, classifyId: { type: 'integer', minimum: 1 } } },
+    querystring: { properties: { ...pageQuery, title: { type: 'string', maxLength: 100 }, publishState, classifyId: rowId } },
     data: { type: 'object', properties: { list: { type: 'array', items: dramaRow }, total: int } },
     handler: async (req) => ok(await dramaPage(app.db, req.query, await zone())),
   })
@@ -180,39 +165,47 @@ export default async function dramaRoutes(app: FastifyInstance): Promise<void> {
   adminRoute(app, {
     method: 'GET',
     url: '/dramas/banner-groups',
+    operationId: 'dramaBannerGroups',
     roles: ROLES,
     summary: '短剧可投放的轮播图分组',
-    data: { type: 'array', items: { type: 'object', properties: { classify: int, label: str } } },
+    data: { type: 'array', items: { type: 'object', properties: { classify: dramaBannerGroup, label: str } } },
     handler: async () => ok(DRAMA_BANNER_GROUPS),
   })
 
-  adminRoute<unknown, DramaInput>(app, {
+  adminRoute(app, {
     method: 'POST',
     url: '/dramas',
+    operationId: 'createDrama',
     roles: ROLES,
     summary: '新建短剧（草稿）',
     body: dramaBody,
+    refusedAs: PRICE_REFUSALS,
     data: { type: 'object', properties: { courseId: int } },
     handler: async (req) => ok({ courseId: await createDrama(app.db, actorOf(req), req.body) }),
   })
 
-  adminRoute<unknown, unknown, { id: number }>(app, {
+  adminRoute(app, {
     method: 'GET',
     url: '/dramas/:id',
+    operationId: 'getDrama',
     roles: ROLES,
     summary: '一部短剧：资料、全部剧集（含隐藏和转码中的）与转码状态、轮播投放',
     params: idParams,
+    refuses: { 404: '短剧不存在' },
     data: dramaDetailSchema,
     handler: async (req) => ok(await dramaDetail(app.db, req.params.id, await zone())),
   })
 
-  adminRoute<unknown, DramaInput, { id: number }>(app, {
+  adminRoute(app, {
     method: 'PUT',
     url: '/dramas/:id',
+    operationId: 'updateDrama',
     roles: ROLES,
     summary: '修改短剧资料、价格、免费集数与会员权益',
     params: idParams,
+    refuses: { 404: '短剧不存在' },
     body: dramaBody,
+    refusedAs: PRICE_REFUSALS,
     data: { type: 'null' },
     handler: async (req) => {
       await updateDrama(app.db, actorOf(req), req.params.id, req.body)
@@ -220,12 +213,14 @@ export default async function dramaRoutes(app: FastifyInstance): Promise<void> {
     },
   })
 
-  adminRoute<unknown, PublishInput, { id: number }>(app, {
+  adminRoute(app, {
     method: 'PUT',
     url: '/dramas/:id/publish',
+    operationId: 'setPublishState',
     roles: ROLES,
     summary: '设置发布状态：草稿、定时发布（publishAt 为服务时区的时间）、发布、下架',
     params: idParams,
+    refuses: { 404: '短剧不存在' },
     body: { required: ['publishState'], properties: { publishState, publishAt: { type: ['string', 'null'], maxLength: 40, default: null } } },
     data: { type: 'null' },
     handler: async (req) => {
@@ -234,13 +229,15 @@ export default async function dramaRoutes(app: FastifyInstance): Promise<void> {
     },
   })
 
-  adminRoute<unknown, { order: number[] }, { id: number }>(app, {
+  adminRoute(app, {
     method: 'PUT',
     url: '/dramas/:id/episodes/order',
+    operationId: 'reorderEpisodes',
     roles: ROLES,
     summary: '按给出的顺序重排全部剧集',
     params: idParams,
-    body: { required: ['order'], properties: { order: { type: 'array', maxItems: 5000, items: { type: 'integer', minimum: 1 } } } },
+    refuses: { 404: '短剧不存在' },
+    body: { required: ['order'], properties: { order: { type: 'array', maxItems: 5000, items: rowId, description: '全部剧集的 courseDetailsId，每集一次' } } },
     data: { type: 'null' },
     handler: async (req) => {
       await reorderEpisodes(app.db, actorOf(req), req.params.id, req.body.order)
@@ -248,13 +245,16 @@ export default async function dramaRoutes(app: FastifyInstance): Promise<void> {
     },
   })
 
-  adminRoute<unknown, EpisodeInput, { id: number; episodeId: number }>(app, {
+  adminRoute(app, {
     method: 'PUT',
     url: '/dramas/:id/episodes/:episodeId',
+    operationId: 'updateEpisode',
     roles: ROLES,
     summary: '修改一集：名称、简介、封面、价格',
     params: episodeParams,
+    refuses: { 404: '剧集不存在（或不属于该短剧）' },
     body: episodeBody,
+    refusedAs: PRICE_REFUSALS,
     data: { type: 'null' },
     handler: async (req) => {
       await updateEpisode(app.db, actorOf(req), req.params.id, req.params.episodeId, req.body)
@@ -262,12 +262,14 @@ export default async function dramaRoutes(app: FastifyInstance): Promise<void> {
     },
   })
 
-  adminRoute<unknown, { shown: boolean }, { id: number; episodeId: number }>(app, {
+  adminRoute(app, {
     method: 'PUT',
     url: '/dramas/:id/episodes/:episodeId/visibility',
+    operationId: 'setEpisodeShown',
     roles: ROLES,
     summary: '隐藏或重新上架一集',
     params: episodeParams,
+    refuses: { 404: '剧集不存在（或不属于该短剧）' },
     body: { required: ['shown'], properties: { shown: bool } },
     data: { type: 'null' },
     handler: async (req) => {
@@ -276,9 +278,10 @@ export default async function dramaRoutes(app: FastifyInstance): Promise<void> {
     },
   })
 
-  adminRoute<unknown, unknown, { id: number }>(app, {
+  adminRoute(app, {
     method: 'GET',
     url: '/dramas/:id/packaging',
+    operationId: 'dramaPackaging',
     roles: ROLES,
     summary: '每集最新一次转码的状态与进度',
     params: idParams,
@@ -286,12 +289,14 @@ export default async function dramaRoutes(app: FastifyInstance): Promise<void> {
     handler: async (req) => ok(await dramaPackaging(app.db, req.params.id)),
   })
 
-  adminRoute<unknown, unknown, { id: number; jobId: number }>(app, {
+  adminRoute(app, {
     method: 'POST',
     url: '/dramas/:id/packaging/:jobId/retry',
+    operationId: 'retryPackaging',
     roles: ROLES,
     summary: '重新转码一个失败的任务',
-    params: { type: 'object', required: ['id', 'jobId'], properties: { id: idParams.properties.id, jobId: idParams.properties.id } },
+    params: { type: 'object', required: ['id', 'jobId'], properties: { id: rowId, jobId: rowId } },
+    refuses: { 404: '转码任务不存在（或不属于该短剧）' },
     data: { type: 'null' },
     handler: async (req) => {
       const { id, jobId } = req.params
@@ -306,23 +311,31 @@ export default async function dramaRoutes(app: FastifyInstance): Promise<void> {
     },
   })
 
-  adminRoute<unknown, PlacementInput, { id: number }>(app, {
+  adminRoute(app, {
     method: 'POST',
     url: '/dramas/:id/banners',
+    operationId: 'placeDramaBanner',
     roles: ROLES,
     summary: '把短剧投放到首页轮播或首页宫格',
     params: idParams,
-    body: { required: ['classify', 'imageUrl'], properties: { classify: int, imageUrl: { type: 'string', minLength: 1, maxLength: 1000 } } },
+    refuses: { 404: '短剧不存在' },
+    body: {
+      required: ['classify', 'imageUrl'],
+      properties: { classify: { ...dramaBannerGroup, description: '见 /dramas/banner-groups' }, imageUrl: { type: 'string', minLength: 1, maxLength: 1000 } },
+    },
+    refusedAs: { classify: PublishMessages.bannerGroup },
     data: dramaBanner,
     handler: async (req) => ok(await placeDramaBanner(app.db, actorOf(req), req.params.id, req.body)),
   })
 
-  adminRoute<unknown, unknown, { id: number; bannerId: number }>(app, {
+  adminRoute(app, {
     method: 'DELETE',
     url: '/dramas/:id/banners/:bannerId',
+    operationId: 'removeDramaBanner',
     roles: ROLES,
     summary: '取消短剧的一个轮播投放',
-    params: { type: 'object', required: ['id', 'bannerId'], properties: { id: idParams.properties.id, bannerId: idParams.properties.id } },
+    params: { type: 'object', required: ['id', 'bannerId'], properties: { id: rowId, bannerId: rowId } },
+    refuses: { 404: '该投放不存在' },
     data: { type: 'null' },
     handler: async (req) => {
       await removeDramaBanner(app.db, actorOf(req), req.params.id, req.params.bannerId)

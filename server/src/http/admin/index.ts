@@ -21,8 +21,9 @@ import settingsRoutes from './settings'
 import uploadRoutes from './uploads'
 import userRoutes from './users'
 import { ADMIN_API, AdminMessages, CSRF_HEADER, SESSION_COOKIE } from './shared'
+import { withRequestBodies } from './route'
 
-export { ADMIN_API, AdminMessages, CSRF_HEADER, SESSION_COOKIE, actorOf } from './shared'
+export { ADMIN_API, AdminMessages, CSRF_HEADER, SESSION_COOKIE } from './shared'
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS'])
 
@@ -42,9 +43,33 @@ export default async function adminPlugin(app: FastifyInstance): Promise<void> {
       await api.register(fastifyCookie)
       await api.register(fastifySwagger, {
         openapi: {
-          info: { title: '短剧运营后台 API', version: '1.0.0' },
-          components: { securitySchemes: { session: { type: 'apiKey', in: 'cookie', name: SESSION_COOKIE } } },
+          openapi: '3.1.0',
+          info: {
+            title: '短剧运营后台 API',
+            version: '1.0.0',
+            description: `每个回复都是 {code, msg, data}：code 为 0 时成功；非 0 时 msg 为可直接显示的原因。登录后的修改类请求（POST、PUT、PATCH、DELETE）须带登录时得到的 csrfToken，放在 ${CSRF_HEADER} 头里。`,
+            // an internal API of this product, licensed to nobody outside it
+            license: { name: '专有软件，仅供本产品内部使用', identifier: 'LicenseRef-Proprietary' },
+          },
+          // the console calls its API on the origin that served it
+          servers: [{ url: '/', description: '提供运营后台页面的同一服务' }],
+          components: {
+            securitySchemes: {
+              session: { type: 'apiKey', in: 'cookie', name: SESSION_COOKIE, description: '登录后由服务端设置的会话 Cookie（HttpOnly）' },
+              csrf: { type: 'apiKey', in: 'header', name: CSRF_HEADER, description: '登录或读取当前会话时回复里的 csrfToken；每个修改类请求都要带' },
+            },
+          },
         },
+        transformObject: (documentObject) => withRequestBodies(documentObject),
+      })
+      // a missing row and a refused value say so in the status as well as in the envelope's code,
+      // as the document promises; the refusals of the rules themselves stay code-only
+      const answer = api.errorHandler
+      api.setErrorHandler(function (err, req, reply) {
+        if (err instanceof AppError && err.httpStatus === 200 && (err.code === Code.notFound || err.code === Code.badRequest)) {
+          return reply.status(err.code).send(fail(err.code, err.message))
+        }
+        return answer.call(this, err, req, reply)
       })
       api.addHook('onRequest', (req, _reply, done) => {
         authenticate(req, secret).then(() => done(), done)

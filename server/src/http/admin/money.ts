@@ -6,45 +6,119 @@ import { approveWithdrawal, earningsHistory, orderCount, orderCsv, orderDetail, 
 import { overview } from '../../domain/console/stats'
 import { ok } from '../envelope'
 import { sendDataJson } from '../sharedReply'
+import { earningsRow, orderRow } from './replies'
 import { actorOf } from './shared'
-import { adminRoute, anyObject, idParams, listData, pageQuery } from './route'
+import { adminRoute, bool, idParams, int, listData, nullableInt, nullableStr, nullableTime, pageQuery, rowId, str, time, yuan } from './route'
 
 const orderFilter = {
   kind: { type: 'string', enum: Object.values(OrderKind) },
   state: { type: 'string', enum: Object.values(OrderState) },
   channel: { type: 'string', enum: ['wxpay', 'alipay', 'appleiap', 'coins', 'earnings'] },
-  userId: { type: 'integer', minimum: 1, maximum: 2147483647 },
+  userId: rowId,
   from: { type: 'string', format: 'date-time' },
   to: { type: 'string', format: 'date-time' },
 } as const
 
-type OrderQuery = Omit<OrderFilter, 'from' | 'to'> & { from?: string; to?: string }
-const filterOf = (q: OrderQuery): OrderFilter => ({ ...q, from: q.from ? new Date(q.from) : undefined, to: q.to ? new Date(q.to) : undefined })
+const filterOf = <Q extends { from?: string; to?: string }>(q: Q): Omit<Q, 'from' | 'to'> & Pick<OrderFilter, 'from' | 'to'> => ({
+  ...q,
+  from: q.from ? new Date(q.from) : undefined,
+  to: q.to ? new Date(q.to) : undefined,
+})
+
+const withdrawalRow = {
+  type: 'object',
+  properties: {
+    id: int,
+    userId: int,
+    userName: str,
+    phone: nullableStr,
+    amount: { ...yuan, description: '提现金额（元）' },
+    fee: { ...yuan, description: '手续费（元）' },
+    zhifubao: { ...str, description: '收款支付宝账号' },
+    zhifubaoName: str,
+    state: { ...int, description: '0 提现中，1 提现成功，-1 提现失败（已退回）' },
+    awaitingApproval: bool,
+    refund: { ...str, description: '失败或拒绝的原因' },
+    createAt: time,
+    outAt: nullableTime,
+    earnings: { ...yuan, description: '用户当前可提现收益（元）' },
+    earningsTotal: { ...yuan, description: '用户累计收益（元）' },
+    withdrawn: { ...yuan, description: '用户已提现（元）' },
+  },
+} as const
+
+const orderDetailData = {
+  type: 'object',
+  properties: {
+    ...orderRow.properties,
+    coinLedger: {
+      type: 'array',
+      items: { type: 'object', properties: { id: int, userId: int, delta: { ...int, description: '金豆变动' }, balanceAfter: int, reason: str, title: str, createTime: time } },
+    },
+    earningsLedger: {
+      type: 'array',
+      description: '这笔订单给邀请人记的佣金',
+      items: {
+        type: 'object',
+        properties: { id: int, userId: int, delta: { ...yuan, description: '佣金（元）' }, reason: str, level: nullableInt, rateBp: { ...nullableInt, description: '比例，万分比' }, createTime: time },
+      },
+    },
+  },
+} as const
+
+/** Per day of the service's calendar; money stays in exact cents here, as each name says, for the charts to sum. */
+const cents = { type: 'integer', description: '分' } as const
+const sales = { type: 'object', properties: { rechargeCents: cents, vipCents: cents } } as const
+const overviewData = {
+  type: 'object',
+  properties: {
+    zone: { ...str, description: '服务时区' },
+    days: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          day: { ...str, description: 'YYYY-MM-DD' },
+          newUsers: int,
+          viewers: int,
+          plays: int,
+          unlocks: int,
+          commissionCents: cents,
+          withdrawalsPaidCents: cents,
+          salesByChannel: { type: 'object', description: '经支付渠道收到的充值和会员款', properties: { wxpay: sales, alipay: sales, appleiap: sales } },
+        },
+      },
+    },
+  },
+} as const
 
 export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
-  adminRoute<{ scope: 'review' | 'all'; page: number; limit: number }>(app, {
+  adminRoute(app, {
     method: 'GET',
     url: '/withdrawals',
+    operationId: 'listWithdrawals',
     roles: ['finance'],
     summary: '提现：待审核队列或全部',
     querystring: { properties: { ...pageQuery, scope: { type: 'string', enum: ['review', 'all'], default: 'review' } } },
-    data: listData(),
+    data: listData(withdrawalRow),
     handler: async (req) => ok(await withdrawalQueue(app.db, req.query)),
   })
 
-  adminRoute<unknown, unknown, { id: number }>(app, {
+  adminRoute(app, {
     method: 'GET',
     url: '/users/:id/earnings',
+    operationId: 'userEarnings',
     roles: ['finance'],
-    summary: '用户的收益明细（审核提现时参考）',
+    summary: '用户的收益明细（审核提现时参考），最新在前',
     params: idParams,
-    data: { type: 'array', items: anyObject },
+    data: { type: 'array', items: earningsRow },
     handler: async (req) => ok(await earningsHistory(app.db, req.params.id)),
   })
 
-  adminRoute<unknown, unknown, { id: number }>(app, {
+  adminRoute(app, {
     method: 'POST',
     url: '/withdrawals/:id/approve',
+    operationId: 'approveWithdrawal',
     roles: ['finance'],
     summary: '批准提现，交给打款',
     params: idParams,
@@ -56,9 +130,10 @@ export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
     },
   })
 
-  adminRoute<unknown, { reason: string }, { id: number }>(app, {
+  adminRoute(app, {
     method: 'POST',
     url: '/withdrawals/:id/reject',
+    operationId: 'rejectWithdrawal',
     roles: ['finance'],
     summary: '拒绝提现并退回冻结的收益',
     params: idParams,
@@ -70,13 +145,14 @@ export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
     },
   })
 
-  adminRoute<OrderQuery & { limit: number; afterId?: number }>(app, {
+  adminRoute(app, {
     method: 'GET',
     url: '/orders',
+    operationId: 'listOrders',
     roles: ['finance'],
-    summary: '订单列表（按类型、状态、渠道、用户、时间筛选；afterId 为上一页最后一行）',
-    querystring: { properties: { ...orderFilter, limit: pageQuery.limit, afterId: { type: 'integer', minimum: 1, maximum: 2147483647 } } },
-    data: { type: 'object', properties: { list: listData().properties.list } },
+    summary: '订单列表，最新在前（按类型、状态、渠道、用户、时间筛选；afterId 为上一页最后一行）',
+    querystring: { properties: { ...orderFilter, limit: pageQuery.limit, afterId: rowId } },
+    data: { type: 'object', properties: { list: { type: 'array', items: orderRow } } },
     // the page comes from the database as JSON text and goes out as it is
     handler: async (req, reply) => {
       const { limit, afterId, ...f } = req.query
@@ -84,32 +160,37 @@ export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
     },
   })
 
-  adminRoute<OrderQuery>(app, {
+  adminRoute(app, {
     method: 'GET',
     url: '/orders/count',
+    operationId: 'countOrders',
     roles: ['finance'],
     summary: '符合筛选条件的订单数（超过一万只答 10000+）',
     querystring: { properties: orderFilter },
-    data: { type: 'object', properties: { total: { type: 'integer' }, capped: { type: 'boolean' } } },
+    data: { type: 'object', properties: { total: int, capped: { ...bool, description: '超过一万条，total 只数到一万' } } },
     handler: async (req) => ok(await orderCount(app.db, filterOf(req.query))),
   })
 
-  adminRoute<unknown, unknown, { id: number }>(app, {
+  adminRoute(app, {
     method: 'GET',
     url: '/orders/:id',
+    operationId: 'getOrder',
     roles: ['finance'],
     summary: '订单详情与账本记录',
     params: idParams,
-    data: anyObject,
+    refuses: { 404: '订单不存在' },
+    data: orderDetailData,
     handler: async (req) => ok(await orderDetail(app.db, req.params.id)),
   })
 
-  adminRoute<OrderQuery>(app, {
+  adminRoute(app, {
     method: 'GET',
     url: '/orders.csv',
+    operationId: 'exportOrders',
     roles: ['finance'],
     summary: '导出订单 CSV（逐行输出）',
     querystring: { properties: orderFilter },
+    raw: { description: '符合筛选条件的订单，UTF-8（带 BOM）的 CSV，第一行为表头；金额为元', content: { 'text/csv': { schema: { type: 'string' } } } },
     handler: async (req, reply) => {
       reply.header('content-type', 'text/csv; charset=utf-8').header('content-disposition', 'attachment; filename="orders.csv"')
       return reply.send(Readable.from(orderCsv(app.db, filterOf(req.query))))
@@ -119,9 +200,10 @@ export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
   adminRoute(app, {
     method: 'GET',
     url: '/overview',
+    operationId: 'overview',
     roles: ['finance', 'content', 'support'],
-    summary: '近 30 天概览',
-    data: anyObject,
+    summary: '近 30 天概览（按服务时区的日期，最早的一天在前）',
+    data: overviewData,
     handler: async () => ok(await overview(app.db)),
   })
 }

@@ -1,5 +1,8 @@
-// The console's built pages under /admin/: files by name, every other address under
-// /admin/ (but the API) answers with the console's page, which routes in the browser.
+// The console's built pages under /admin/: files by name, and the console's page for
+// every address its router answers (a screen, sign-in, setup, a drama in the editor),
+// so a deep link or a reload opens that screen. The build lists those addresses beside
+// the page; any other address under /admin/ (but the API) is answered 404, with the
+// console's page still, whose router then leads to the operator's first screen.
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import fastifyStatic from '@fastify/static'
@@ -8,6 +11,22 @@ import { Code } from '../../domain/common/errors'
 import { fail } from '../envelope'
 import { Messages } from '../errors'
 import { repoRoot } from '../../config'
+
+/** Written by the console's build beside its page: every address its router answers, `:name` for a parameter. */
+export const CONSOLE_ROUTES_FILE = 'console-routes.json'
+
+/** The addresses under /admin the built console answers, or null when its build wrote none. */
+export function readConsoleRoutes(dist: string): string[] | null {
+  const file = join(dist, CONSOLE_ROUTES_FILE)
+  if (!existsSync(file)) return null
+  try {
+    const routes = (JSON.parse(readFileSync(file, 'utf8')) as { routes?: unknown }).routes
+    const isRoute = (r: unknown): r is string => typeof r === 'string' && /^\/[\w/:-]*$/.test(r) && !r.startsWith('/api')
+    return Array.isArray(routes) && routes.every(isRoute) ? routes : null
+  } catch {
+    return null
+  }
+}
 
 export async function installConsolePages(app: FastifyInstance): Promise<void> {
   const dist = app.config.adminDist ?? join(repoRoot, 'admin', 'dist')
@@ -26,11 +45,18 @@ export async function installConsolePages(app: FastifyInstance): Promise<void> {
     cacheControl: false,
     setHeaders: (res) => res.setHeader('cache-control', 'public, max-age=31536000, immutable'),
   })
-  const page = async (req: FastifyRequest, reply: FastifyReply) => {
+  const routes = readConsoleRoutes(dist)
+  const page = (status: number) => async (req: FastifyRequest, reply: FastifyReply) => {
     if (req.url.startsWith('/admin/api/')) return reply.status(404).send(fail(Code.notFound, Messages.notFound))
-    return reply.header('cache-control', 'no-cache').header('x-frame-options', 'DENY').type('text/html; charset=utf-8').send(html)
+    return reply.status(status).header('cache-control', 'no-cache').header('x-frame-options', 'DENY').type('text/html; charset=utf-8').send(html)
   }
-  // the server ignores a trailing slash: this answers /admin too
-  app.get('/admin/', page)
-  app.get('/admin/*', page)
+  // a build from before the list existed: every address is the console's, as it always was
+  if (!routes) {
+    // the server ignores a trailing slash: this answers /admin too
+    app.get('/admin/', page(200))
+    app.get('/admin/*', page(200))
+    return
+  }
+  for (const route of new Set(routes)) app.get(route === '/' ? '/admin/' : `/admin${route}`, page(200))
+  app.get('/admin/*', page(404))
 }

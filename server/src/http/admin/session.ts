@@ -4,24 +4,24 @@ import { OperatorRoles } from '../../db/schema'
 import { completeSetup, confirmTotp, csrfTokenFor, endOperatorSession, newTotpEnrolment, OPERATOR_ABSOLUTE_MS, operatorCount, signInOperator, type OperatorRecord } from '../../domain/console/operators'
 import { ok } from '../envelope'
 import { actorOf, SESSION_COOKIE } from './shared'
-import { adminRoute, ALL_ROLES } from './route'
+import { adminRoute, ALL_ROLES, bool, int, str, time } from './route'
 
 export const operatorSchema = {
   type: 'object',
   properties: {
-    id: { type: 'integer' },
-    name: { type: 'string' },
-    role: { type: 'string', enum: [...OperatorRoles] },
-    state: { type: 'integer' },
-    totpRequired: { type: 'boolean' },
-    totpEnrolled: { type: 'boolean' },
-    createTime: { type: 'string' },
+    id: int,
+    name: str,
+    role: { type: 'string', enum: OperatorRoles },
+    state: { ...int, description: '1 启用，2 停用' },
+    totpRequired: bool,
+    totpEnrolled: bool,
+    createTime: time,
   },
 } as const
 
-const sessionData = { type: 'object', properties: { operator: operatorSchema, csrfToken: { type: 'string' } } }
-const name = { type: 'string', minLength: 1, maxLength: 40, pattern: '^[^\\s<>]+$' }
-const password = { type: 'string', minLength: 1, maxLength: 64 }
+const sessionData = { type: 'object', properties: { operator: operatorSchema, csrfToken: { ...str, description: '修改类请求放在 x-csrf-token 头里' } } } as const
+const name = { type: 'string', minLength: 1, maxLength: 40, pattern: '^[^\\s<>]+$' } as const
+const password = { type: 'string', minLength: 1, maxLength: 64 } as const
 
 export default async function sessionRoutes(app: FastifyInstance): Promise<void> {
   const secure = app.config.publicOrigin.startsWith('https:')
@@ -32,11 +32,13 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
     return ok({ operator, csrfToken: csrfTokenFor(app.consoleSecret, token) })
   }
 
-  adminRoute<unknown, { name: string; password: string; otp?: string }>(app, {
+  adminRoute(app, {
     method: 'POST',
     url: '/session',
+    operationId: 'signIn',
     roles: 'public',
     summary: '登录',
+    refuses: { 401: '名称或密码错误，或动态口令错误；code 201 表示须填写动态口令', 403: '错误次数过多暂时锁定，或该操作员已停用' },
     body: { required: ['name', 'password'], properties: { name, password, otp: { type: 'string', maxLength: 10 } } },
     data: sessionData,
     handler: async (req, reply) => {
@@ -48,6 +50,7 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
   adminRoute(app, {
     method: 'GET',
     url: '/session',
+    operationId: 'currentSession',
     roles: ALL_ROLES,
     beforeTotp: true,
     summary: '当前登录的操作员',
@@ -58,6 +61,7 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
   adminRoute(app, {
     method: 'DELETE',
     url: '/session',
+    operationId: 'signOut',
     roles: ALL_ROLES,
     beforeTotp: true,
     summary: '退出登录',
@@ -72,16 +76,19 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
   adminRoute(app, {
     method: 'GET',
     url: '/setup',
+    operationId: 'setupNeeded',
     roles: 'public',
     summary: '是否还需要创建第一位管理员',
-    data: { type: 'object', properties: { needed: { type: 'boolean' } } },
+    data: { type: 'object', properties: { needed: bool } },
     handler: async () => ok({ needed: (await operatorCount(app.db)) === 0 }),
   })
 
-  adminRoute<unknown, { token: string; name: string; password: string }>(app, {
+  adminRoute(app, {
     method: 'POST',
     url: '/setup',
+    operationId: 'setUp',
     roles: 'public',
+    refuses: { 403: '初始化地址无效或已用过' },
     summary: '用一次性初始化地址创建第一位管理员',
     body: { required: ['token', 'name', 'password'], properties: { token: { type: 'string', minLength: 10, maxLength: 100 }, name, password } },
     data: { type: 'object', properties: { operator: operatorSchema } },
@@ -91,17 +98,19 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
   adminRoute(app, {
     method: 'POST',
     url: '/me/totp',
+    operationId: 'startTotp',
     roles: ALL_ROLES,
     beforeTotp: true,
     summary: '开始绑定动态口令',
     body: { properties: {} },
-    data: { type: 'object', properties: { secret: { type: 'string' }, uri: { type: 'string' }, pending: { type: 'string' } } },
+    data: { type: 'object', properties: { secret: str, uri: str, pending: { ...str, description: '确认绑定时原样交回' } } },
     handler: async (req) => ok(newTotpEnrolment(app.consoleSecret, req.operator!.operator)),
   })
 
-  adminRoute<unknown, { pending: string; code: string }>(app, {
+  adminRoute(app, {
     method: 'POST',
     url: '/me/totp/confirm',
+    operationId: 'confirmTotp',
     roles: ALL_ROLES,
     beforeTotp: true,
     summary: '用第一个动态口令确认绑定',

@@ -3,11 +3,28 @@
 import type { FastifyInstance } from 'fastify'
 import { recordAudit } from '../../domain/console/audit'
 import { AppError, Code } from '../../domain/common/errors'
-import { SETTING_GROUPS, SETTING_SPECS, normaliseSetting, settingSpec, shownSetting } from '../../domain/console/settingsCatalog'
+import { SETTING_GROUPS, SETTING_KINDS, SETTING_SPECS, normaliseSetting, settingSpec, shownSetting } from '../../domain/console/settingsCatalog'
 import { getSetting, updateSettings } from '../../infra/settings'
 import { ok } from '../envelope'
 import { AdminMessages, actorOf } from './shared'
-import { adminRoute, idParams } from './route'
+import { adminRoute, bool, idParams, int, str } from './route'
+
+const settingItem = {
+  type: 'object',
+  properties: {
+    id: int,
+    group: str,
+    label: { ...str, description: '这项设置管什么' },
+    kind: { type: 'string', enum: SETTING_KINDS, description: '值的种类，决定编辑方式' },
+    options: {
+      type: ['array', 'null'],
+      description: 'choice 的可选值；其他种类为 null',
+      items: { type: 'object', properties: { value: str, label: str } },
+    },
+    value: { ...str, description: '当前值（percent 显示为百分数）' },
+    exists: { ...bool, description: '数据库里是否已有这项设置' },
+  },
+} as const
 
 /** Payment settings move money; they are finance's and the admins'. The rest are content's. */
 const FINANCE_GROUP = '支付'
@@ -16,28 +33,31 @@ export default async function settingsRoutes(app: FastifyInstance): Promise<void
   adminRoute(app, {
     method: 'GET',
     url: '/settings',
+    operationId: 'listSettings',
     roles: ['content', 'finance'],
     summary: '全部编号设置，按分组',
-    data: { type: 'object', additionalProperties: true },
+    data: { type: 'object', properties: { groups: { type: 'array', items: { type: 'object', properties: { group: str, items: { type: 'array', items: settingItem } } } } } },
     handler: async () => {
       const items = await Promise.all(
         SETTING_SPECS.map(async (spec) => {
           const row = await getSetting(app.db, spec.id)
-          return { ...spec, value: shownSetting(spec, row?.value ?? ''), exists: row !== null }
+          return { ...spec, options: spec.options ?? null, value: shownSetting(spec, row?.value ?? ''), exists: row !== null }
         }),
       )
       return ok({ groups: SETTING_GROUPS.map((group) => ({ group, items: items.filter((i) => i.group === group) })) })
     },
   })
 
-  adminRoute<unknown, { value: string }, { id: number }>(app, {
+  adminRoute(app, {
     method: 'PUT',
     url: '/settings/:id',
+    operationId: 'updateSetting',
     roles: ['content', 'finance'],
-    summary: '修改一项编号设置',
+    summary: '修改一项编号设置（支付分组的归财务，其余归内容）',
     params: idParams,
+    refuses: { 404: '没有这项设置' },
     body: { required: ['value'], properties: { value: { type: 'string', maxLength: 200000 } } },
-    data: { type: 'object', properties: { id: { type: 'integer' }, value: { type: 'string' } } },
+    data: { type: 'object', properties: { id: int, value: { ...str, description: '保存后的值，如设置列表所示' } } },
     handler: async (req) => {
       const spec = settingSpec(req.params.id)
       if (!spec) throw new AppError('没有这项设置', Code.notFound)

@@ -23,13 +23,12 @@ import {
   UPLOAD_ROLES,
   UploadMessages,
   uploadFor,
-  type BatchFile,
   type UploadOperator,
 } from '../../domain/publishing/uploads'
 import { ok } from '../envelope'
 import { Messages } from '../errors'
 import { ADMIN_API } from './shared'
-import { adminRoute } from './route'
+import { adminRoute, int, nullableInt, nullableTime, rowId, str, time } from './route'
 
 /** how often each process looks for abandoned uploads; several processes share the work */
 const SWEEP_EVERY_MS = 15 * 60_000
@@ -37,7 +36,7 @@ const SWEEP_EVERY_MS = 15 * 60_000
 const batchBody = {
   required: ['courseId', 'files'],
   properties: {
-    courseId: { type: 'integer', minimum: 1, maximum: 2147483647 },
+    courseId: rowId,
     files: {
       type: 'array',
       // the setting decides how many a batch may hold, with its own message; this only bounds the request
@@ -54,47 +53,49 @@ const batchBody = {
       },
     },
   },
-}
+} as const
 
 const plannedFile = {
   type: 'object',
   properties: {
-    name: { type: 'string' },
-    size: { type: 'integer' },
-    episodeNo: { type: 'integer' },
+    name: str,
+    size: int,
+    episodeNo: int,
     matched: { type: 'string', enum: ['chosen', 'name', 'next'], description: 'chosen 操作员指定，name 从文件名识别，next 下一个空闲集数' },
     replaces: { type: 'boolean', description: '该集已存在：转码完成后替换其视频' },
     conflict: { type: 'boolean', description: '与本批其他文件集数相同' },
     refusal: { type: ['string', 'null'], description: '不能上传的原因' },
     ticket: { type: ['string', 'null'], description: '上传凭证，放进 tus 的 Upload-Metadata（ticket）' },
   },
-}
+} as const
 
 const batchData = {
   type: 'object',
   properties: {
     files: { type: 'array', items: plannedFile },
-    maxMb: { type: 'integer' },
-    maxFiles: { type: 'integer' },
+    maxMb: { ...int, description: '单个视频的上限（MB）' },
+    maxFiles: { ...int, description: '一批最多的文件数' },
   },
-}
+} as const
 
 const recentData = {
   type: 'array',
   items: {
     type: 'object',
     properties: {
-      uploadId: { type: 'string' },
-      fileName: { type: 'string' },
-      size: { type: 'integer' },
-      episodeNo: { type: ['integer', 'null'] },
+      uploadId: str,
+      fileName: str,
+      size: int,
+      episodeNo: nullableInt,
       state: { type: 'string', enum: ['uploading', 'received', 'refused', 'expired'] },
-      reason: { type: 'string' },
-      createTime: { type: 'string' },
-      finishTime: { type: ['string', 'null'] },
+      reason: str,
+      createTime: time,
+      finishTime: nullableTime,
     },
   },
-}
+} as const
+
+const NO_TOOLS = '服务器上没有可用的 ffmpeg / ffprobe，暂不能上传视频'
 
 interface TusRefusal {
   status_code: number
@@ -212,43 +213,39 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
     tusScope.route({ method: ['HEAD', 'PATCH', 'DELETE', 'OPTIONS'], url: '/uploads/:id', ...route })
   })
 
-  const plan = (reserve: boolean) => async (req: FastifyRequest<{ Body: { courseId: number; files: BatchFile[] } }>) => {
-    await videoToolsReady(app.config.mediaTools)
-    const limits = await publishingLimits(db)
-    const files = await planBatch(
-      db,
-      { courseId: req.body.courseId, files: req.body.files, operatorId: req.operator!.operator.id },
-      { limits, reserve: reserve ? { secret: app.consoleSecret, now: Date.now() } : null },
-    )
-    return ok({ files, maxMb: Math.floor(limits.maxBytes / 1024 / 1024), maxFiles: limits.maxFiles })
+  for (const [reserve, operationId, url, summary] of [
+    [false, 'checkUploadBatch', '/uploads/batches/check', '检查一批待上传的剧集视频：每个文件的集数、冲突与不能上传的原因（不占用任何名额）'],
+    [true, 'startUploadBatch', '/uploads/batches', '开始上传一批剧集视频：为每个可上传的文件签发上传凭证'],
+  ] as const) {
+    adminRoute(app, {
+      method: 'POST',
+      url,
+      operationId,
+      roles: UPLOAD_ROLES,
+      summary,
+      body: batchBody,
+      refuses: { 400: '参数不合规定，或文件多于一批的上限', 404: '短剧不存在', 503: NO_TOOLS },
+      data: batchData,
+      handler: async (req) => {
+        await videoToolsReady(app.config.mediaTools)
+        const limits = await publishingLimits(db)
+        const files = await planBatch(
+          db,
+          { courseId: req.body.courseId, files: req.body.files, operatorId: req.operator!.operator.id },
+          { limits, reserve: reserve ? { secret: app.consoleSecret, now: Date.now() } : null },
+        )
+        return ok({ files, maxMb: Math.floor(limits.maxBytes / 1024 / 1024), maxFiles: limits.maxFiles })
+      },
+    })
   }
 
-  adminRoute<unknown, { courseId: number; files: BatchFile[] }>(app, {
-    method: 'POST',
-    url: '/uploads/batches/check',
-    roles: UPLOAD_ROLES,
-    summary: '检查一批待上传的剧集视频：每个文件的集数、冲突与不能上传的原因（不占用任何名额）',
-    body: batchBody,
-    data: batchData,
-    handler: plan(false),
-  })
-
-  adminRoute<unknown, { courseId: number; files: BatchFile[] }>(app, {
-    method: 'POST',
-    url: '/uploads/batches',
-    roles: UPLOAD_ROLES,
-    summary: '开始上传一批剧集视频：为每个可上传的文件签发上传凭证',
-    body: batchBody,
-    data: batchData,
-    handler: plan(true),
-  })
-
-  adminRoute<{ courseId: number }>(app, {
+  adminRoute(app, {
     method: 'GET',
     url: '/uploads/recent',
+    operationId: 'recentUploads',
     roles: UPLOAD_ROLES,
     summary: '本人近两天上传到该短剧的视频：未完成、已接收与被拒绝的',
-    querystring: { required: ['courseId'], properties: { courseId: { type: 'integer', minimum: 1, maximum: 2147483647 } } },
+    querystring: { required: ['courseId'], properties: { courseId: rowId } },
     data: recentData,
     handler: async (req) => ok(await recentUploads(db, req.query.courseId, operatorOfSession(req))),
   })

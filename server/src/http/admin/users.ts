@@ -1,34 +1,91 @@
 // App users: search, one user's page, disabling and enabling, adjusting coins or points.
 import type { FastifyInstance } from 'fastify'
-import { adjustBalance, searchUsers, setInviteRates, setUserDisabled, userDetail } from '../../domain/console/users'
+import { adjustBalance, RATE_REFUSAL, searchUsers, setInviteRates, setUserDisabled, userDetail } from '../../domain/console/users'
 import { ok } from '../envelope'
+import { earningsRow, orderRow } from './replies'
 import { actorOf } from './shared'
-import { adminRoute, anyObject, idParams, listData, pageQuery } from './route'
+import { adminRoute, bool, idParams, int, listData, nullableInt, nullableStr, nullableTime, pageQuery, str, time, yuan } from './route'
+
+const STATE = { ...int, description: '1 正常，2 已禁用，3 已注销' } as const
+
+const userRow = {
+  type: 'object',
+  properties: {
+    userId: int,
+    phone: nullableStr,
+    userName: str,
+    avatar: str,
+    invitationCode: str,
+    coins: { ...int, description: '金豆' },
+    points: { ...int, description: '积分' },
+    earnings: { ...yuan, description: '可提现收益（元）' },
+    state: STATE,
+    createTime: time,
+  },
+} as const
+
+const coinRow = {
+  type: 'object',
+  properties: { id: int, delta: { ...int, description: '金豆变动' }, balanceAfter: int, reason: str, title: str, content: str, ordersId: nullableInt, createTime: time },
+} as const
+
+const pointsRow = {
+  type: 'object',
+  properties: { id: int, num: int, type: { ...int, description: '1 获得，2 使用' }, balanceAfter: int, reason: str, content: str, createTime: time },
+} as const
+
+const userDetailData = {
+  type: 'object',
+  properties: {
+    ...userRow.properties,
+    inviterId: nullableInt,
+    qdCode: str,
+    zhiFuBao: { ...str, description: '提现收款的支付宝账号' },
+    zhiFuBaoName: str,
+    earningsTotal: { ...yuan, description: '累计收益（元）' },
+    withdrawn: { ...yuan, description: '已提现（元）' },
+    rate: { ...str, description: '一级邀请佣金比例，百分数' },
+    twoRate: { ...str, description: '二级邀请佣金比例，百分数' },
+    vip: { type: ['object', 'null'], properties: { endTime: { ...nullableTime, description: '永久会员为 null' }, forever: bool } },
+    coinLedger: { type: 'array', items: coinRow },
+    earningsLedger: { type: 'array', items: earningsRow },
+    pointsLedger: { type: 'array', items: pointsRow },
+    orders: { type: 'array', items: orderRow },
+    watchRecords: { type: 'array', items: { type: 'object', properties: { courseId: int, courseDetailsId: nullableInt, updateTime: time } } },
+    inviter: { type: ['object', 'null'], properties: { userId: int, userName: str, phone: nullableStr } },
+    team: { type: 'object', properties: { level1: int, level2: int } },
+    sessions: { type: 'array', items: { type: 'object', properties: { id: int, createTime: time, revokedAt: nullableTime } } },
+  },
+} as const
 
 export default async function userRoutes(app: FastifyInstance): Promise<void> {
-  adminRoute<{ keyword?: string; page: number; limit: number }>(app, {
+  adminRoute(app, {
     method: 'GET',
     url: '/users',
+    operationId: 'searchUsers',
     roles: ['finance', 'support'],
     summary: '按用户ID、手机号、昵称或邀请码查找用户',
     querystring: { properties: { ...pageQuery, keyword: { type: 'string', maxLength: 40 } } },
-    data: listData(),
+    data: listData(userRow),
     handler: async (req) => ok(await searchUsers(app.db, req.query)),
   })
 
-  adminRoute<unknown, unknown, { id: number }>(app, {
+  adminRoute(app, {
     method: 'GET',
     url: '/users/:id',
+    operationId: 'getUser',
     roles: ['finance', 'support'],
     summary: '用户详情',
     params: idParams,
-    data: anyObject,
+    refuses: { 404: '用户不存在' },
+    data: userDetailData,
     handler: async (req) => ok(await userDetail(app.db, req.params.id)),
   })
 
-  adminRoute<unknown, { disabled: boolean }, { id: number }>(app, {
+  adminRoute(app, {
     method: 'PUT',
     url: '/users/:id/disabled',
+    operationId: 'setUserDisabled',
     roles: [],
     summary: '禁用或启用账号（禁用立即结束其全部登录）',
     params: idParams,
@@ -40,12 +97,14 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     },
   })
 
-  adminRoute<unknown, { kind: 'coins' | 'points'; delta: number; reason: string }, { id: number }>(app, {
+  adminRoute(app, {
     method: 'POST',
     url: '/users/:id/adjustments',
+    operationId: 'adjustUserBalance',
     roles: ['finance'],
     summary: '调整金豆或积分（须填写原因）',
     params: idParams,
+    refuses: { 404: '用户不存在' },
     body: {
       required: ['kind', 'delta', 'reason'],
       properties: {
@@ -54,20 +113,23 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
         reason: { type: 'string', minLength: 1, maxLength: 200 },
       },
     },
-    data: { type: 'object', properties: { balance: { type: 'integer' } } },
+    data: { type: 'object', properties: { balance: { ...int, description: '调整后的余额' } } },
     handler: async (req) => ok({ balance: await adjustBalance(app.db, actorOf(req), { userId: req.params.id, ...req.body }) }),
   })
 
   // commission rates decide how much money is credited, so they are finance's as the payment settings are
-  const percent = { type: 'string', pattern: '^\\d{1,3}(\\.\\d{1,2})?$', description: '百分数，最多两位小数，如 "12.50"' }
-  adminRoute<unknown, { rate: string; twoRate: string }, { id: number }>(app, {
+  const percent = { type: 'string', pattern: '^(100(\\.00?)?|\\d{1,2}(\\.\\d{1,2})?)$', description: '0 到 100 的百分数，最多两位小数，如 "12.50"' } as const
+  adminRoute(app, {
     method: 'PUT',
     url: '/users/:id/rates',
+    operationId: 'setUserRates',
     roles: ['finance'],
     summary: '修改用户的一级、二级邀请佣金比例（百分数，存为万分比）',
     params: idParams,
+    refuses: { 404: '用户不存在' },
     body: { required: ['rate', 'twoRate'], properties: { rate: percent, twoRate: percent } },
-    data: { type: 'object', properties: { rate: { type: 'string' }, twoRate: { type: 'string' } } },
+    refusedAs: { rate: RATE_REFUSAL, twoRate: RATE_REFUSAL },
+    data: { type: 'object', properties: { rate: str, twoRate: str } },
     handler: async (req) => ok(await setInviteRates(app.db, actorOf(req), req.params.id, req.body)),
   })
 }
