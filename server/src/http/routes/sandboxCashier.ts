@@ -4,10 +4,13 @@
 // sandbox, takes one tap to pay or to give up, and sends the payer back where the
 // merchant asked, as the real pages do; a payment is notified to our notify route
 // before the payer is sent back. Exist only while PROVIDERS=sandbox.
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify'
 import { yuanText } from '../../providers/http'
 import { sandboxEnabled, sandboxOf } from '../../providers/index'
-import type { NotifyDelivery } from './sandboxPay'
+import type { HttpRequest } from '../../providers/http'
+
+/** Posts a provider's notification where it goes; answers whether our notify route acknowledged it. */
+export type NotifyDelivery = (provider: 'wxpay' | 'alipay', notification: HttpRequest, log: FastifyBaseLogger) => Promise<boolean>
 import { onlyConfiguredSandboxes } from '../guards'
 
 const esc = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;')

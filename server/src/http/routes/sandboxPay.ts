@@ -5,7 +5,7 @@
 // "支付成功" ahead of the credit. Exist only while PROVIDERS=sandbox.
 import type { AddressInfo } from 'node:net'
 import { and, eq, inArray } from 'drizzle-orm'
-import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { payClassify } from '../../db/schema'
 import { AppError, Code } from '../../domain/common/errors'
 import { applePurchase } from '../../providers/apple/sandbox'
@@ -14,11 +14,8 @@ import { isSandbox, rememberListeningOrigin, sandboxEnabled, sandboxOf } from '.
 import { useSandboxDatabase } from '../../providers/sandbox'
 import { envelope, ok } from '../envelope'
 import { readJsonAsText } from '../rawBody'
-import sandboxCashierRoutes from './sandboxCashier'
 import { onlyConfiguredSandboxes } from '../guards'
-
-/** Posts a provider's notification where it goes; answers whether our notify route acknowledged it. */
-export type NotifyDelivery = (provider: 'wxpay' | 'alipay', notification: HttpRequest, log: FastifyBaseLogger) => Promise<boolean>
+import sandboxCashierRoutes, { type NotifyDelivery } from './sandboxCashier'
 
 export const SandboxPayMessages = {
   unknownOrder: '订单信息无效，请重新下单',
