@@ -142,6 +142,3 @@ export function isTabRoute(route: string): boolean {
   return hasFlag(route, 'tab')
 }
 
-export function tabIndexOf(route: string): number {
-  return tabBar.tabs.findIndex((t) => t.route === route)
-}

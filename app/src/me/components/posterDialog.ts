@@ -16,7 +16,6 @@ export interface PosterSources {
   referrer: string
 }
 
-export type PosterDialog = ReturnType<typeof createPosterDialog>
 
 export function createPosterDialog(platform: Platform, layout: PosterLayout, qrSize: number, sources: () => PosterSources) {
   const state = reactive({

@@ -218,7 +218,6 @@ export const listData = <const I extends JSONSchema>(item: I) =>
 
 // scalars the reply schemas are written in
 export const int = { type: 'integer' } as const
-export const num = { type: 'number' } as const
 export const str = { type: 'string' } as const
 export const bool = { type: 'boolean' } as const
 export const nullableInt = { type: ['integer', 'null'] } as const

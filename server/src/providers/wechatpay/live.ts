@@ -14,8 +14,6 @@ export const TRANSACTIONS_H5_PATH = TRANSACTIONS_PATH + '/h5'
 export const TRANSACTIONS_JSAPI_PATH = TRANSACTIONS_PATH + '/jsapi'
 /** the web authorisation's code exchange, on WeChat's official-account API */
 export const OAUTH_TOKEN_PATH = '/sns/oauth2/access_token'
-/** WeChat's web authorisation page, opened in WeChat's browser */
-export const OAUTH_AUTHORIZE_URL = 'https://open.weixin.qq.com/connect/oauth2/authorize'
 const byOrderNo = (ordersNo: string) => `${TRANSACTIONS_PATH}/out-trade-no/${encodeURIComponent(ordersNo)}`
 
 /** States of a transaction that took the payer's money (a refunded one did, before it went back). */
