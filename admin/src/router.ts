@@ -21,6 +21,7 @@ import MessagesView from './views/MessagesView.vue'
 import OperatorsView from './views/OperatorsView.vue'
 import OrdersView from './views/OrdersView.vue'
 import OverviewView from './views/OverviewView.vue'
+import RefundsView from './views/RefundsView.vue'
 import SettingsView from './views/SettingsView.vue'
 import SetupView from './views/SetupView.vue'
 import TotpView from './views/TotpView.vue'
@@ -44,6 +45,7 @@ const views: Record<string, Component> = {
   users: UsersView,
   withdrawals: WithdrawalsView,
   orders: OrdersView,
+  refunds: RefundsView,
   messages: MessagesView,
   feedback: FeedbackView,
   help: HelpView,

@@ -18,6 +18,7 @@ export const SCREENS: readonly Screen[] = [
   { key: 'users', path: '/users', title: '用户', roles: ['admin', 'finance', 'support'] },
   { key: 'withdrawals', path: '/withdrawals', title: '提现审核', roles: ['admin', 'finance'] },
   { key: 'orders', path: '/orders', title: '订单', roles: ['admin', 'finance'] },
+  { key: 'refunds', path: '/refunds', title: '待退款', roles: ['admin', 'finance'] },
   { key: 'messages', path: '/messages', title: '消息', roles: ['admin', 'support'] },
   { key: 'feedback', path: '/feedback', title: '用户反馈', roles: ['admin', 'support'] },
   { key: 'help', path: '/help', title: '帮助中心', roles: ['admin', 'support', 'content'] },

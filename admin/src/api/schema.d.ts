@@ -330,6 +330,23 @@ export interface paths {
         patch?: never;
         trace?: never;
     };
+    "/admin/api/money/strays": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        /** 待退款：支付渠道收到、但订单不能收下的付款，最新在前（按状态、渠道、用户筛选） */
+        get: operations["listStrayPayments"];
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
     "/admin/api/overview": {
         parameters: {
             query?: never;
@@ -2812,6 +2829,127 @@ export interface operations {
                 };
                 content: {
                     "text/csv": string;
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    listStrayPayments: {
+        parameters: {
+            query?: {
+                page?: number;
+                limit?: number;
+                /** @description to_refund 待退款 */
+                state?: "to_refund";
+                channel?: "wxpay" | "alipay" | "appleiap";
+                userId?: number;
+            };
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            list: {
+                                id: number;
+                                ordersId: number;
+                                ordersNo: string;
+                                /**
+                                 * @description recharge 充值，vip 会员，episode 单集，drama 整部
+                                 * @enum {string}
+                                 */
+                                kind: "recharge" | "vip" | "episode" | "drama";
+                                /** @description 订单内容 */
+                                subject: string;
+                                userId: number;
+                                userName: string;
+                                /** @description 手机号，中间四位隐去 */
+                                phone: string | null;
+                                /**
+                                 * @description 收到这笔款的支付渠道
+                                 * @enum {string}
+                                 */
+                                channel: "wxpay" | "alipay" | "appleiap";
+                                /** @description 支付渠道的交易号，退款时用 */
+                                tradeNo: string;
+                                /** @description 收到的金额（元） */
+                                amount: number;
+                                /**
+                                 * @description already_paid 订单已由另一笔交易支付，other_channel 订单已选择其他支付方式，closed 订单已关闭，held 内容已拥有
+                                 * @enum {string}
+                                 */
+                                reason: "already_paid" | "other_channel" | "closed" | "held";
+                                /** @description 原因的中文说明 */
+                                reasonText: string;
+                                /**
+                                 * @description to_refund 待退款
+                                 * @enum {string}
+                                 */
+                                state: "to_refund";
+                                /**
+                                 * Format: date-time
+                                 * @description 收到付款的时间
+                                 */
+                                createTime: string;
+                            }[];
+                            /** @description 符合条件的总行数 */
+                            total: number;
+                        } | null;
+                    };
                 };
             };
             /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */

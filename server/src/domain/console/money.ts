@@ -1,9 +1,10 @@
-// The console's money screens: the withdrawal review queue, and the order list with its
-// detail. Approving hands a withdrawal to the payout worker; rejecting returns the hold
-// through the payout's own failure rule, with the audit row on the same transaction.
+// The console's money screens: the withdrawal review queue, the order list with its
+// detail, and the payments that came in for orders that could not keep them. Approving
+// hands a withdrawal to the payout worker; rejecting returns the hold through the
+// payout's own failure rule, with the audit row on the same transaction.
 import { and, asc, count, desc, eq, gte, lt, sql, type SQL } from 'drizzle-orm'
 import { queryRows, type Db, type Queryable } from '../../db/index'
-import { coinLedger, earningsLedger, orders, users, withdrawals, type OrderKind, type OrderState } from '../../db/schema'
+import { coinLedger, earningsLedger, orders, strayPayments, users, withdrawals, type OrderKind, type OrderState, type StrayReason } from '../../db/schema'
 import { recordAudit, type Actor } from './audit'
 import { AppError, Code } from '../common/errors'
 import { failWithdrawal, wakePayoutWorkers } from '../money/payouts'
@@ -65,6 +66,74 @@ export async function earningsHistory(db: Queryable, userId: number, limit = 50)
 }
 
 const NOT_WAITING = '该提现不在待审核状态'
+
+/** What becomes of a stray payment; the refund is the finance role's, so each waits until then. */
+export const StrayStates = ['to_refund'] as const
+export type StrayState = (typeof StrayStates)[number]
+
+export const StrayReasonText: Record<StrayReason, string> = {
+  already_paid: '订单已由另一笔交易支付',
+  other_channel: '订单已选择其他支付方式',
+  closed: '订单已关闭',
+  held: '内容已拥有',
+}
+
+/** Enough of a phone number to tell one user from another in a list, not to call them (138****8000). */
+export function maskedPhone(phone: string | null): string | null {
+  if (!phone) return phone
+  return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****'
+}
+
+export interface StrayFilter {
+  state: StrayState
+  channel?: 'wxpay' | 'alipay' | 'appleiap'
+  userId?: number
+}
+
+/**
+ * One page of the payments to give back, newest first, with the order each came for and
+ * its user. The state is always named, so the page is read along its (state, time) index.
+ */
+export async function strayPage(db: Queryable, q: StrayFilter & { page: number; limit: number }) {
+  const where = and(
+    eq(strayPayments.state, q.state),
+    q.channel ? eq(strayPayments.channel, q.channel) : undefined,
+    q.userId !== undefined ? eq(strayPayments.userId, q.userId) : undefined,
+  )
+  const [rows, [total]] = await Promise.all([
+    db
+      .select({ s: strayPayments, ordersNo: orders.ordersNo, kind: orders.kind, subject: orders.subject, userName: users.userName, phone: users.phone })
+      .from(strayPayments)
+      .innerJoin(orders, eq(orders.ordersId, strayPayments.ordersId))
+      .innerJoin(users, eq(users.userId, strayPayments.userId))
+      .where(where)
+      .orderBy(desc(strayPayments.createTime), desc(strayPayments.id))
+      .limit(q.limit)
+      .offset((q.page - 1) * q.limit),
+    db.select({ n: count() }).from(strayPayments).where(where),
+  ])
+  return {
+    list: rows.map(({ s, ...o }) => ({
+      id: s.id,
+      ordersId: s.ordersId,
+      ordersNo: o.ordersNo,
+      kind: o.kind,
+      subject: o.subject,
+      userId: s.userId,
+      userName: o.userName,
+      phone: maskedPhone(o.phone),
+      channel: s.channel,
+      tradeNo: s.tradeNo,
+      amount: s.amountCents / 100,
+      reason: s.reason,
+      reasonText: StrayReasonText[s.reason],
+      // the page holds only the state it was asked for
+      state: q.state,
+      createTime: s.createTime.toISOString(),
+    })),
+    total: total?.n ?? 0,
+  }
+}
 
 export async function approveWithdrawal(db: Db, actor: Actor & { operatorId: number }, id: number): Promise<void> {
   await db.transaction(async (tx) => {

@@ -1,8 +1,9 @@
-// Withdrawals under review, orders with their ledger rows and a streamed CSV, and the overview.
+// Withdrawals under review, orders with their ledger rows and a streamed CSV, the payments
+// to give back, and the overview.
 import { Readable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
-import { OrderKind, OrderState } from '../../db/schema'
-import { approveWithdrawal, earningsHistory, orderCount, orderCsv, orderDetail, orderPageJson, rejectWithdrawal, withdrawalQueue, type OrderFilter } from '../../domain/console/money'
+import { OrderKind, OrderState, StrayReasons } from '../../db/schema'
+import { approveWithdrawal, earningsHistory, orderCount, orderCsv, orderDetail, orderPageJson, rejectWithdrawal, strayPage, StrayStates, withdrawalQueue, type OrderFilter } from '../../domain/console/money'
 import { overview } from '../../domain/console/stats'
 import { ok } from '../envelope'
 import { sendDataJson } from '../sharedReply'
@@ -44,6 +45,31 @@ const withdrawalRow = {
     earnings: { ...yuan, description: '用户当前可提现收益（元）' },
     earningsTotal: { ...yuan, description: '用户累计收益（元）' },
     withdrawn: { ...yuan, description: '用户已提现（元）' },
+  },
+} as const
+
+const providerChannel = { type: 'string', enum: ['wxpay', 'alipay', 'appleiap'] } as const
+
+const strayState = { type: 'string', enum: StrayStates, description: 'to_refund 待退款' } as const
+
+const strayRow = {
+  type: 'object',
+  properties: {
+    id: int,
+    ordersId: int,
+    ordersNo: str,
+    kind: orderRow.properties.kind,
+    subject: { ...str, description: '订单内容' },
+    userId: int,
+    userName: str,
+    phone: { ...nullableStr, description: '手机号，中间四位隐去' },
+    channel: { ...providerChannel, description: '收到这笔款的支付渠道' },
+    tradeNo: { ...str, description: '支付渠道的交易号，退款时用' },
+    amount: { ...yuan, description: '收到的金额（元）' },
+    reason: { type: 'string', enum: StrayReasons, description: 'already_paid 订单已由另一笔交易支付，other_channel 订单已选择其他支付方式，closed 订单已关闭，held 内容已拥有' },
+    reasonText: { ...str, description: '原因的中文说明' },
+    state: strayState,
+    createTime: { ...time, description: '收到付款的时间' },
   },
 } as const
 
@@ -195,6 +221,17 @@ export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
       reply.header('content-type', 'text/csv; charset=utf-8').header('content-disposition', 'attachment; filename="orders.csv"')
       return reply.send(Readable.from(orderCsv(app.db, filterOf(req.query))))
     },
+  })
+
+  adminRoute(app, {
+    method: 'GET',
+    url: '/money/strays',
+    operationId: 'listStrayPayments',
+    roles: ['finance'],
+    summary: '待退款：支付渠道收到、但订单不能收下的付款，最新在前（按状态、渠道、用户筛选）',
+    querystring: { properties: { ...pageQuery, state: { ...strayState, default: 'to_refund' }, channel: providerChannel, userId: rowId } },
+    data: listData(strayRow),
+    handler: async (req) => ok(await strayPage(app.db, req.query)),
   })
 
   adminRoute(app, {
