@@ -2,6 +2,7 @@
 // browser scenarios. Nothing here downloads a browser.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
 import { existsSync } from 'node:fs'
+import { createServer, type AddressInfo } from 'node:net'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
@@ -177,3 +178,42 @@ export const topPage = (page: Page) => page.locator('section.page.top')
 
 /** The path of the address the app shows. */
 export const pagePath = (page: Page) => new URL(page.url()).pathname
+
+/** User agents of the browsers a checkout is chosen by. */
+export const USER_AGENTS = {
+  /** Chrome on an Android phone: WeChat H5 and Alipay's mobile-web cashier */
+  androidChrome: 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36',
+  /** WeChat's own browser on an Android phone: JSAPI after the web authorisation */
+  wechatAndroid:
+    'Mozilla/5.0 (Linux; Android 13; Pixel 7 Build/TQ3A.230901.001; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/116.0.0.0 Mobile Safari/537.36 XWEB/1160065 MMWEBSDK/20231202 MicroMessenger/8.0.47.2560(0x28002F30) WeChat/arm64 Weixin NetType/WIFI Language/zh_CN ABI/arm64',
+} as const
+
+/** A phone-sized page in the browser the user agent names, holding a session as after signing in. */
+export async function signedInPhoneAs(browser: Browser, session: { token: string; userId: number }, userAgent: string) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    userAgent,
+  })
+  await context.addInitScript((s) => {
+    localStorage.setItem('token', JSON.stringify(s.token))
+    localStorage.setItem('userId', JSON.stringify(s.userId))
+  }, session)
+  const page = await context.newPage()
+  return { context, page }
+}
+
+/** A port nobody listens on now, for a server that must know its address before it listens. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo
+      probe.close(() => resolve(port))
+    })
+  })
+}

@@ -28,8 +28,11 @@
  *
  * The completion helpers `returnAfterPayment` (broadcast "back" {flag: true} after
  * 1000 ms, then go back one page), `refreshVipStatus` and `onPaymentReturn` (the
- * player's subscription to "back") are here too. Nothing about a payment is stored on
- * the device; the app never tells the server that a provider payment succeeded.
+ * player's subscription to "back") are here too. The app never tells the server that a
+ * provider payment succeeded. In a phone browser the server prepares the providers'
+ * own pages instead of the SDKs' parameters: the page leaves for them and takes the
+ * payment up again on its return (paymentReturn.ts), which is all that is kept on the
+ * device about a payment, for the tab and only until it comes back.
  */
 import type { PageContext } from '../services'
 import type { PaymentChannel } from '../platform/types'
@@ -39,10 +42,25 @@ import { answered } from './answered'
 import { consented } from './consent'
 import { loadMembership } from './vipMembership'
 import { PURCHASE, RECHARGE } from './paymentChannels'
+import { jsapiParamsOf } from '../platform/checkout'
+import {
+  AUTHORIZATION_UNFINISHED,
+  LEAVING,
+  authorizationAddress,
+  cashierAddress,
+  confirmPaid,
+  dropCheckout,
+  finishAuthorization,
+  keepCheckout,
+  needsAuthorization,
+  takeCheckoutReturn,
+  type CheckoutKeep,
+  type CheckoutReturn,
+} from './paymentReturn'
 
 export * from './paymentChannels'
 
-type Ctx = Pick<PageContext, 'platform' | 'request' | 'http' | 'nav' | 'events'>
+type Ctx = Pick<PageContext, 'platform' | 'request' | 'http' | 'nav' | 'events' | 'page'>
 
 export const PAY_NOTICE_PAGE = '/me/setting/payXieYi'
 export const PAY_NOTICE_NEEDED = '请阅读并同意《付费须知说明》'
@@ -112,18 +130,58 @@ const userId = (ctx: Ctx) => {
 
 const answer = answered
 
+/** The parameters of a WeChat payment request, sent again once WeChat's browser has named the payer. */
+export type WeChatResend = (params: Record<string, string | number>) => Promise<void>
+
 export interface ProviderPayment {
   isCheckPay(code: unknown, provider: 'wxpay' | 'alipay', orderInfo: unknown): Promise<void>
   setPayment(provider: 'wxpay' | 'alipay', orderInfo: unknown): Promise<void>
+  /** a WeChat reply that asks for the web authorisation first: true when the authorisation took over */
+  authorizeFirst(body: unknown, params: Record<string, string | number>): boolean
+  /** takes up a payment the page left for a provider's page, once it is back */
+  resume(back: CheckoutReturn | null, resend: WeChatResend): Promise<void>
+}
+
+export interface ProviderPaymentOptions {
+  onPaid(): void
+  /** the player's "支付失败"; the other pages show nothing */
+  failureToast?: string
+  /** what the page keeps while the payer is on a provider's page */
+  keep?: CheckoutKeep
 }
 
 /**
  * The platform payment request and the check of the server's reply in front of it.
- * `failureToast` is the player's "支付失败"; the other pages show nothing.
+ * Where the server prepared a browser checkout the page leaves for the provider's page
+ * and is taken up again on its return; WeChat's JSAPI sheet, like every return, is
+ * believed only once the server says the order is paid.
  */
-export function providerPayment(ctx: Ctx, options: { onPaid(): void; failureToast?: string }): ProviderPayment {
-  const { ui } = ctx.platform
+export function providerPayment(ctx: Ctx, options: ProviderPaymentOptions): ProviderPayment {
+  const { ui, checkout } = ctx.platform
+  // named once on this page: a second request for the authorisation is not sent round again
+  let authorized = false
+
+  const paidAfterCheckout = async (ordersNo: string) => {
+    if (!(await confirmPaid(ctx, ordersNo))) return
+    options.keep?.confirmed?.()
+    options.onPaid()
+  }
+
+  const leaveFor = async (url: string, pending: Parameters<typeof keepCheckout>[1]) => {
+    keepCheckout(ctx, pending)
+    ui.showLoading(LEAVING)
+    await checkout.leave(url)
+    // shown again from the browser's page cache: this page is still here to take it up
+    dropCheckout(ctx)
+  }
+
   const setPayment = async (provider: 'wxpay' | 'alipay', orderInfo: unknown) => {
+    const cashier = cashierAddress(provider, orderInfo, checkout.returnAddress())
+    if (cashier) {
+      await leaveFor(cashier.url, { kind: 'pay', ordersNo: cashier.ordersNo, data: options.keep?.save() ?? {} })
+      return paidAfterCheckout(cashier.ordersNo)
+    }
+    const jsapi = provider === 'wxpay' ? jsapiParamsOf(orderInfo) : null
     let paid = false
     try {
       await ctx.platform.providers.requestPayment({ provider, orderInfo })
@@ -131,17 +189,43 @@ export function providerPayment(ctx: Ctx, options: { onPaid(): void; failureToas
     } catch {
       paid = false
     }
+    // WeChat's sheet only says the payer finished there
+    if (paid && jsapi) return paidAfterCheckout(typeof jsapi.ordersNo === 'string' ? jsapi.ordersNo : '')
     // the indicator goes first: on the web it shares its place with the notices that follow
     ui.hideLoading()
     if (paid) options.onPaid()
     else if (options.failureToast) toast(ctx, options.failureToast)
   }
+
+  const authorize = async (params: Record<string, string | number>) => {
+    const url = await authorizationAddress(ctx)
+    if (!url) return
+    await leaveFor(url, { kind: 'authorize', ordersNo: '', resend: params, data: options.keep?.save() ?? {} })
+    ui.hideLoading()
+    toast(ctx, AUTHORIZATION_UNFINISHED)
+  }
+
   return {
     setPayment,
     async isCheckPay(code, provider, orderInfo) {
       if (code === 0) return setPayment(provider, orderInfo)
       ui.hideLoading()
       toast(ctx, '支付信息有误')
+    },
+    authorizeFirst(body, params) {
+      if (authorized || !needsAuthorization(ctx, body)) return false
+      void authorize(params)
+      return true
+    },
+    async resume(back, resend) {
+      if (!back) return
+      options.keep?.restore(back.data)
+      if (back.kind === 'pay') return paidAfterCheckout(back.ordersNo)
+      if (!back.code || !back.resend) return toast(ctx, AUTHORIZATION_UNFINISHED)
+      ui.showLoading('支付中...')
+      if (!(await finishAuthorization(ctx, back.code))) return
+      authorized = true
+      await resend(back.resend)
     },
   }
 }
@@ -165,6 +249,8 @@ export interface RechargeOptions {
   providerFailureToast?: string
   /** the parameters of the earnings debit; plan id and user id unless the page says otherwise */
   earningsParams?(plan: RechargePlan): Record<string, unknown>
+  /** what the page keeps while the payer is on a provider's page (a phone browser's checkout) */
+  keep?: CheckoutKeep
   done: {
     /** a WeChat or Alipay payment came back successful */
     provider(): void
@@ -178,7 +264,7 @@ export interface RechargeOptions {
 /** Coin recharge by the selected channel of the recharge list. */
 export function createRecharge(ctx: Ctx, state: PaymentFields, options: RechargeOptions) {
   const { ui, providers } = ctx.platform
-  const provider = providerPayment(ctx, { onPaid: options.done.provider, failureToast: options.providerFailureToast })
+  const provider = providerPayment(ctx, { onPaid: options.done.provider, failureToast: options.providerFailureToast, keep: options.keep })
   let appleChannel: PaymentChannel | null = null
 
   /** The product query; true when it succeeded. */
@@ -268,6 +354,13 @@ export function createRecharge(ctx: Ctx, state: PaymentFields, options: Recharge
     await topay()
   }
 
+  const byWeChat: WeChatResend = async (params) => {
+    const body = await answer(ctx.request.postT(PATHS.wxRecharge, params))
+    if (body === undefined) return ui.hideLoading()
+    if (provider.authorizeFirst(body, params)) return
+    return provider.isCheckPay(replyOf(body)?.code, 'wxpay', JSON.stringify(replyOf(body)?.data ?? null))
+  }
+
   const pay = async (): Promise<void> => {
     if (!consented(ctx, state, PAY_NOTICE_NEEDED)) return
     const plan = options.plan()
@@ -277,11 +370,8 @@ export function createRecharge(ctx: Ctx, state: PaymentFields, options: Recharge
     }
     if (options.showPaying) ui.showLoading('支付中...')
     switch (state.openWay) {
-      case RECHARGE.wxpay: {
-        const body = await answer(ctx.request.postT(PATHS.wxRecharge, { classify: 1, payClassifyId: plan.payClassifyId }))
-        if (body === undefined) return ui.hideLoading()
-        return provider.isCheckPay(replyOf(body)?.code, 'wxpay', JSON.stringify(replyOf(body)?.data ?? null))
-      }
+      case RECHARGE.wxpay:
+        return byWeChat({ classify: 1, payClassifyId: plan.payClassifyId })
       case RECHARGE.alipay: {
         const body = await answer(ctx.request.postT(PATHS.aliRecharge, { classify: 1, payClassifyId: plan.payClassifyId }))
         if (body === undefined) return ui.hideLoading()
@@ -315,6 +405,8 @@ export function createRecharge(ctx: Ctx, state: PaymentFields, options: Recharge
     getIosSaveMessage,
     /** a tap on a channel row */
     selectWay: (row: { id: number }) => void (state.openWay = row.id),
+    /** on load: takes up a recharge the page left for a provider's page, once */
+    resumeCheckout: (back: CheckoutReturn | null = takeCheckoutReturn(ctx)) => provider.resume(back, byWeChat),
   }
 }
 
@@ -329,13 +421,15 @@ export interface OrderPaymentOptions {
     /** the coin debit settled (the confirmation page pays by provider only) */
     coins?(): void
   }
+  /** what the page keeps while the payer is on a provider's page (a phone browser's checkout) */
+  keep?: CheckoutKeep
 }
 
 /** Pays a server order the page has made, by the selected purchase channel. */
 export function createOrderPayment(ctx: Ctx, options: OrderPaymentOptions) {
   const { ui } = ctx.platform
   const { page } = options
-  const provider = providerPayment(ctx, { onPaid: options.done.provider })
+  const provider = providerPayment(ctx, { onPaid: options.done.provider, keep: options.keep })
   // the VIP centre and the confirmation page ask through the kit client, query-string parameters
   const viaKit = page !== 'payOrder'
   const send = (path: string, params: Record<string, string | number>) => {
@@ -349,6 +443,7 @@ export function createOrderPayment(ctx: Ctx, options: OrderPaymentOptions) {
   const byWeChat = async (orderId: string | number) => {
     const body = await answer(send(PATHS.wxOrder, { orderId }))
     if (body === undefined) return ui.hideLoading()
+    if (provider.authorizeFirst(body, { orderId })) return
     if (page === 'confirm') return provider.isCheckPay(replyOf(body)?.code, 'wxpay', JSON.stringify(replyOf(body)?.data ?? null))
     if (isOk(body)) return provider.setPayment('wxpay', JSON.stringify(body.data ?? null))
     toast(ctx, msgOf(body))
@@ -379,6 +474,8 @@ export function createOrderPayment(ctx: Ctx, options: OrderPaymentOptions) {
   return {
     isCheckPay: provider.isCheckPay,
     setPayment: provider.setPayment,
+    /** on load: takes up a payment the page left for a provider's page, once */
+    resumeCheckout: (back: CheckoutReturn | null = takeCheckoutReturn(ctx)) => provider.resume(back, (params) => byWeChat(params.orderId ?? '')),
     /** pays the order `ordersId` by the selected channel */
     async payOrder(ordersId: string | number): Promise<void> {
       const channel = options.channel()

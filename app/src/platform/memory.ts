@@ -1,7 +1,10 @@
 // A platform that lives in memory: tests open page models on it, answer their
 // requests, prompts and dialogs, and read back what they sent, stored and showed.
+import { takeReturnParams, withCheckoutHeaders } from './checkout'
 import type {
   AppEvents,
+  ArrivalParams,
+  Checkout,
   AppHistory,
   HistoryState,
   HttpRequest,
@@ -119,8 +122,9 @@ export class MemoryPlatform implements Platform {
   }
 
   http = {
-    request: (request: HttpRequest): Promise<HttpResponse> =>
+    request: (sent: HttpRequest): Promise<HttpResponse> =>
       new Promise<HttpResponse>((resolve, reject) => {
+        const request = withCheckoutHeaders(sent, this.checkout.scene, this.checkout.returnAddress)
         const { path, params } = parseParams(request.url, request.method === 'GET' ? request.query : undefined)
         const pending: PendingRequest = {
           ...request,
@@ -326,6 +330,40 @@ export class MemoryPlatform implements Platform {
     cloudLogin: (accessToken: string, openid: string) =>
       this.prompt<{ phoneNumber: string }>('cloudLogin', { access_token: accessToken, openid }),
     pushClientId: async () => this.pushId,
+  }
+
+  /** the origin the app is served from, for the addresses a provider sends the payer back to */
+  origin = 'https://app.test'
+  /** this tab's session store, which survives leaving the app for a provider's page */
+  sessionStore = new Map<string, StoreValue>()
+  private arrival: { route: string; params: ArrivalParams } | null = null
+
+  /** A provider's page: the app leaves with a "leave" prompt; resolving it is the browser's back button. */
+  checkout: Checkout = {
+    scene: 'app',
+    returnAddress: () => this.origin + this.url,
+    leave: (url: string) => this.prompt<void>('leave', url),
+    takeArrival: (route: string) => {
+      if (!this.arrival || this.arrival.route !== route) return null
+      const { params } = this.arrival
+      this.arrival = null
+      return params
+    },
+    session: {
+      get: (key: string): unknown => (this.sessionStore.has(key) ? this.sessionStore.get(key) : ''),
+      set: (key: string, value: StoreValue) => void this.sessionStore.set(key, structuredClone(value)),
+      remove: (key: string) => void this.sessionStore.delete(key),
+    },
+  }
+
+  /**
+   * The app started at an address a provider sent the payer back to: what it brought is
+   * taken off, as the browser's platform does. Answers the address the app goes on with.
+   */
+  arriveAt(url: string): string {
+    const started = takeReturnParams(url.replace(/^[a-z]+:\/\/[^/]+/i, ''))
+    this.arrival = { route: started.route, params: started.params }
+    return started.url
   }
 
   media = {

@@ -132,6 +132,41 @@ export interface UpdateServices {
 export type PaymentProvider = 'wxpay' | 'alipay' | 'appleiap'
 export type LoginProvider = 'weixin' | 'apple' | 'univerify'
 
+/**
+ * Where the app runs, which decides the checkout the server prepares: `app` a native
+ * shell with the providers' SDKs, `h5` a phone browser other than WeChat's (WeChat H5,
+ * Alipay's mobile-web cashier), `jsapi` WeChat's own browser.
+ */
+export type PayScene = 'app' | 'h5' | 'jsapi'
+
+/** What a provider's page sent back on the address the app was started at. */
+export type ArrivalParams = Record<string, string>
+
+/**
+ * Paying in a browser: the provider's cashier and WeChat's web authorisation are pages
+ * of their own, so the app leaves for them and is started anew at the address they
+ * send the payer back to.
+ */
+export interface Checkout {
+  scene: PayScene
+  /** the address of the page on screen, for a provider to send the payer back to */
+  returnAddress(): string
+  /**
+   * Leaves the app for a provider's page. Settles only when the browser shows this same
+   * running app again (its back button, from the page cache); normally the app is left
+   * for good and starts again at the address it is sent back to.
+   */
+  leave(url: string): Promise<void>
+  /**
+   * What the start address brought back from a provider (`payOrder`, WeChat's `code` and
+   * `state`), taken off the address when the app started; once, and only for the page of
+   * the start address (an empty record when it brought nothing). Null otherwise.
+   */
+  takeArrival(route: string): ArrivalParams | null
+  /** values kept for this browser tab only, across leaving and coming back */
+  session: Pick<KeyValueStore, 'get' | 'set' | 'remove'>
+}
+
 export interface PaymentRequest {
   provider: 'wxpay' | 'alipay'
   /** the provider's order information as the backend issued it, handed on unread */
@@ -248,6 +283,7 @@ export interface Platform {
   onAppVisibility(listener: (visible: boolean) => void): void
   update: UpdateServices
   providers: Providers
+  checkout: Checkout
   media: Media
   device(): Promise<DeviceFacts>
 }

@@ -16,6 +16,7 @@ import {
   type RechargePlan,
 } from '../../flows/payment'
 import { findMinMaxPricesWithIndexes, loadBalance, loadPlans } from '../../flows/paymentPlans'
+import type { CheckoutKeep } from '../../flows/paymentReturn'
 
 export const ORDER_PATH = '/app/order/insertCourseOrders'
 export const PAY_ORDER_PATH = '/app/order/payOrders'
@@ -156,7 +157,37 @@ export function createUnlock(ctx: PageContext, state: UnlockState, host: UnlockH
     await payOrder(state.ordersId, state.payMoney)
   }
 
+  /**
+   * While the payer is on a provider's page the player is gone: it keeps the waiting
+   * order and the recharge popup as they stood, and the episode it was on, so that it
+   * comes back to the same place and pays the order again once the recharge is paid.
+   */
+  const keep: CheckoutKeep = {
+    save: () => ({
+      ordersId: state.ordersId,
+      payMoney: state.payMoney,
+      payPrice: state.payPrice,
+      wallCurr: state.wallCurr,
+      openWay: state.openWay,
+      checked: state.checked,
+      courseDetailsId: host.currentEpisode()?.courseDetailsId ?? '',
+    }),
+    restore: (data) => {
+      // an address alone names an order but not what the player was waiting for
+      if (!('ordersId' in data)) return
+      state.ordersId = data.ordersId as string | number
+      state.payMoney = data.payMoney as number | string
+      state.payPrice = data.payPrice as number | string
+      if (typeof data.wallCurr === 'number') state.wallCurr = data.wallCurr
+      if (typeof data.openWay === 'number') state.openWay = data.openWay
+      state.checked = data.checked === true
+      state.showPay = false
+      state.showPopusPay = true
+    },
+  }
+
   const recharge = createRecharge(ctx, state, {
+    keep,
     plan: () => state.wallet[state.wallCurr],
     // an empty plan list leaves nothing to buy: say so and send nothing
     requirePlan: true,

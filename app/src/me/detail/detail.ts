@@ -11,6 +11,7 @@ import { actionColumnTop, applyLike, createPlayback, speedTable } from '../../co
 import { collectKind } from '../../flows/collections'
 import { createSurfaceLink } from '../../components/player/surface'
 import { createUnlock, unlockFields } from '../../components/player/unlock'
+import { takeCheckoutReturn } from '../../flows/paymentReturn'
 
 export const DETAIL_PATH = '/app/course/selectCourseDetailsById'
 
@@ -198,10 +199,15 @@ export default definePage((ctx) => {
         return
       }
       state.courseId = query.id
-      state.courseDetailsId = startEpisode(query.courseDetailsId)
-      void getDataList(state.courseId, state.courseDetailsId, false)
+      // back from a provider's page: at the episode the recharge was for, not the one the address names
+      const back = takeCheckoutReturn(ctx)
+      const paidFor = back?.data.courseDetailsId
+      state.courseDetailsId = startEpisode(paidFor !== undefined && paidFor !== '' ? String(paidFor) : query.courseDetailsId)
+      const loading = getDataList(state.courseId, state.courseDetailsId, false)
       void getMyLoveStatus()
       unlock.loadUnlock()
+      // after the first layout, so the unlock popup that a locked start opens gives way to the recharge
+      if (back) void loading.then(() => surface.afterLayout(() => void unlock.resumeCheckout(back)))
     },
     onShow() {
       playback.handle?.play()

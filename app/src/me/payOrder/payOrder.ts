@@ -9,6 +9,7 @@ import { fixed } from '../../flows/money'
 import { PAY_NOTICE_NEEDED, agreementBox, createOrderPayment, paymentFields, purchaseChannels, returnAfterPayment } from '../../flows/payment'
 import { text } from '../../flows/signIn'
 import { answered } from '../../flows/answered'
+import { keepFields } from '../../flows/paymentReturn'
 
 const NOTICE_NEEDED_MS = 1500
 
@@ -67,6 +68,7 @@ export default definePage((ctx) => {
         returnAfterPayment(ctx)
       },
     },
+    keep: keepFields(state, ['payAway', 'checked']),
   })
 
   const pay = async () => {
@@ -93,6 +95,7 @@ export default definePage((ctx) => {
       state.payAway = channels.selected
       const info = readInfo(query.info)
       for (const field of FIELDS) state[field] = text(info[field])
+      void orderPay.resumeCheckout()
     },
     selectWay: (row: { id: number }) => void (state.payAway = row.id),
     pay,

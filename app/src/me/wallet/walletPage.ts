@@ -6,6 +6,7 @@ import { showRefusal } from '../../api/reply'
 import { signedIn } from '../../flows/gate'
 import { agreementBox, createRecharge, paymentFields, rechargeChannels, type RechargePlan } from '../../flows/payment'
 import { balanceText, loadBalance, loadPlans, productIdsOf } from '../../flows/paymentPlans'
+import { keepFields } from '../../flows/paymentReturn'
 
 export const LEDGER_PAGE = '/me/wallet/mingxi'
 
@@ -55,6 +56,9 @@ export function rechargePage(variant: RechargeVariant) {
       appleLookup: variant === 'wallet' ? 'beforehand' : 'afterOrder',
       appleFailure: variant === 'wallet' ? '生产中使用的沙盒收据！' : '支付失败',
       ...(variant === 'wallets' ? { earningsParams: (plan: RechargePlan) => ({ money: plan.price }) } : {}),
+      // back from a provider's page the page shows the plan and channel it paid with; the
+      // balance it loaded on showing may be older than the payment the server just confirmed
+      keep: keepFields(state, ['wallCurr', 'openWay', 'checked'], { confirmed: () => void getMyMoney() }),
       done: {
         // the balance follows when the page shows again, on the return from the payment app
         provider: () => ui.toast({ title: '支付成功', icon: 'none' }),
@@ -80,6 +84,7 @@ export function rechargePage(variant: RechargeVariant) {
         state.openWay = channels.selected
         const tips = ctx.platform.storage.get('moneyTips')
         state.moneyTips = tips === null || tips === undefined ? '' : String(tips)
+        void recharge.resumeCheckout()
       },
       onShow() {
         void getMyMoney()

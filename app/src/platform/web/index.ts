@@ -9,6 +9,9 @@ import { webStorage } from './storage'
 import { overlays, webUi } from './ui'
 import { webUpdate } from './update'
 import { qrCodePicture, savePicture } from './pictures'
+import { jsapiParamsOf, withCheckoutHeaders } from '../checkout'
+import { webCheckout } from './checkout'
+import { payThroughBridge, weixinBridge } from './wechatBridge'
 
 function events(): AppEvents {
   const listeners = new Map<string, Set<(payload: unknown) => void>>()
@@ -74,7 +77,14 @@ function providers(os: string, visibility: import('./sandbox/cashier').CashierVi
   let payments: Promise<import('./sandbox/cashier').SandboxPayments> | null = null
   const cashier = () => (payments ??= import('./sandbox/cashier').then((m) => m.sandboxPayments({ osName: os, visibility, apiBase })))
   return {
-    requestPayment: async (request) => (await cashier()).requestPayment(request),
+    requestPayment: async (request) => {
+      // JSAPI parameters are for the sheet of WeChat's browser, or its stand-in where there is none
+      const jsapi = request.provider === 'wxpay' ? jsapiParamsOf(request.orderInfo) : null
+      if (!jsapi) return (await cashier()).requestPayment(request)
+      const bridge = weixinBridge()
+      if (bridge) return payThroughBridge(bridge, jsapi)
+      return (await cashier()).jsapiPayment({ provider: 'wxpay', orderInfo: JSON.stringify(jsapi) })
+    },
     paymentChannels: async () => (await cashier()).paymentChannels(),
     appleProducts: async (channel, ids) => (await cashier()).appleProducts(channel, ids),
     applePurchase: async (channel, request) => (await cashier()).applePurchase(channel, request),
@@ -118,6 +128,8 @@ export function createWebPlatform(options: { apiBase: string }): Platform & { ba
   const picked = new Map<string, File>()
   const os = osName()
   const visibility = appVisibility()
+  // before anything reads the address: it may carry what a provider's page sent back
+  const checkout = webCheckout()
   return {
     osName: os,
     badges,
@@ -127,7 +139,7 @@ export function createWebPlatform(options: { apiBase: string }): Platform & { ba
       setInterval: (fn, ms) => window.setInterval(fn, ms),
       clearInterval: (h) => window.clearInterval(h as number),
     },
-    http: { request: webRequest },
+    http: { request: (request) => webRequest(withCheckoutHeaders(request, checkout.scene, checkout.returnAddress)) },
     storage: webStorage(),
     ui: webUi(),
     history: webHistory(),
@@ -164,6 +176,7 @@ export function createWebPlatform(options: { apiBase: string }): Platform & { ba
     onAppVisibility: visibility.on,
     update: webUpdate(),
     providers: providers(os, visibility.cashier, options.apiBase),
+    checkout,
     media: {
       pickImage: async ({ count }) =>
         (await pickFiles(count)).map(({ file, ...rest }) => {

@@ -5,6 +5,7 @@ import { definePage } from '../../../services'
 import { okData, showRefusal } from '../../../api/reply'
 import { confirmationChannels, createOrderPayment } from '../../../flows/payment'
 import { answered } from '../../../flows/answered'
+import { keepFields } from '../../../flows/paymentReturn'
 
 /** After paying, the bought dramas are where the purchase shows. */
 export const AFTER_PAYMENT_PAGE = '/me/course/index'
@@ -49,6 +50,7 @@ export default definePage((ctx) => {
         platform.timers.setTimeout(() => nav.navigateTo(AFTER_PAYMENT_PAGE), OPEN_AFTER_PAYMENT_MS)
       },
     },
+    keep: keepFields(state, ['openWay']),
   })
 
   /** "确定并支付" */
@@ -75,6 +77,7 @@ export default definePage((ctx) => {
         state.courseId = query.courseId
         void getCourse()
       }
+      void orderPay.resumeCheckout()
     },
     selectWay: (row: { id: number }) => void (state.openWay = row.id),
     submit,

@@ -19,6 +19,7 @@ import {
   refreshVipStatus,
   returnAfterPayment,
 } from '../../../flows/payment'
+import { keepFields } from '../../../flows/paymentReturn'
 
 export const ASSISTANCE_PAGE = '/me/assistance/assistance'
 export const ASSISTANCE_PICTURE = '/file/uploadPath/2023/12/14/adf37beca97826d44970d20118f88e29.png'
@@ -77,7 +78,13 @@ export default definePage((ctx) => {
     void refreshVipStatus(ctx)
     returnAfterPayment(ctx)
   }
-  const orderPay = createOrderPayment(ctx, { page: 'vip', channel: () => state.openWay, done: { provider: paid, coins: paid } })
+  const orderPay = createOrderPayment(ctx, {
+    page: 'vip',
+    channel: () => state.openWay,
+    done: { provider: paid, coins: paid },
+    // back from a provider's page unpaid, the channel popup is up again for the same plan
+    keep: keepFields(state, ['vipDetailsId', 'openWay', 'checked', 'show']),
+  })
 
   const getList = async () => {
     const body = await answered(http.api.vipDet())
@@ -113,6 +120,7 @@ export default definePage((ctx) => {
       state.userName = text(platform.storage.get('userName'))
       void getList()
       void getMembership()
+      void orderPay.resumeCheckout()
     },
     planLine,
     /** "购买" on a plan */

@@ -2,11 +2,14 @@
 // cashiers and the App Store purchase. Each shows the amount on a clearly labelled
 // sheet; on confirm the backend's sandbox plays the provider's side and answers only
 // once the payment has been applied, so the app never runs ahead of the credit.
-import type { AppleProduct, AppleTransaction, PaymentChannel, Providers } from '../../types'
+import type { AppleProduct, AppleTransaction, PaymentChannel, PaymentRequest, PaymentResult, Providers } from '../../types'
 import { sandboxCall } from './index'
 import { openSheet, type SheetHandle, type SheetOptions } from './sheet'
 
-export type SandboxPayments = Pick<Providers, 'requestPayment' | 'paymentChannels' | 'appleProducts' | 'applePurchase'>
+export type SandboxPayments = Pick<Providers, 'requestPayment' | 'paymentChannels' | 'appleProducts' | 'applePurchase'> & {
+  /** stands in for WeChat's own JSAPI payment sheet where the page has no WeixinJSBridge */
+  jsapiPayment: Providers['requestPayment']
+}
 
 /** What the page sees while a cashier is up: on a phone the payment app hides the app. */
 export interface CashierVisibility {
@@ -43,30 +46,42 @@ export function sandboxPayments(options: { osName: string; visibility: CashierVi
 
   const productCache = new Map<string, AppleProduct>()
 
+  /** The sandbox shows the order it issued, then pays it as the provider would. */
+  const pay = async ({ provider, orderInfo }: PaymentRequest, words: (name: string) => { title: string; intro: string }): Promise<PaymentResult> => {
+    const info = typeof orderInfo === 'string' ? orderInfo : JSON.stringify(orderInfo ?? '')
+    let preview: Preview
+    try {
+      preview = await sandboxCall<Preview>(apiBase, '/pay/preview', { provider, orderInfo: info })
+    } catch (error) {
+      throw { errMsg: 'requestPayment:fail ' + ((error as { errMsg?: string }).errMsg ?? '') }
+    }
+    const name = providerNames[provider] ?? provider
+    await cashier({
+      ...words(name),
+      details: [
+        { label: '支付金额', value: '¥' + preview.amount },
+        { label: '支付方式', value: name },
+        ...(preview.subject ? [{ label: '商品', value: preview.subject }] : []),
+      ],
+      confirmText: '确认支付',
+      cancelError: CANCEL,
+      confirm: () => sandboxCall<unknown>(apiBase, '/pay/confirm', { provider, orderInfo: info }),
+    })
+    return { result: { provider, errMsg: 'requestPayment:ok' } }
+  }
+
   return {
-    async requestPayment({ provider, orderInfo }) {
-      const info = typeof orderInfo === 'string' ? orderInfo : JSON.stringify(orderInfo ?? '')
-      let preview: Preview
-      try {
-        preview = await sandboxCall<Preview>(apiBase, '/pay/preview', { provider, orderInfo: info })
-      } catch (error) {
-        throw { errMsg: 'requestPayment:fail ' + ((error as { errMsg?: string }).errMsg ?? '') }
-      }
-      const name = providerNames[provider] ?? provider
-      await cashier({
+    requestPayment: (request) =>
+      pay(request, (name) => ({
         title: `模拟${name}收银台（演示环境）`,
         intro: `这里不会产生真实扣款。确认后，演示${name}会向服务器发送支付结果通知。`,
-        details: [
-          { label: '支付金额', value: '¥' + preview.amount },
-          { label: '支付方式', value: name },
-          ...(preview.subject ? [{ label: '商品', value: preview.subject }] : []),
-        ],
-        confirmText: '确认支付',
-        cancelError: CANCEL,
-        confirm: () => sandboxCall<unknown>(apiBase, '/pay/confirm', { provider, orderInfo: info }),
-      })
-      return { result: { provider, errMsg: 'requestPayment:ok' } }
-    },
+      })),
+
+    jsapiPayment: (request) =>
+      pay(request, (name) => ({
+        title: `模拟微信内支付（演示环境）`,
+        intro: `这个浏览器没有微信内的支付接口（WeixinJSBridge），由演示${name}代替微信的付款界面。这里不会产生真实扣款；确认后，演示${name}会向服务器发送支付结果通知。`,
+      })),
 
     // a browser on an iPhone stands for the iOS app, which is the only one with the App Store
     paymentChannels: async (): Promise<PaymentChannel[]> => [
