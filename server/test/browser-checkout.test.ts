@@ -71,6 +71,20 @@ describe('WeChat H5 in another phone browser', () => {
     expect(await coinsOf(server.db, userId)).toBe(60)
   })
 
+  it('names the cashier on the public origin as it is when the order is placed, not as it was at start', async () => {
+    const { token } = await signedInUser(server.db)
+    await h5Recharge(token)
+    const config = server.app.config
+    const before = config.publicOrigin
+    // a server started on port 0 learns its address only once it listens
+    config.publicOrigin = 'http://127.0.0.1:18123'
+    try {
+      expect((await h5Recharge(token)).h5_url.startsWith('http://127.0.0.1:18123/brivo_fast/sandbox/wxpay/checkmweb?')).toBe(true)
+    } finally {
+      config.publicOrigin = before
+    }
+  })
+
   it("answers only the user's own orders", async () => {
     const { token } = await signedInUser(server.db)
     const { ordersNo } = await h5Recharge(token)

@@ -45,7 +45,7 @@ const wxSandbox = wechatPaySandbox({
   platformKey,
   platformSerial: 'PLATFORMSERIAL01',
   officialAccount: { appId: 'wxmp1234567890abcd', appSecret: 'mp-secret' },
-  h5CashierUrl: 'https://wx.tenpay.example/cgi-bin/mmpayweb-bin/checkmweb',
+  h5CashierUrl: () => 'https://wx.tenpay.example/cgi-bin/mmpayweb-bin/checkmweb',
   trades: () => wxBooks,
 })
 const wx = wechatPay(wxSettings, { call: (req) => wxSandbox.handle(req), notifyUrl: () => 'unused' })

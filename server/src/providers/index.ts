@@ -67,13 +67,13 @@ export function selfOrigin(config: Config): string {
 /** The sandbox counterparties of this server (only while PROVIDERS=sandbox). */
 export function sandboxOf(config: Config): Promise<SandboxSet> {
   const at = (path: string) => config.publicOrigin + BASE_PATH + path
-  return sandboxSet(config, {
+  return sandboxSet(config, () => ({
     wxpayBase: at(SANDBOX_PATHS.wxpayBase),
     alipayGateway: at(SANDBOX_PATHS.alipayGateway),
     wxpayH5Cashier: at(SANDBOX_PATHS.wxpayH5Cashier),
     wxmpBase: at(SANDBOX_PATHS.wxmpBase),
     wxmpAuthorize: at(SANDBOX_PATHS.wxmpAuthorize),
-  })
+  }))
 }
 
 function once<T>(make: () => Promise<T>): () => Promise<T> {

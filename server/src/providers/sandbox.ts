@@ -38,7 +38,19 @@ function booksOf(config: Config): SandboxTrades {
   return trades
 }
 
-export function sandboxSet(config: Config, urls: { wxpayBase: string; alipayGateway: string; wxpayH5Cashier: string; wxmpBase: string; wxmpAuthorize: string }): Promise<SandboxSet> {
+export interface SandboxUrls {
+  wxpayBase: string
+  alipayGateway: string
+  wxpayH5Cashier: string
+  wxmpBase: string
+  wxmpAuthorize: string
+}
+
+/**
+ * `urls` is asked each time an address goes out: the addresses a browser is sent to
+ * follow the public origin, which a server started on port 0 learns only once it listens.
+ */
+export function sandboxSet(config: Config, urls: () => SandboxUrls): Promise<SandboxSet> {
   let set = made.get(config)
   if (!set) {
     set = (async () => {
@@ -60,7 +72,7 @@ export function sandboxSet(config: Config, urls: { wxpayBase: string; alipayGate
           platformKey: keys.wxPlatform,
           platformSerial,
           officialAccount,
-          h5CashierUrl: urls.wxpayH5Cashier,
+          h5CashierUrl: () => urls().wxpayH5Cashier,
           trades: () => booksOf(config),
         }),
         alipay: alipaySandbox({ secret, appId: SANDBOX_ALIPAY_APP_ID, appKey: keys.alipayApp, platformKey: keys.alipayPlatform, trades: () => booksOf(config) }),
@@ -70,15 +82,21 @@ export function sandboxSet(config: Config, urls: { wxpayBase: string; alipayGate
             ...merchant,
             privateKey: keys.wxMerchant.privateKey,
             platformKeys: [{ serial: platformSerial, publicKey: keys.wxPlatform.publicKey }],
-            baseUrl: urls.wxpayBase,
+            baseUrl: urls().wxpayBase,
             notifyUrl: null,
-            officialAccount: { ...officialAccount, oauthBaseUrl: urls.wxmpBase, authorizeUrl: urls.wxmpAuthorize },
+            officialAccount: {
+              ...officialAccount,
+              oauthBaseUrl: urls().wxmpBase,
+              get authorizeUrl() {
+                return urls().wxmpAuthorize
+              },
+            },
           },
           alipay: {
             appId: SANDBOX_ALIPAY_APP_ID,
             privateKey: keys.alipayApp.privateKey,
             alipayPublicKey: keys.alipayPlatform.publicKey,
-            gateway: urls.alipayGateway,
+            gateway: urls().alipayGateway,
             notifyUrl: null,
           },
           apple: { bundleId: APPLE_AUDIENCE, environment: 'Sandbox', rootCertificates: [keys.apple.root], onlineChecks: false },

@@ -104,6 +104,17 @@ export function alipaySandbox(opts: { secret: string; appId: string; appKey: Key
     }
   }
 
+  /** The order's `biz_content`: a JSON object, or null for anything else. */
+  const bizContentOf = (text: string | undefined): Record<string, unknown> | null => {
+    let parsed: unknown
+    try {
+      parsed = JSON.parse(text ?? '')
+    } catch {
+      return null
+    }
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null
+  }
+
   return {
     appId,
 
@@ -115,12 +126,8 @@ export function alipaySandbox(opts: { secret: string; appId: string; appKey: Key
         return null
       }
       if (fields.app_id !== appId || fields.method !== APP_PAY_METHOD || fields.sign_type !== 'RSA2' || !signedByApp(fields)) return null
-      let biz: Record<string, unknown>
-      try {
-        biz = JSON.parse(fields.biz_content ?? '') as Record<string, unknown>
-      } catch {
-        return null
-      }
+      const biz = bizContentOf(fields.biz_content)
+      if (!biz) return null
       const amountCents = centsOf(biz.total_amount)
       const notifyUrl = fields.notify_url ?? ''
       if (typeof biz.out_trade_no !== 'string' || typeof biz.subject !== 'string' || amountCents === null || amountCents < 1) return null
@@ -133,12 +140,8 @@ export function alipaySandbox(opts: { secret: string; appId: string; appKey: Key
 
     async wapOrder(params) {
       if (params.app_id !== appId || params.method !== WAP_PAY_METHOD || params.sign_type !== 'RSA2' || !signedByApp(params)) return null
-      let biz: Record<string, unknown>
-      try {
-        biz = JSON.parse(params.biz_content ?? '') as Record<string, unknown>
-      } catch {
-        return null
-      }
+      const biz = bizContentOf(params.biz_content)
+      if (!biz) return null
       const amountCents = centsOf(biz.total_amount)
       const notifyUrl = params.notify_url ?? ''
       const returnUrl = params.return_url ?? ''

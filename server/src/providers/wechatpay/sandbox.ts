@@ -94,7 +94,7 @@ export function wechatPaySandbox(opts: {
   platformSerial: string
   officialAccount: WxOfficialAccount
   /** where the sandbox's H5 cashier page is served */
-  h5CashierUrl: string
+  h5CashierUrl: () => string
   trades: () => SandboxTrades
   now?: () => number
 }): WxSandbox {
@@ -242,18 +242,21 @@ export function wechatPaySandbox(opts: {
       if (route === 'h5') {
         // WeChat's cashier address carries the prepay_id and a package of its own
         const q = new URLSearchParams({ prepay_id: placed.prepayId!, package: String(parseInt(derivedId(secret, 'wxpay-h5', placed.prepayId!).slice(0, 8), 16)) })
-        return answer(200, { h5_url: `${opts.h5CashierUrl}?${q}` })
+        return answer(200, { h5_url: `${opts.h5CashierUrl()}?${q}` })
       }
       return answer(200, { prepay_id: placed.prepayId })
     },
 
     async order(orderInfo) {
-      let params: Partial<AppPayParams>
+      let parsed: unknown
       try {
-        params = JSON.parse(orderInfo) as Partial<AppPayParams>
+        parsed = JSON.parse(orderInfo)
       } catch {
         return null
       }
+      // what the app hands over is an object of parameters; any other JSON is no order
+      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return null
+      const params = parsed as Partial<AppPayParams>
       const jsapi = params as Partial<JsapiPayParams>
       if (typeof jsapi.paySign === 'string') return jsapiOrderOf(jsapi)
       const { appid, partnerid, prepayid, noncestr, timestamp, sign } = params
