@@ -1,11 +1,14 @@
 // Every route of the API, taken from the server's own route registry, fed malformed
 // input: each answers an envelope (or its provider's protocol) and never a 5xx, and an
-// input its schema refuses changes no row.
+// input its schema refuses changes no row. Bodies nested past the limit are refused on
+// every route that takes a body, the console's included.
 import fc from 'fast-check'
 import type { LightMyRequestResponse } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { BASE_PATH } from '../src/http/auth'
 import type { RegisteredRoute } from '../src/http/guards'
+import { MAX_DEPTH } from '../src/http/validation'
+import { signedInOperator } from './admin-fixture'
 import { signedInUser, useTestServer } from './harness'
 import { answersEnvelope, apiRoutes, fire, paramsOf, plausibleValues, type Schema, type Shot } from './route-table'
 import { changedTables, tableChecksum } from './tableChecksum'
@@ -38,6 +41,11 @@ const MALFORMED: Malformed[] = [
   { label: 'NUL', raw: 'a%00b', value: 'a\u0000b' },
   { label: 'invalid UTF-8', raw: '%FF%FE', value: '\uFFFD\uFFFD' },
   { label: 'duplicated', raw: '1', value: ['1', '1'] },
+  // text fields that carry JSON (the cashier's order information) get JSON that is no object
+  { label: 'JSON null', raw: 'null', value: 'null' },
+  { label: 'JSON array', raw: encodeURIComponent('[]'), value: '[]' },
+  { label: 'JSON number', raw: '1', value: '1' },
+  { label: 'JSON string', raw: encodeURIComponent('"x"'), value: '"x"' },
 ]
 
 /** Whether a parameter with this schema must refuse the value, whatever the route does with it. */
@@ -148,6 +156,49 @@ describe('every API route refuses malformed input without a 5xx or a written row
       )
     }
   }, 120_000)
+})
+
+describe('bodies nested deeper than the limit', () => {
+  const nested = (depth: number) => '{"a":'.repeat(depth) + '1' + '}'.repeat(depth)
+
+  it('are refused on every route that takes a body, in the app and the console, without a 5xx', async () => {
+    const { token } = await signedInUser(t.db, { phone: '13800000003' })
+    const operator = await signedInOperator(t, 'admin')
+    const send = (route: RegisteredRoute, payload: string) =>
+      t.app.inject({
+        method: route.method as 'POST',
+        url: route.url.replace(/:[A-Za-z]+/g, '1'),
+        headers: { token, cookie: operator.cookie, 'x-csrf-token': operator.csrf, 'content-type': 'application/json' },
+        payload,
+      })
+    const routes = t.app.routeRegistry.filter((r) => ['POST', 'PUT', 'PATCH'].includes(r.method) && r.schema?.body)
+    expect(routes.map((r) => r.url)).toEqual(expect.arrayContaining([`${BASE_PATH}/app/user/updateUser`, '/admin/api/operators']))
+    for (const route of routes) {
+      for (const depth of [MAX_DEPTH + 1, 20_000]) {
+        const res = await send(route, nested(depth))
+        const what = `${route.method} ${route.url} nested ${depth} deep: ${res.body.slice(0, 200)}`
+        expect(res.statusCode, what).toBeLessThan(500)
+        const reply = res.json() as { code: number; msg: string }
+        if (res.statusCode >= 400) {
+          expect(reply.code, what).not.toBe(0)
+          expect(reply.msg, what).toMatch(/[\u4e00-\u9fa5]/)
+          continue
+        }
+        // a schema that takes no unknown fields drops the nested one whole, as it drops a flat one
+        const flat = await send(route, '{"a":1}')
+        const answer = (r: typeof res) => ({ status: r.statusCode, code: r.json().code, msg: r.json().msg })
+        expect(answer(res), what).toEqual(answer(flat))
+      }
+    }
+  }, 60_000)
+
+  it('up to the limit are read as any body', async () => {
+    const { token } = await signedInUser(t.db, { phone: '13800000004' })
+    const payee = `${BASE_PATH}/app/user/updateUser?zhiFuBao=payee%40example.com&zhiFuBaoName=${encodeURIComponent('张三')}`
+    const send = (depth: number) => t.app.inject({ method: 'POST', url: payee, headers: { token, 'content-type': 'application/json' }, payload: nested(depth) })
+    expect((await send(MAX_DEPTH)).json()).toMatchObject({ code: 0 })
+    expect((await send(MAX_DEPTH + 1)).json()).toEqual({ code: 400, msg: '参数错误', data: null })
+  })
 })
 
 describe('requests the router refuses', () => {

@@ -3,7 +3,11 @@ import { eq } from 'drizzle-orm'
 import { describe, expect, it } from 'vitest'
 import { users } from '../src/db/schema'
 import { BASE_PATH } from '../src/http/auth'
+import { SandboxPayMessages } from '../src/http/routes/sandboxPay'
+import { rsa2Sign, signContent } from '../src/providers/alipay/sandbox'
+import { sandboxKeys } from '../src/providers/sandboxKeys'
 import { signedInUser, useTestServer } from './harness'
+import { post } from './login-fixture'
 import { tableChecksum } from './tableChecksum'
 
 const t = useTestServer()
@@ -101,5 +105,52 @@ describe('HEAD', () => {
     // the same requests as GET still do their work
     const got = await t.app.inject({ method: 'GET', url: `${BASE_PATH}/app/user/updateClientId?sysPhone=1&clientId=headclient`, headers: { token } })
     expect(got.json().code).toBe(0)
+  })
+})
+
+describe('a JSON body nested 20,000 deep', () => {
+  const deep = '{"a":'.repeat(20_000) + '1' + '}'.repeat(20_000)
+
+  it.each(['/app/user/updateUser', '/app/user/updatePhone', '/app/invite/inviteMoneyConvertUserMoney', '/app/integral/creditsExchange'])(
+    'to %s is refused with the envelope and changes nothing',
+    async (path) => {
+      const { token } = await signedInUser(t.db)
+      const before = await tableChecksum(t.db)
+      const res = await t.app.inject({ method: 'POST', url: BASE_PATH + path, headers: { token, 'content-type': 'application/json' }, payload: deep })
+      expect(res.statusCode).toBe(400)
+      expect(res.json()).toEqual({ code: 400, msg: '参数错误', data: null })
+      expect(await tableChecksum(t.db)).toBe(before)
+    },
+  )
+})
+
+describe('cashier order information that is JSON but no object', () => {
+  /** A genuine Alipay order string whose business content is replaced, signed again with the application's key. */
+  async function alipayOrderWith(bizContent: string): Promise<string> {
+    const { token } = await signedInUser(t.db)
+    const reply = await post(t, '/app/aliPay/payMoney', { query: { classify: 1, payClassifyId: 1 }, token })
+    expect(reply.code).toBe(0)
+    const fields: Record<string, string> = { ...Object.fromEntries(new URLSearchParams(reply.data as string)), biz_content: bizContent }
+    fields.sign = rsa2Sign(signContent(fields), (await sandboxKeys(t.app.config)).alipayApp.privateKey)
+    return new URLSearchParams(fields).toString()
+  }
+
+  it.each([
+    ['wxpay', 'null'],
+    ['wxpay', '[]'],
+    ['wxpay', '1'],
+    ['wxpay', '"x"'],
+    ['alipay', 'null'],
+    ['alipay', '[]'],
+    ['alipay', '1'],
+    ['alipay', '"x"'],
+  ] as const)('%s: %s is no order', async (provider, json) => {
+    const orderInfo = provider === 'wxpay' ? json : await alipayOrderWith(json)
+    for (const step of ['preview', 'confirm']) {
+      const res = await t.app.inject({ method: 'POST', url: `${BASE_PATH}/sandbox/pay/${step}`, payload: { provider, orderInfo } })
+      expect(res.statusCode, step).toBeLessThan(500)
+      expect(res.json(), step).toMatchObject({ msg: SandboxPayMessages.unknownOrder, data: null })
+      expect(res.json().code, step).not.toBe(0)
+    }
   })
 })

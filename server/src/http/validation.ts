@@ -8,6 +8,8 @@
 //   integer columns, so a huge id is refused here rather than by PostgreSQL.
 // - PostgreSQL text cannot hold NUL: a string carrying one is refused with its own
 //   message instead of failing inside a query.
+// - Objects and arrays nested past a small depth are refused: no route reads such a
+//   body, and walking one must not cost the stack.
 import AjvCompiler from '@fastify/ajv-compiler'
 
 type BuildCompilerFromPool = ReturnType<typeof AjvCompiler>
@@ -51,28 +53,45 @@ export function withIntegerBounds(schema: unknown): unknown {
   return out
 }
 
-/** The first value in validated input that no route may receive, as an Ajv-style error. */
+/** How deeply objects and arrays may nest in an input; no route reads more than a few levels. */
+export const MAX_DEPTH = 64
+const DEPTH_KEYWORD = 'maxDepth'
+
+interface Visit {
+  value: unknown
+  path: string
+  depth: number
+}
+
+/**
+ * The first value in validated input that no route may receive, as an Ajv-style error.
+ * The walk keeps its own stack, so a body nested as deep as the parser allows cannot
+ * exhaust the call stack, and anything nested past `MAX_DEPTH` is refused outright.
+ */
 export function forbiddenValue(data: unknown, path = ''): ValidationError | null {
-  if (typeof data === 'number') {
-    if (Number.isFinite(data)) return null
-    return { instancePath: path, schemaPath: '', keyword: FINITE_KEYWORD, params: {}, message: 'must be a finite number' }
-  }
-  if (typeof data === 'string') {
-    if (!data.includes('\u0000')) return null
-    return { instancePath: path, schemaPath: '', keyword: NUL_KEYWORD, params: {}, message: 'must not contain NUL' }
-  }
-  if (Array.isArray(data)) {
-    for (let i = 0; i < data.length; i++) {
-      const found = forbiddenValue(data[i], `${path}/${i}`)
-      if (found) return found
+  const pending: Visit[] = [{ value: data, path, depth: 0 }]
+  for (let next = pending.pop(); next; next = pending.pop()) {
+    const { value, path: at, depth } = next
+    if (typeof value === 'number') {
+      if (!Number.isFinite(value)) return { instancePath: at, schemaPath: '', keyword: FINITE_KEYWORD, params: {}, message: 'must be a finite number' }
+      continue
     }
-    return null
-  }
-  if (data && typeof data === 'object' && !Buffer.isBuffer(data)) {
-    for (const [key, value] of Object.entries(data)) {
-      const found = forbiddenValue(key, path) ?? forbiddenValue(value, `${path}/${key}`)
-      if (found) return found
+    if (typeof value === 'string') {
+      if (value.includes('\u0000')) return { instancePath: at, schemaPath: '', keyword: NUL_KEYWORD, params: {}, message: 'must not contain NUL' }
+      continue
     }
+    if (!value || typeof value !== 'object' || Buffer.isBuffer(value)) continue
+    if (depth >= MAX_DEPTH) return { instancePath: at, schemaPath: '', keyword: DEPTH_KEYWORD, params: { limit: MAX_DEPTH }, message: 'nested too deep' }
+    // pushed in reverse, so the first offending value in document order is the one reported
+    const children: Visit[] = []
+    if (Array.isArray(value)) {
+      for (let i = 0; i < value.length; i++) children.push({ value: value[i], path: `${at}/${i}`, depth: depth + 1 })
+    } else {
+      for (const [key, child] of Object.entries(value)) {
+        children.push({ value: key, path: at, depth: depth + 1 }, { value: child, path: `${at}/${key}`, depth: depth + 1 })
+      }
+    }
+    for (let i = children.length - 1; i >= 0; i--) pending.push(children[i]!)
   }
   return null
 }

@@ -17,7 +17,10 @@ export interface Counters {
   hit(key: string, windowMs: number): Promise<Hits>
   /** the count in the current window, without counting */
   peek(key: string): Promise<Hits | null>
-  clear(key: string): Promise<void>
+  /** takes back one hit of the current window, as when what it reserved ended well */
+  release(key: string): Promise<void>
+  /** drops the key; with `whileAtMost`, only while its count is at most that, in one step */
+  clear(key: string, whileAtMost?: number): Promise<void>
 }
 
 export function memoryCounters(now: () => number = Date.now): Counters {
@@ -44,8 +47,13 @@ export function memoryCounters(now: () => number = Date.now): Counters {
       const e = live(key)
       return e ? { hits: e.hits, ttlMs: e.resetAt - now() } : null
     },
-    async clear(key) {
-      entries.delete(key)
+    async release(key) {
+      const e = live(key)
+      if (e && e.hits > 0) e.hits--
+    },
+    async clear(key, whileAtMost) {
+      const e = live(key)
+      if (e && (whileAtMost === undefined || e.hits <= whileAtMost)) entries.delete(key)
     },
   }
 }
@@ -76,8 +84,12 @@ export function databaseCounters(db: Db): Counters {
       const row = result.rows[0]
       return row ? { hits: Number(row.hits), ttlMs: Math.max(0, Math.ceil(Number(row.ttl))) } : null
     },
-    async clear(key) {
-      await db.execute(sql`delete from request_limits where key = ${key}`)
+    async release(key) {
+      await db.execute(sql`update request_limits set hits = hits - 1 where key = ${key} and hits > 0 and reset_at > now()`)
+    },
+    async clear(key, whileAtMost) {
+      if (whileAtMost === undefined) await db.execute(sql`delete from request_limits where key = ${key}`)
+      else await db.execute(sql`delete from request_limits where key = ${key} and (hits <= ${whileAtMost} or reset_at <= now())`)
     },
   }
 }

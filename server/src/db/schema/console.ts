@@ -19,10 +19,12 @@ export const operators = pgTable(
     passwordSalt: text('password_salt').notNull(),
     /** TOTP secret, sealed with the server's operator key; null until enrolled */
     totpSealed: text('totp_sealed'),
+    /** the 30-second step of the last code accepted, so no code is taken twice; null until one is */
+    totpLastStep: integer('totp_last_step'),
     /** an admin may require the second factor for this operator */
     totpRequired: boolean('totp_required').notNull().default(false),
     state: smallint('state').notNull().default(OperatorState.active),
-    /** wrong passwords in a row; reaching the limit locks sign-in until `lockedUntil` */
+    /** sign-in tries since the last success, counted before each is judged; reaching the limit locks sign-in until `lockedUntil` */
     failedAttempts: integer('failed_attempts').notNull().default(0),
     lockedUntil: timestamp('locked_until', { withTimezone: true }),
     createTime: createdAt(),

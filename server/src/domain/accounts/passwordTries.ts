@@ -1,5 +1,7 @@
 // Wrong passwords: an account or a client address that has guessed wrong too often in
-// the window is refused before any hashing, on the shared hit counters.
+// the window is refused before any hashing, on the shared hit counters. A try is
+// counted before its password is judged, so requests sent at the same moment cannot
+// all be judged against a count none of them has raised yet.
 import type { Db } from '../../db/index'
 import { countersFor, type Hits } from '../../infra/counters'
 import { AppError } from '../common/errors'
@@ -18,15 +20,20 @@ export const LimitMessages = {
 const accountKey = (account: string) => `pwd:account:${account}`
 const addressKey = (address: string) => `pwd:address:${address}`
 
-function lockedFor(hits: Hits | null, max: number): AppError | null {
-  if (!hits || hits.hits < max) return null
-  return new AppError(LimitMessages.passwordLocked(Math.max(1, Math.ceil(hits.ttlMs / 60_000))))
+function refuseOver(hits: Hits, max: number): void {
+  if (hits.hits > max) throw new AppError(LimitMessages.passwordLocked(Math.max(1, Math.ceil(hits.ttlMs / 60_000))))
 }
 
 /**
- * Runs a password check under the wrong-try limits: a locked account or address is
- * refused before any hashing, a wrong password (`check` answers null) counts against
- * both and is refused with `wrong`, and a right one clears the account's count.
+ * Runs a password check under the wrong-try limits. Each try takes its place in both
+ * counts first, and one past either limit is refused without hashing. A wrong password
+ * (`check` answers null) keeps its place and is refused with `wrong`. A right one ends
+ * the account's failures, unless tries made meanwhile have locked the account: a
+ * sign-in does not lift a lock that others ran into.
+ *
+ * The account's count keeps the tries it refused, which is what tells a lock made while
+ * this password was being judged from this try's own place in the count. The address
+ * counts wrong passwords only: a try that was refused or right gives its place back.
  */
 export async function withPasswordTries<T>(
   db: Db,
@@ -35,16 +42,25 @@ export async function withPasswordTries<T>(
   wrong: () => AppError,
 ): Promise<T> {
   const counters = countersFor(db)
-  const locked =
-    lockedFor(await counters.peek(accountKey(who.account)), PASSWORD_TRIES_PER_ACCOUNT) ??
-    (who.address ? lockedFor(await counters.peek(addressKey(who.address)), PASSWORD_TRIES_PER_ADDRESS) : null)
-  if (locked) throw locked
-  const result = await check()
-  if (result === null) {
-    await counters.hit(accountKey(who.account), PASSWORD_WINDOW_MS)
-    if (who.address) await counters.hit(addressKey(who.address), PASSWORD_WINDOW_MS)
-    throw wrong()
+  const account = accountKey(who.account)
+  const address = who.address ? addressKey(who.address) : null
+  let addressTaken = false
+  let judgedWrong = false
+  try {
+    if (address) {
+      const hits = await counters.hit(address, PASSWORD_WINDOW_MS)
+      addressTaken = true
+      refuseOver(hits, PASSWORD_TRIES_PER_ADDRESS)
+    }
+    refuseOver(await counters.hit(account, PASSWORD_WINDOW_MS), PASSWORD_TRIES_PER_ACCOUNT)
+    const result = await check()
+    if (result === null) {
+      judgedWrong = true
+      throw wrong()
+    }
+    await counters.clear(account, PASSWORD_TRIES_PER_ACCOUNT)
+    return result
+  } finally {
+    if (address && addressTaken && !judgedWrong) await counters.release(address)
   }
-  await counters.clear(accountKey(who.account))
-  return result
 }

@@ -3,7 +3,7 @@
 // wrong tries, an optional TOTP second factor, and cookie sessions that end after a
 // spell of idleness and, whatever the activity, after an absolute lifetime.
 import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import { and, asc, count, eq, gt, isNull, sql } from 'drizzle-orm'
+import { and, asc, count, eq, gt, isNull, lt, lte, or, sql } from 'drizzle-orm'
 import { Secret, TOTP } from 'otpauth'
 import type { Db, Queryable, Tx } from '../../db/index'
 import { operators, operatorSessions, operatorSetupTokens, OperatorState, type OperatorRole } from '../../db/schema'
@@ -167,8 +167,16 @@ function totpFor(name: string, base32: string): TOTP {
   return new TOTP({ issuer: '短剧运营后台', label: name, secret: Secret.fromBase32(base32), digits: 6, period: 30 })
 }
 
-export function totpMatches(name: string, base32: string, code: string): boolean {
-  return /^\d{6}$/.test(code) && totpFor(name, base32).validate({ token: code, window: 1 }) !== null
+/**
+ * The 30-second step a code belongs to: the current one, or one either side of it for
+ * a phone whose clock is a little off; null when it matches none.
+ */
+function totpStep(name: string, base32: string, code: string): number | null {
+  if (!/^\d{6}$/.test(code)) return null
+  const totp = totpFor(name, base32)
+  const now = Date.now()
+  const delta = totp.validate({ token: code, window: 1, timestamp: now })
+  return delta === null ? null : totp.counter({ timestamp: now }) + delta
 }
 
 /** A new secret to enrol: shown once as an otpauth address, confirmed by a first code. */
@@ -182,9 +190,14 @@ export async function confirmTotp(db: Db, consoleSecret: string, actor: Actor & 
   const opened = openTotp(consoleSecret, pending)
   const parsed = opened ? (JSON.parse(opened) as { id: number; base32: string; exp: number }) : null
   if (!parsed || parsed.id !== actor.operatorId || parsed.exp < Date.now()) throw new AppError(OperatorMessages.otpWrong)
-  if (!totpMatches(actor.name, parsed.base32, code)) throw new AppError(OperatorMessages.otpWrong)
+  const step = totpStep(actor.name, parsed.base32, code)
+  if (step === null) throw new AppError(OperatorMessages.otpWrong)
   await db.transaction(async (tx) => {
-    await tx.update(operators).set({ totpSealed: sealTotp(consoleSecret, parsed.base32), updateTime: sql`now()` }).where(eq(operators.id, actor.operatorId))
+    // the code that confirmed the secret is spent: it does not sign in as well
+    await tx
+      .update(operators)
+      .set({ totpSealed: sealTotp(consoleSecret, parsed.base32), totpLastStep: step, updateTime: sql`now()` })
+      .where(eq(operators.id, actor.operatorId))
     await announceOperator(tx, actor.operatorId)
     await recordAudit(tx, actor, { action: 'operator.totp_enrol', entity: 'operator', entityId: actor.operatorId, before: { totpEnrolled: false }, after: { totpEnrolled: true } })
   })
@@ -197,42 +210,95 @@ export interface OperatorSession {
   operator: OperatorRecord
 }
 
-/** Checks name, password and (when enrolled) the code; starts a session. */
+/**
+ * Checks name, password and (when enrolled) the code; starts a session. The try is
+ * counted before the password is hashed (see `takeTry`), so guesses sent at the same
+ * moment are judged no more often than the limit allows; a wrong code counts as a
+ * wrong password does, and a code is taken once.
+ */
 export async function signInOperator(
   db: Db,
   consoleSecret: string,
   f: { name: string; password: string; otp?: string },
 ): Promise<{ token: string; operator: OperatorRecord }> {
   const [row] = await db.select().from(operators).where(eq(operators.name, f.name.trim())).limit(1)
-  if (row?.lockedUntil && row.lockedUntil.getTime() > Date.now()) throw new AppError(OperatorMessages.locked, Code.forbidden, 403)
-  const good = await verifyPassword(f.password, row)
-  if (!row || !good) {
-    if (row) await countWrongTry(db, row.id)
+  if (!row) {
+    // an unknown name costs the same hashing as a known one
+    await verifyPassword(f.password, null)
     throw new AppError(OperatorMessages.wrong, Code.unauthenticated, 401)
   }
-  if (row.state !== OperatorState.active) throw new AppError(OperatorMessages.disabled, Code.forbidden, 403)
+  if (!(await takeTry(db, row.id))) throw new AppError(OperatorMessages.locked, Code.forbidden, 403)
+  if (!(await verifyPassword(f.password, row))) throw new AppError(OperatorMessages.wrong, Code.unauthenticated, 401)
+  // the password was right: a refusal for another reason is no wrong try
+  if (row.state !== OperatorState.active) {
+    await giveTryBack(db, row.id)
+    throw new AppError(OperatorMessages.disabled, Code.forbidden, 403)
+  }
+  let step: number | null = null
   if (row.totpSealed) {
-    if (!f.otp) throw new AppError(OperatorMessages.otpNeeded, Code.verifyFailed, 401)
-    const base32 = openTotp(consoleSecret, row.totpSealed)
-    if (!base32 || !totpMatches(row.name, base32, f.otp)) {
-      await countWrongTry(db, row.id)
-      throw new AppError(OperatorMessages.otpWrong, Code.unauthenticated, 401)
+    if (!f.otp) {
+      await giveTryBack(db, row.id)
+      throw new AppError(OperatorMessages.otpNeeded, Code.verifyFailed, 401)
     }
+    const base32 = openTotp(consoleSecret, row.totpSealed)
+    step = base32 ? totpStep(row.name, base32, f.otp) : null
+    if (step === null) throw new AppError(OperatorMessages.otpWrong, Code.unauthenticated, 401)
   }
   const token = randomBytes(32).toString('hex')
   await db.transaction(async (tx) => {
-    await tx.update(operators).set({ failedAttempts: 0, lockedUntil: null }).where(eq(operators.id, row.id))
+    if (step !== null) {
+      // a code seen once, here or on a sign-in running beside this one, is spent
+      const [spent] = await tx
+        .update(operators)
+        .set({ totpLastStep: step })
+        .where(and(eq(operators.id, row.id), or(isNull(operators.totpLastStep), lt(operators.totpLastStep, step))))
+        .returning({ id: operators.id })
+      if (!spent) throw new AppError(OperatorMessages.otpWrong, Code.unauthenticated, 401)
+    }
+    // the failures end, but not a lock that tries made beside this one ran into
+    await tx
+      .update(operators)
+      .set({ failedAttempts: 0, lockedUntil: null })
+      .where(and(eq(operators.id, row.id), lte(operators.failedAttempts, MAX_WRONG_TRIES)))
     await tx.insert(operatorSessions).values({ operatorId: row.id, tokenHash: sha256(token), expiresAt: new Date(Date.now() + OPERATOR_ABSOLUTE_MS) })
   })
   return { token, operator: operatorRecord(row) }
 }
 
-async function countWrongTry(db: Db, id: number): Promise<void> {
-  // one statement, so tries made at the same moment all count
-  await db.execute(sql`update operators set
-      failed_attempts = case when failed_attempts + 1 >= ${MAX_WRONG_TRIES} then 0 else failed_attempts + 1 end,
-      locked_until = case when failed_attempts + 1 >= ${MAX_WRONG_TRIES} then now() + make_interval(secs => ${LOCK_MS / 1000}) else locked_until end
-    where id = ${id}`)
+/**
+ * Takes one sign-in try of the operator, in one statement, before anything is judged:
+ * the try that reaches the limit is still judged and locks the ones after it. While a
+ * lock holds, the count goes on past the limit, so a sign-in that succeeds meanwhile
+ * can tell the lock from its own try and leaves the lock in place. A lock that has run
+ * out starts the count again.
+ */
+async function takeTry(db: Db, id: number): Promise<boolean> {
+  const [taken] = await db
+    .update(operators)
+    .set({
+      failedAttempts: sql`case
+        when locked_until <= now() then 1
+        when locked_until > now() then greatest(failed_attempts, ${MAX_WRONG_TRIES}) + 1
+        else failed_attempts + 1 end`,
+      lockedUntil: sql`case
+        when locked_until <= now() then null
+        when locked_until is null and failed_attempts + 1 >= ${MAX_WRONG_TRIES} then now() + make_interval(secs => ${LOCK_MS / 1000})
+        else locked_until end`,
+    })
+    .where(eq(operators.id, id))
+    .returning({ tries: operators.failedAttempts })
+  return taken !== undefined && taken.tries <= MAX_WRONG_TRIES
+}
+
+/** Gives back a try whose password was right, lifting the lock only that try had set. */
+async function giveTryBack(db: Db, id: number): Promise<void> {
+  await db
+    .update(operators)
+    .set({
+      failedAttempts: sql`greatest(failed_attempts - 1, 0)`,
+      lockedUntil: sql`case when failed_attempts <= ${MAX_WRONG_TRIES} then null else locked_until end`,
+    })
+    .where(eq(operators.id, id))
 }
 
 interface LiveOperatorSession extends OperatorSession {
@@ -355,7 +421,11 @@ export async function changeOperator(db: Db, actor: Actor & { operatorId: number
     if (change.role !== undefined) set.role = change.role
     if (change.state !== undefined) set.state = change.state
     if (change.totpRequired !== undefined) set.totpRequired = change.totpRequired
-    if (change.resetTotp) set.totpSealed = null
+    if (change.resetTotp) {
+      set.totpSealed = null
+      // the steps of the dropped secret say nothing about the next one
+      set.totpLastStep = null
+    }
     const [after] = await tx.update(operators).set({ ...set, updateTime: new Date() }).where(eq(operators.id, id)).returning()
     if (before.role === 'admin' && demoted) {
       const [left] = await tx.select({ n: count() }).from(operators).where(and(eq(operators.role, 'admin'), eq(operators.state, OperatorState.active)))
