@@ -29,7 +29,10 @@ control.post<{ Querystring: { users: number; orders: number } }>('/prepare', asy
     const u = await createUser(db, { userName: `bench${i}`, coins: 1_000_000_000 })
     buyers.push({ userId: u.userId, token: await issueSession(db, u.userId) })
   }
-  const ids = sql.join(buyers.map((b) => sql`${b.userId}`), sql`, `)
+  const ids = sql.join(
+    buyers.map((b) => sql`${b.userId}`),
+    sql`, `,
+  )
   const rows = (await db.execute(sql`
     insert into orders (orders_no, user_id, kind, vip_details_id, vip_days, coins, amount_cents, subject)
     select 'BENCH' || g, (array[${ids}]::int[])[1 + g % ${n}::int], 'vip', 1, 30, 300, 3000, '月卡会员'
@@ -72,4 +75,10 @@ control.post<{ Querystring: { seconds: number; connections: number } }>('/bare',
 const address = await control.listen({ port: 0, host: '127.0.0.1' })
 console.log(`control at ${address}`)
 console.log(`listening at http://127.0.0.1:${(app.server.address() as { port: number }).port}`)
-process.on('SIGTERM', () => void Promise.all([control.close(), app.close()]).then(() => database.close()).then(() => process.exit(0)))
+process.on(
+  'SIGTERM',
+  () =>
+    void Promise.all([control.close(), app.close()])
+      .then(() => database.close())
+      .then(() => process.exit(0)),
+)

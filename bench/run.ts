@@ -28,7 +28,9 @@ try {
     browser: async () => (browser ??= await launchBrowser()),
   }
   const dir = resolve(root, 'bench/figures')
-  for (const file of readdirSync(dir).filter((f) => f.endsWith('.ts')).sort()) {
+  for (const file of readdirSync(dir)
+    .filter((f) => f.endsWith('.ts'))
+    .sort()) {
     if (only.length && !only.some((o) => file.includes(o))) continue
     const figure = (await import(pathToFileURL(resolve(dir, file)).href)) as { default: (c: BenchContext) => Promise<void> }
     current = file.replace(/\.ts$/, '')

@@ -17,7 +17,13 @@ async function seriousViolations(page: Page) {
   const result = await new AxeBuilder({ page }).include('section.page.top').analyze()
   const found = result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).slice(0, 5).join(' | ')}`)
+    .map(
+      (v) =>
+        `${v.id}: ${v.help} — ${v.nodes
+          .map((n) => n.target.join(' '))
+          .slice(0, 5)
+          .join(' | ')}`,
+    )
   if (process.env.A11Y_DEBUG) console.log(JSON.stringify(found, null, 1))
   return found
 }
@@ -32,10 +38,14 @@ async function firstDrama(): Promise<{ courseId: number; courseDetailsId: number
 describe('screens pass axe', () => {
   const screens: Array<[string, () => Promise<string>, string]> = [
     ['the home tab', async () => '/pages/index/index', '[data-testid="drama-card"]'],
-    ['the player', async () => {
-      const d = await firstDrama()
-      return `/me/detail/detail?id=${d.courseId}&courseDetailsId=${d.courseDetailsId}`
-    }, 'section.top .cell'],
+    [
+      'the player',
+      async () => {
+        const d = await firstDrama()
+        return `/me/detail/detail?id=${d.courseId}&courseDetailsId=${d.courseDetailsId}`
+      },
+      'section.top .cell',
+    ],
     ['the feed', async () => '/pages/video/video', 'section.top .cell'],
     ['the login page', async () => '/pages/login/login', 'section.top button'],
     ['search', async () => '/pages/index/search/index', 'section.top input'],
@@ -82,7 +92,14 @@ describe('zoom and layout', () => {
     await page.locator('[data-testid="drama-card"]').first().waitFor()
     // every picture on screen has arrived and been laid out
     await expect
-      .poll(() => page.evaluate(() => [...document.querySelectorAll('section.page.top img')].filter((i) => (i as HTMLImageElement).loading !== 'lazy' && !(i as HTMLImageElement).complete).length))
+      .poll(() =>
+        page.evaluate(
+          () =>
+            [...document.querySelectorAll('section.page.top img')].filter(
+              (i) => (i as HTMLImageElement).loading !== 'lazy' && !(i as HTMLImageElement).complete,
+            ).length,
+        ),
+      )
       .toBe(0)
     await page.waitForTimeout(500)
     expect(await page.evaluate(() => (window as unknown as { __shift: number }).__shift)).toBeLessThanOrEqual(0.05)
@@ -91,7 +108,12 @@ describe('zoom and layout', () => {
       [...document.querySelectorAll<HTMLImageElement>('section.page.top img')]
         .filter((img) => {
           const box = img.parentElement!.getBoundingClientRect()
-          return img.getBoundingClientRect().height > 0 && !img.getAttribute('width') && !getComputedStyle(img.parentElement!).aspectRatio.includes('/') && box.height === 0
+          return (
+            img.getBoundingClientRect().height > 0 &&
+            !img.getAttribute('width') &&
+            !getComputedStyle(img.parentElement!).aspectRatio.includes('/') &&
+            box.height === 0
+          )
         })
         .map((img) => img.src),
     )

@@ -57,7 +57,8 @@ async function rechargeThroughCashier(token: string): Promise<void> {
   if (paid.code !== 0) throw new Error('sandbox cashier refused: ' + JSON.stringify(paid))
 }
 
-const withdrawable = async (token: string) => Number((await appCall<{ inviteMoney?: { money?: number } }>('/app/invite/selectInviteMoney', token)).data?.inviteMoney?.money ?? 0)
+const withdrawable = async (token: string) =>
+  Number((await appCall<{ inviteMoney?: { money?: number } }>('/app/invite/selectInviteMoney', token)).data?.inviteMoney?.money ?? 0)
 
 async function screen(key: string) {
   await admin.getByRole('menuitem', { name: key, exact: true }).click()
@@ -78,7 +79,11 @@ async function consoleApi(method: string, url: string, body?: unknown): Promise<
   return admin.evaluate(
     async ({ method, url, body }) => {
       const session = (await (await fetch('/admin/api/session')).json()) as { data: { csrfToken: string } }
-      const res = await fetch('/admin/api' + url, { method, headers: { 'content-type': 'application/json', 'x-csrf-token': session.data.csrfToken }, body: JSON.stringify(body) })
+      const res = await fetch('/admin/api' + url, {
+        method,
+        headers: { 'content-type': 'application/json', 'x-csrf-token': session.data.csrfToken },
+        body: JSON.stringify(body),
+      })
       return (await res.json()) as { code: number; data: unknown }
     },
     { method, url, body },
@@ -139,9 +144,15 @@ describe('the operators console in Chromium', () => {
     await screen('用户')
     await admin.getByPlaceholder('用户ID / 手机号 / 昵称 / 邀请码').fill(String(session.userId))
     await admin.getByRole('button', { name: '查找' }).click()
-    await admin.locator('.el-table__row', { hasText: String(session.userId) }).first().click()
+    await admin
+      .locator('.el-table__row', { hasText: String(session.userId) })
+      .first()
+      .click()
     await admin.getByRole('button', { name: '禁用账号' }).click()
-    await admin.locator('.el-message-box').getByRole('button', { name: /确定|OK/ }).click()
+    await admin
+      .locator('.el-message-box')
+      .getByRole('button', { name: /确定|OK/ })
+      .click()
     await toast(admin, '已禁用')
     // the confirmation box takes Escape while it is still fading out; the drawer gets it after
     await admin.locator('.el-message-box').waitFor({ state: 'hidden' })
@@ -199,7 +210,10 @@ describe('the operators console in Chromium', () => {
     await admin.locator('input[data-rate="1"]').fill('100')
     await admin.getByRole('button', { name: '保存比例' }).click()
     await toast(admin, '佣金比例已修改')
-    await admin.locator('.el-drawer').getByRole('button', { name: /关闭|Close/ }).click()
+    await admin
+      .locator('.el-drawer')
+      .getByRole('button', { name: /关闭|Close/ })
+      .click()
     await admin.locator('.el-drawer').waitFor({ state: 'hidden' })
     expect((await appCall<{ rate: number }>('/app/user/selectUserById', inviter.token)).data.rate).toBe(1)
 
@@ -225,13 +239,19 @@ describe('the operators console in Chromium', () => {
       await screen('提现审核')
       const row = (id: number) => admin.locator('.el-table__row').filter({ has: admin.locator('td:first-child', { hasText: new RegExp(`^${id}$`) }) })
       await row(paidId).getByRole('button', { name: '批准' }).click()
-      await admin.locator('.el-message-box').getByRole('button', { name: /确定|OK/ }).click()
+      await admin
+        .locator('.el-message-box')
+        .getByRole('button', { name: /确定|OK/ })
+        .click()
       await toast(admin, '已批准，等待打款')
       await admin.locator('.el-message-box').waitFor({ state: 'hidden' })
 
       await row(rejectedId).getByRole('button', { name: '拒绝' }).click()
       await admin.locator('.el-message-box input').fill('收款账号有误')
-      await admin.locator('.el-message-box').getByRole('button', { name: /确定|OK/ }).click()
+      await admin
+        .locator('.el-message-box')
+        .getByRole('button', { name: /确定|OK/ })
+        .click()
       await toast(admin, '已拒绝，收益已退回')
       // the hold of the rejected request is back; the approved one stays spent
       await expect.poll(() => withdrawable(inviter.token)).toBeCloseTo(earned - 10.5, 2)

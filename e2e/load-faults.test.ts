@@ -43,7 +43,13 @@ interface Books {
 
 type Fields = Record<string, string | number>
 
-async function call(target: Target, books: Books, method: 'GET' | 'POST', path: string, opts: { query?: Fields; form?: Fields; json?: unknown; token?: string } = {}): Promise<Reply | null> {
+async function call(
+  target: Target,
+  books: Books,
+  method: 'GET' | 'POST',
+  path: string,
+  opts: { query?: Fields; form?: Fields; json?: unknown; token?: string } = {},
+): Promise<Reply | null> {
   const query = opts.query ? '?' + new URLSearchParams(Object.entries(opts.query).map(([k, v]) => [k, String(v)])).toString() : ''
   const headers: Record<string, string> = opts.token ? { token: opts.token } : {}
   let body: string | undefined
@@ -106,15 +112,20 @@ async function simulatedUser(target: Target, books: Books, n: number): Promise<v
   const plans = (await step(target, books, 'GET', '/app/payClassify/selectPayClassifyList'))?.data as { payClassifyId: number }[] | undefined
 
   for (let round = 0; round < ROUNDS; round++) {
-    const list = (await step(target, books, 'GET', '/app/course/selectCourse', { query: { page: 1, limit: 10 }, token }))?.data as { list?: { courseId: number }[] } | undefined
+    const list = (await step(target, books, 'GET', '/app/course/selectCourse', { query: { page: 1, limit: 10 }, token }))?.data as
+      { list?: { courseId: number }[] } | undefined
     const dramas = list?.list ?? []
     const courseId = dramas[(n + round) % Math.max(1, dramas.length)]?.courseId
     if (!courseId) continue
-    const drama = (await step(target, books, 'GET', '/app/course/selectCourseDetailsById', { query: { id: courseId, token }, token }))?.data as { listsDetail?: Episode[] } | undefined
+    const drama = (await step(target, books, 'GET', '/app/course/selectCourseDetailsById', { query: { id: courseId, token }, token }))?.data as
+      { listsDetail?: Episode[] } | undefined
     const episodes = drama?.listsDetail ?? []
     const first = episodes[0]
     for (const classify of [3, 1, 2]) {
-      await step(target, books, 'POST', '/app/courseCollect/insertCourseCollect', { json: { courseId, courseDetailsId: first?.courseDetailsId ?? null, classify, type: 1 }, token })
+      await step(target, books, 'POST', '/app/courseCollect/insertCourseCollect', {
+        json: { courseId, courseDetailsId: first?.courseDetailsId ?? null, classify, type: 1 },
+        token,
+      })
     }
     await step(target, books, 'GET', '/app/integral/signIn', { token })
 
@@ -137,7 +148,8 @@ async function simulatedUser(target: Target, books: Books, n: number): Promise<v
     const paid = await step(target, books, 'POST', '/app/order/payOrders', { query: { orderId: ordersId }, token })
     if (paid?.code !== 0) continue
     books.unlocks.push({ userId, token, courseId, courseDetailsId: locked.courseDetailsId })
-    const after = (await step(target, books, 'GET', '/app/course/selectCourseDetailsById', { query: { id: courseId, token }, token }))?.data as { listsDetail?: Episode[] } | undefined
+    const after = (await step(target, books, 'GET', '/app/course/selectCourseDetailsById', { query: { id: courseId, token }, token }))?.data as
+      { listsDetail?: Episode[] } | undefined
     const now = after?.listsDetail?.find((e) => e.courseDetailsId === locked.courseDetailsId)
     if (after && !now?.videoUrl) books.faults.push(`user ${userId}: episode ${locked.courseDetailsId} still locked right after its paid unlock`)
   }
@@ -147,7 +159,7 @@ async function simulatedUser(target: Target, books: Books, n: number): Promise<v
 async function checkBooks(config: { databaseUrl: string | null; dataDir: string }, books: Books): Promise<void> {
   const database = await openDatabase(config)
   try {
-    const rows = async <T,>(q: ReturnType<typeof sql>) => ((await database.db.execute(q)) as unknown as { rows: T[] }).rows
+    const rows = async <T>(q: ReturnType<typeof sql>) => ((await database.db.execute(q)) as unknown as { rows: T[] }).rows
     const ledgerOff = await rows<{ user_id: number }>(sql`
       select u.user_id from users u
       left join (select user_id, sum(delta) s from coin_ledger group by user_id) l on l.user_id = u.user_id
@@ -159,7 +171,10 @@ async function checkBooks(config: { databaseUrl: string | null; dataDir: string 
       where u.earnings_cents <> coalesce(l.s, 0)`)
     expect(earningsOff, 'users whose earnings ledger does not sum to the balance').toEqual([])
     expect(await rows(sql`select user_id from users where coins < 0 or earnings_cents < 0`), 'negative balances').toEqual([])
-    expect(await rows(sql`select orders_id from coin_ledger where orders_id is not null group by orders_id, reason having count(*) > 1`), 'orders paid twice').toEqual([])
+    expect(
+      await rows(sql`select orders_id from coin_ledger where orders_id is not null group by orders_id, reason having count(*) > 1`),
+      'orders paid twice',
+    ).toEqual([])
     for (const [userId, confirmed] of books.recharges) {
       const [paid] = await rows<{ n: number }>(sql`select count(*)::int n from orders where user_id = ${userId} and state = 'paid' and kind = 'recharge'`)
       expect(paid!.n, `user ${userId}: recharges answered with code 0 must all be paid`).toBeGreaterThanOrEqual(confirmed)
@@ -169,7 +184,12 @@ async function checkBooks(config: { databaseUrl: string | null; dataDir: string 
   }
 }
 
-async function run(kind: string, env: Record<string, string>, config: { databaseUrl: string | null; dataDir: string }, pg: ThrowawayPostgres | null): Promise<void> {
+async function run(
+  kind: string,
+  env: Record<string, string>,
+  config: { databaseUrl: string | null; dataDir: string },
+  pg: ThrowawayPostgres | null,
+): Promise<void> {
   const port = String(await freePort())
   const serverEnv = { ...env, PORT: port, LOG_LEVEL: 'error', RATE_LIMIT_PER_MINUTE: '0', SMS_PER_ADDRESS: '0' }
   let server: RunningServer = await startServer(serverEnv)
@@ -197,7 +217,10 @@ async function run(kind: string, env: Record<string, string>, config: { database
       target.outage = true
       pg.stop()
       const during = await Promise.all(Array.from({ length: 5 }, () => call(target, books, 'GET', '/app/course/selectCourse', { query: { page: 1 } })))
-      expect(during.every((r) => r !== null && r.code !== 0), 'the server answers envelopes while the database is away').toBe(true)
+      expect(
+        during.every((r) => r !== null && r.code !== 0),
+        'the server answers envelopes while the database is away',
+      ).toBe(true)
       pg.start()
       target.outage = false
       let back = false
@@ -212,7 +235,8 @@ async function run(kind: string, env: Record<string, string>, config: { database
 
     // every unlock answered with code 0 survived the kill
     for (const u of books.unlocks) {
-      const drama = (await step(target, books, 'GET', '/app/course/selectCourseDetailsById', { query: { id: u.courseId, token: u.token }, token: u.token }))?.data as { listsDetail?: Episode[] } | undefined
+      const drama = (await step(target, books, 'GET', '/app/course/selectCourseDetailsById', { query: { id: u.courseId, token: u.token }, token: u.token }))
+        ?.data as { listsDetail?: Episode[] } | undefined
       const ep = drama?.listsDetail?.find((e) => e.courseDetailsId === u.courseDetailsId)
       if (!ep?.videoUrl) books.faults.push(`${kind}: user ${u.userId} lost the unlock of episode ${u.courseDetailsId}`)
     }

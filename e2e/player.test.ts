@@ -22,7 +22,6 @@ async function episodesOf(courseId: string): Promise<Episode[]> {
   return body.data.listsDetail
 }
 
-
 const CURRENT = 'section.top [data-current="true"]'
 
 /** What the video element of the cell on screen says, or null when the cell has none. */
@@ -36,10 +35,15 @@ function currentVideo(page: Page) {
 }
 
 async function expectPlaying(page: Page, index?: number) {
-  await expect.poll(async () => {
-    const now = await currentVideo(page)
-    return now.playing && (index === undefined || now.index === index)
-  }, { timeout: 20000 }).toBe(true)
+  await expect
+    .poll(
+      async () => {
+        const now = await currentVideo(page)
+        return now.playing && (index === undefined || now.index === index)
+      },
+      { timeout: 20000 },
+    )
+    .toBe(true)
 }
 
 /** A finger dragged up the screen, as on a phone. */
@@ -128,7 +132,13 @@ describe('the episode player in Chromium', () => {
     const speeds = page.locator('.speed-popup')
     await poll(() => speeds.isVisible()).toBe(true)
     await speeds.getByRole('button', { name: '1.5x' }).click()
-    await poll(() => page.locator('.van-toast').first().innerText({ timeout: 1000 }).catch(() => '')).toBe('已切换1.5倍播放')
+    await poll(() =>
+      page
+        .locator('.van-toast')
+        .first()
+        .innerText({ timeout: 1000 })
+        .catch(() => ''),
+    ).toBe('已切换1.5倍播放')
     expect((await currentVideo(page)).rate).toBe(1.5)
     await poll(() => speeds.isVisible()).toBe(false)
 
@@ -198,7 +208,9 @@ describe('signed in', () => {
     await poll(() => follow.innerText()).toBe('已追')
 
     const history = async () => {
-      const response = await fetch(`${server.origin}/brivo_fast/app/courseCollect/selectByUserId?page=1&limit=10&classify=3`, { headers: { token: session.token } })
+      const response = await fetch(`${server.origin}/brivo_fast/app/courseCollect/selectByUserId?page=1&limit=10&classify=3`, {
+        headers: { token: session.token },
+      })
       const body = (await response.json()) as { data: { records: Array<{ courseId: number }> } }
       return body.data.records.map((r) => r.courseId)
     }

@@ -30,10 +30,22 @@ function clip(file: string, opts: { seconds: number; width?: number; height?: nu
   const { seconds, width = 360, height = 640 } = opts
   const video = ['-c:v', 'libx264', '-preset', 'ultrafast', ...(opts.lossless ? ['-qp', '0'] : []), '-pix_fmt', 'yuv420p']
   execFileSync('ffmpeg', [
-    '-v', 'error', '-y',
-    '-f', 'lavfi', '-i', `testsrc2=size=${width}x${height}:rate=25:duration=${seconds}`,
-    '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`,
-    ...video, '-c:a', 'aac', '-shortest', file,
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc2=size=${width}x${height}:rate=25:duration=${seconds}`,
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=frequency=440:duration=${seconds}`,
+    ...video,
+    '-c:a',
+    'aac',
+    '-shortest',
+    file,
   ])
   return file
 }
@@ -59,7 +71,11 @@ function consoleApi<T>(method: string, url: string, body?: unknown): Promise<{ c
   return admin.evaluate(
     async ({ method, url, body }) => {
       const session = (await (await fetch('/admin/api/session')).json()) as { data: { csrfToken: string } }
-      const res = await fetch('/admin/api' + url, { method, headers: { 'content-type': 'application/json', 'x-csrf-token': session.data.csrfToken }, body: body === undefined ? undefined : JSON.stringify(body) })
+      const res = await fetch('/admin/api' + url, {
+        method,
+        headers: { 'content-type': 'application/json', 'x-csrf-token': session.data.csrfToken },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      })
       return res.json()
     },
     { method, url, body },
@@ -211,16 +227,21 @@ describe('publishing a drama from the console to the phone', () => {
     await input.press('Enter')
     await expect.poll(() => top.locator('[data-testid="drama-card"] .title').allInnerTexts(), { timeout: 15000 }).toContain(TITLE)
 
-    const api = (path: string) => fetch(server.origin + '/brivo_fast' + path).then((r) => r.json() as Promise<{ data: { listsDetail: { courseDetailsId: number }[] } }>)
+    const api = (path: string) =>
+      fetch(server.origin + '/brivo_fast' + path).then((r) => r.json() as Promise<{ data: { listsDetail: { courseDetailsId: number }[] } }>)
     const list = (await api(`/app/course/selectCourseDetailsById?id=${courseId}`)).data.listsDetail
     expect(list).toHaveLength(3)
 
     await page.goto(`${server.origin}/me/detail/detail?id=${courseId}&courseDetailsId=${list[0]!.courseDetailsId}`)
     await expect
-      .poll(() => page.evaluate(() => {
-        const v = document.querySelector<HTMLVideoElement>('section.top [data-current="true"] video')
-        return Boolean(v && !v.paused && v.currentTime > 0)
-      }), { timeout: 30000 })
+      .poll(
+        () =>
+          page.evaluate(() => {
+            const v = document.querySelector<HTMLVideoElement>('section.top [data-current="true"] video')
+            return Boolean(v && !v.paused && v.currentTime > 0)
+          }),
+        { timeout: 30000 },
+      )
       .toBe(true)
 
     await page.goto(`${server.origin}/me/detail/detail?id=${courseId}&courseDetailsId=${list[2]!.courseDetailsId}`)
@@ -229,14 +250,21 @@ describe('publishing a drama from the console to the phone', () => {
   }, 120_000)
 
   it('puts the episodes in a new play order by dragging one', async () => {
-    const ids = async () => (await consoleApi<{ episodes: { courseDetailsId: number }[] }>('GET', `/dramas/${courseId}`)).data.episodes.map((e) => e.courseDetailsId)
+    const ids = async () =>
+      (await consoleApi<{ episodes: { courseDetailsId: number }[] }>('GET', `/dramas/${courseId}`)).data.episodes.map((e) => e.courseDetailsId)
     const before = await ids()
     const rows = admin.locator('[data-episode-row]')
     await rows.nth(2).dragTo(rows.nth(0))
     await toast(admin, '顺序已保存')
     expect(await ids()).toEqual([before[2], before[0], before[1]])
-    const app = (await (await fetch(`${server.origin}/brivo_fast/app/course/selectCourseDetailsById?id=${courseId}`)).json()) as { data: { listsDetail: { courseDetailsId: number; episodeNo: number }[] } }
-    expect(app.data.listsDetail.map((e) => [e.courseDetailsId, e.episodeNo])).toEqual([[before[2], 1], [before[0], 2], [before[1], 3]])
+    const app = (await (await fetch(`${server.origin}/brivo_fast/app/course/selectCourseDetailsById?id=${courseId}`)).json()) as {
+      data: { listsDetail: { courseDetailsId: number; episodeNo: number }[] }
+    }
+    expect(app.data.listsDetail.map((e) => [e.courseDetailsId, e.episodeNo])).toEqual([
+      [before[2], 1],
+      [before[0], 2],
+      [before[1], 3],
+    ])
   }, 60_000)
 })
 
@@ -280,10 +308,13 @@ describe('uploads an operator can trust', () => {
       const retry = row.locator('[data-retry]')
       // the uploader tries again by itself; an operator may also press 重试
       await expect
-        .poll(async () => {
-          if (await retry.isVisible().catch(() => false)) await retry.click()
-          return uploaded(row)
-        }, { timeout: 90000, interval: 500 })
+        .poll(
+          async () => {
+            if (await retry.isVisible().catch(() => false)) await retry.click()
+            return uploaded(row)
+          },
+          { timeout: 90000, interval: 500 },
+        )
         .toBe(true)
       expect(patches.length).toBeGreaterThanOrEqual(2)
       expect(patches.slice(1).some((offset) => offset > 0)).toBe(true)
@@ -302,17 +333,18 @@ describe('uploads an operator can trust', () => {
     await chooseFiles('[data-files-input]', file)
     await expect.poll(() => uploaded(uploadRow('第05集.mp4')), { timeout: 60000 }).toBe(true)
     await expect
-      .poll(async () => {
-        const p = (await episodesNow()).find((e) => e.episodeNo === 5)?.packaging
-        return p?.state === 'running' && p.progress > 0
-      }, { timeout: 120000, interval: 250 })
+      .poll(
+        async () => {
+          const p = (await episodesNow()).find((e) => e.episodeNo === 5)?.packaging
+          return p?.state === 'running' && p.progress > 0
+        },
+        { timeout: 120000, interval: 250 },
+      )
       .toBe(true)
     await server.kill('SIGKILL')
     server = await startServer({ DATA_DIR: dataDir, PACKAGING_LEASE_SECONDS: LEASE_SECONDS })
     await signIn(admin)
-    await expect
-      .poll(async () => (await episodesNow()).find((e) => e.episodeNo === 5)?.packaging?.state, { timeout: 240000, interval: 1000 })
-      .toBe('done')
+    await expect.poll(async () => (await episodesNow()).find((e) => e.episodeNo === 5)?.packaging?.state, { timeout: 240000, interval: 1000 }).toBe('done')
     const ep = (await episodesNow()).find((e) => e.episodeNo === 5)!
     expect(ep.packaging!.renditions.length).toBeGreaterThan(0)
     expect(ep.state).toBe(1)

@@ -21,7 +21,11 @@ async function dismissOffers(page: Page) {
   const gift = page.getByTestId('gift-popup')
   if (await gift.isVisible()) await gift.click({ timeout: 1000 }).catch(() => {})
   const assistance = page.getByTestId('assistance-popup')
-  if (await assistance.isVisible()) await assistance.getByRole('button', { name: '关闭' }).click({ timeout: 1000 }).catch(() => {})
+  if (await assistance.isVisible())
+    await assistance
+      .getByRole('button', { name: '关闭' })
+      .click({ timeout: 1000 })
+      .catch(() => {})
 }
 
 /** Opens the home tab's n-th drama, waits until its first episode is on screen, goes back. */
@@ -79,7 +83,12 @@ describe('records and points in Chromium', () => {
     await top(page).locator('[data-testid="watched-shelf"]').getByRole('button', { name: '更多' }).click()
     await poll(() => path(page)).toBe('/me/jilu/jilu')
     expect(await top(page).getByTestId('page-title').innerText()).toBe('最近观看')
-    await poll(() => top(page).locator('[data-testid="record-row"] .title').allInnerTexts().then((t) => [...t].sort())).toEqual([first, second].sort())
+    await poll(() =>
+      top(page)
+        .locator('[data-testid="record-row"] .title')
+        .allInnerTexts()
+        .then((t) => [...t].sort()),
+    ).toEqual([first, second].sort())
     await top(page).locator('.nav-bar .back').click()
     await poll(() => path(page)).toBe('/pages/chasingDrama/chasingDrama')
 
@@ -96,9 +105,9 @@ describe('records and points in Chromium', () => {
     await top(page).getByTestId('signed-today').waitFor()
     await poll(() => top(page).getByTestId('streak').innerText()).toBe('你已连续签到1天')
 
-    const balance = (await (
-      await fetch(`${server.origin}/brivo_fast/app/integral/selectByUserId`, { headers: { token: session.token } })
-    ).json()) as { data: { integralNum: number } }
+    const balance = (await (await fetch(`${server.origin}/brivo_fast/app/integral/selectByUserId`, { headers: { token: session.token } })).json()) as {
+      data: { integralNum: number }
+    }
     const points = balance.data.integralNum
     expect(points).toBeGreaterThan(0)
 

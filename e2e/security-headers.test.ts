@@ -49,13 +49,21 @@ describe('security headers', () => {
     await page.goto(server.origin + '/')
     const card = page.locator('section.top [data-testid="drama-card"]').first()
     await card.waitFor({ timeout: 20000 })
-    const list = (await (await fetch(`${server.origin}/brivo_fast/app/course/selectCourse?page=1&limit=1`)).json()) as { data: { list: { courseId: number }[] } }
+    const list = (await (await fetch(`${server.origin}/brivo_fast/app/course/selectCourse?page=1&limit=1`)).json()) as {
+      data: { list: { courseId: number }[] }
+    }
     await page.goto(`${server.origin}/me/detail/detail?id=${list.data.list[0]!.courseId}&courseDetailsId=null`)
     await page.locator('section.top video').first().waitFor({ state: 'attached', timeout: 20000 })
     // a tap starts playback where the browser wants a gesture
-    await page.locator('section.top [data-current="true"]').first().click({ position: { x: 180, y: 300 } }).catch(() => {})
+    await page
+      .locator('section.top [data-current="true"]')
+      .first()
+      .click({ position: { x: 180, y: 300 } })
+      .catch(() => {})
     await expect
-      .poll(() => page.evaluate(() => document.querySelector<HTMLVideoElement>('section.top [data-current="true"] video')?.currentTime ?? 0), { timeout: 20000 })
+      .poll(() => page.evaluate(() => document.querySelector<HTMLVideoElement>('section.top [data-current="true"] video')?.currentTime ?? 0), {
+        timeout: 20000,
+      })
       .toBeGreaterThan(0)
     expect(violations).toEqual([])
     await context.close()

@@ -45,7 +45,9 @@ describe('support in Chromium', () => {
 
     await page.goto(server.origin + '/pages/login/register')
     // the label "验证码" stands level with its input, though the code button makes the row taller
-    expect(Math.abs((await middle(page, '.van-field:has(input[name="code"]) .van-field__label label')) - (await middle(page, 'input[name="code"]')))).toBeLessThan(2)
+    expect(
+      Math.abs((await middle(page, '.van-field:has(input[name="code"]) .van-field__label label')) - (await middle(page, 'input[name="code"]'))),
+    ).toBeLessThan(2)
     await field(page, 'phone').fill(number)
     await top(page).locator('[data-testid="code-button"]').click()
     await field(page, 'code').fill(await codeFor(number))

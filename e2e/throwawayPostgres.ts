@@ -17,7 +17,9 @@ export interface ThrowawayPostgres {
 function binDir(): string | null {
   const base = '/usr/lib/postgresql'
   if (!existsSync(base)) return null
-  const versions = readdirSync(base).filter((v) => existsSync(join(base, v, 'bin', 'initdb'))).sort((a, b) => Number(a) - Number(b))
+  const versions = readdirSync(base)
+    .filter((v) => existsSync(join(base, v, 'bin', 'initdb')))
+    .sort((a, b) => Number(a) - Number(b))
   return versions.length ? join(base, versions[versions.length - 1]!, 'bin') : null
 }
 

@@ -70,14 +70,21 @@ describe('two server processes on one PostgreSQL', () => {
     const sql = new pg.Client({ connectionString: database.url })
     await sql.connect()
     try {
-      const [drama] = (await sql.query('select course_id, free_count from dramas where state = 1 and exists (select 1 from episodes e where e.course_id = dramas.course_id and e.episode_no > free_count and e.price > 0) order by course_id limit 1')).rows
+      const [drama] = (
+        await sql.query(
+          'select course_id, free_count from dramas where state = 1 and exists (select 1 from episodes e where e.course_id = dramas.course_id and e.episode_no > free_count and e.price > 0) order by course_id limit 1',
+        )
+      ).rows
       const courseId = Number(drama.course_id)
       const warm = await episodes(b, token, courseId) // B now holds the session and the marks
       const paid = warm.find((e) => e.episodeNo > Number(drama.free_count))!
       expect(paid).toMatchObject({ isGood: 0, videoUrl: '' })
 
       // a like on A, seen on B
-      const like = await call(a, '/app/courseCollect/insertCourseCollect', { token, form: { courseId, courseDetailsId: paid.courseDetailsId, classify: 2, type: 1 } })
+      const like = await call(a, '/app/courseCollect/insertCourseCollect', {
+        token,
+        form: { courseId, courseDetailsId: paid.courseDetailsId, classify: 2, type: 1 },
+      })
       expect(like.code).toBe(0)
       expect((await episodes(b, token, courseId)).find((e) => e.courseDetailsId === paid.courseDetailsId)!.isGood).toBe(1)
 
@@ -85,11 +92,19 @@ describe('two server processes on one PostgreSQL', () => {
       await sql.query('update users set coins = coins + 10000 where user_id = $1', [userId])
       const order = await call(a, `/app/order/insertCourseOrders?courseId=${courseId}&courseDetailsId=${paid.courseDetailsId}`, { token })
       const { ordersId, payMoney } = (order.data as { orders: { ordersId: number; payMoney: number } }).orders
-      const replies = await Promise.all(Array.from({ length: 200 }, (_, i) => call(i % 2 ? b : a, '/app/order/payOrders', { token, form: { orderId: ordersId } })))
+      const replies = await Promise.all(
+        Array.from({ length: 200 }, (_, i) => call(i % 2 ? b : a, '/app/order/payOrders', { token, form: { orderId: ordersId } })),
+      )
       expect(replies.filter((r) => r.code === 0)).toHaveLength(1)
-      const books = (await sql.query('select u.coins, (select count(*)::int from coin_ledger l where l.orders_id = $2) as debits from users u where u.user_id = $1', [userId, ordersId])).rows[0]
+      const books = (
+        await sql.query('select u.coins, (select count(*)::int from coin_ledger l where l.orders_id = $2) as debits from users u where u.user_id = $1', [
+          userId,
+          ordersId,
+        ])
+      ).rows[0]
       expect(books).toEqual({ coins: 10000 - payMoney, debits: 1 })
-      for (const origin of [a, b]) expect((await episodes(origin, token, courseId)).find((e) => e.courseDetailsId === paid.courseDetailsId)!.videoUrl).not.toBe('')
+      for (const origin of [a, b])
+        expect((await episodes(origin, token, courseId)).find((e) => e.courseDetailsId === paid.courseDetailsId)!.videoUrl).not.toBe('')
 
       // an avatar uploaded through A is served by B
       const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 7)])
@@ -124,7 +139,11 @@ describe('two server processes on one PostgreSQL', () => {
 
       // an unlock paid on A plays in the very next drama reply from B
       const { token, userId } = await signUp(a)
-      const [drama] = (await sql.query('select d.course_id, e.course_details_id from dramas d join episodes e on e.course_id = d.course_id where d.state = 1 and e.episode_no > d.free_count and e.price > 0 order by d.course_id desc, e.episode_no limit 1')).rows
+      const [drama] = (
+        await sql.query(
+          'select d.course_id, e.course_details_id from dramas d join episodes e on e.course_id = d.course_id where d.state = 1 and e.episode_no > d.free_count and e.price > 0 order by d.course_id desc, e.episode_no limit 1',
+        )
+      ).rows
       const [courseId, episodeId] = [Number(drama.course_id), Number(drama.course_details_id)]
       await sql.query('update users set coins = coins + 10000 where user_id = $1', [userId])
       expect((await episodes(b, token, courseId)).find((e) => e.courseDetailsId === episodeId)!.videoUrl).toBe('')

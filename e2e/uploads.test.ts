@@ -32,7 +32,25 @@ afterAll(async () => {
 
 function clip(name: string, seconds: number): string {
   const out = join(dir, name)
-  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=160x284:rate=10', '-t', String(seconds), '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-preset', 'ultrafast', '-y', out])
+  execFileSync('ffmpeg', [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=160x284:rate=10',
+    '-t',
+    String(seconds),
+    '-pix_fmt',
+    'yuv420p',
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-y',
+    out,
+  ])
   return out
 }
 
@@ -62,7 +80,9 @@ describe('the episode uploader', () => {
     await rowOf('ep90-again.mp4').getByText('待上传').waitFor()
     // the first PATCH loses its connection: the upload asks the server where it stopped and goes on
     let dropped = 0
-    await page.route('**/admin/api/uploads/*', (route) => (route.request().method() === 'PATCH' && dropped++ === 0 ? route.abort('connectionreset') : route.continue()))
+    await page.route('**/admin/api/uploads/*', (route) =>
+      route.request().method() === 'PATCH' && dropped++ === 0 ? route.abort('connectionreset') : route.continue(),
+    )
     await page.locator('[data-start]').click()
 
     await rowOf('E90.mp4').getByText('已上传').waitFor({ timeout: 30000 })

@@ -17,7 +17,11 @@ const workspaces = Object.keys(manifest.devDependencies ?? {}).filter((name) => 
 /** dev dependencies production code may import, lazily, only where the sandbox needs them */
 const SANDBOX_ONLY = new Set(['@peculiar/x509', 'reflect-metadata'])
 
-const packageOf = (path) => path.split('/').slice(0, path.startsWith('@') ? 2 : 1).join('/')
+const packageOf = (path) =>
+  path
+    .split('/')
+    .slice(0, path.startsWith('@') ? 2 : 1)
+    .join('/')
 
 // the shared workspace is TypeScript source: it is bundled, every other package stays an import
 const bundleWorkspaces = {

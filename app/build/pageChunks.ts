@@ -35,7 +35,10 @@ interface ChunkLike {
 export function routeFiles(srcDir: string, routes: readonly string[] = routePaths): Map<string, { route: string; kind: 'model' | 'view' }> {
   const files = new Map<string, { route: string; kind: 'model' | 'view' }>()
   for (const route of routes) {
-    for (const [ext, kind] of [['ts', 'model'], ['vue', 'view']] as const) {
+    for (const [ext, kind] of [
+      ['ts', 'model'],
+      ['vue', 'view'],
+    ] as const) {
       const file = join(srcDir, `${route}.${ext}`)
       if (existsSync(file)) files.set(file, { route, kind })
     }
@@ -68,37 +71,40 @@ export function pageChunks(base = '/'): Plugin[] {
     name: 'page-chunks',
     apply: 'build',
     // after the bundler has dropped the chunks that held nothing but CSS
-    generateBundle: { order: 'post', handler(_options, bundle) {
-      const screens = routeFiles(srcDir)
-      const chunks = Object.values(bundle).filter((o): o is typeof o & ChunkLike => o.type === 'chunk')
-      const byName = new Map(chunks.map((c) => [c.fileName, c]))
-      // what the entry already loads is in the page anyway
-      const inEntry = new Set<string>()
-      const walk = (name: string, into: Set<string>, skip: Set<string>) => {
-        if (into.has(name) || skip.has(name)) return
-        into.add(name)
-        for (const next of byName.get(name)?.imports ?? []) walk(next, into, skip)
-      }
-      for (const c of chunks) if (c.isEntry) walk(c.fileName, inEntry, new Set())
-
-      const files = new Map<string, Set<string>>()
-      for (const c of chunks) {
-        for (const id of c.moduleIds) {
-          const screen = screens.get(id.split('?')[0]!)
-          if (!screen) continue
-          const set = files.get(screen.route) ?? new Set<string>()
-          walk(c.fileName, set, inEntry)
-          files.set(screen.route, set)
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const screens = routeFiles(srcDir)
+        const chunks = Object.values(bundle).filter((o): o is typeof o & ChunkLike => o.type === 'chunk')
+        const byName = new Map(chunks.map((c) => [c.fileName, c]))
+        // what the entry already loads is in the page anyway
+        const inEntry = new Set<string>()
+        const walk = (name: string, into: Set<string>, skip: Set<string>) => {
+          if (into.has(name) || skip.has(name)) return
+          into.add(name)
+          for (const next of byName.get(name)?.imports ?? []) walk(next, into, skip)
         }
-      }
-      const out: PageChunks = {}
-      for (const [route, set] of files) {
-        const css = new Set<string>()
-        for (const name of set) for (const file of byName.get(name)?.viteMetadata?.importedCss ?? []) css.add(file)
-        out[route] = { js: [...set].map((f) => base + f), css: [...css].map((f) => base + f) }
-      }
-      this.emitFile({ type: 'asset', fileName: PAGE_CHUNKS_FILE, source: JSON.stringify(out) })
-    } },
+        for (const c of chunks) if (c.isEntry) walk(c.fileName, inEntry, new Set())
+
+        const files = new Map<string, Set<string>>()
+        for (const c of chunks) {
+          for (const id of c.moduleIds) {
+            const screen = screens.get(id.split('?')[0]!)
+            if (!screen) continue
+            const set = files.get(screen.route) ?? new Set<string>()
+            walk(c.fileName, set, inEntry)
+            files.set(screen.route, set)
+          }
+        }
+        const out: PageChunks = {}
+        for (const [route, set] of files) {
+          const css = new Set<string>()
+          for (const name of set) for (const file of byName.get(name)?.viteMetadata?.importedCss ?? []) css.add(file)
+          out[route] = { js: [...set].map((f) => base + f), css: [...css].map((f) => base + f) }
+        }
+        this.emitFile({ type: 'asset', fileName: PAGE_CHUNKS_FILE, source: JSON.stringify(out) })
+      },
+    },
   }
   return [modules, chunks]
 }

@@ -141,4 +141,3 @@ export function hasFlag(route: string, flag: RouteFlag): boolean {
 export function isTabRoute(route: string): boolean {
   return hasFlag(route, 'tab')
 }
-

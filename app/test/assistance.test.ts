@@ -26,7 +26,13 @@ interface Setup {
   campaign?: string
 }
 
-function openCampaign({ award = ok(LEVELS[0]), levels = ok({ records: LEVELS }), supporters = ok(people(1)), background = '/media/w1.jpg', campaign = '是' }: Setup = {}) {
+function openCampaign({
+  award = ok(LEVELS[0]),
+  levels = ok({ records: LEVELS }),
+  supporters = ok(people(1)),
+  background = '/media/w1.jpg',
+  campaign = '是',
+}: Setup = {}) {
   return openPage<Model>(assistance, '/me/assistance/assistance', ({ platform }) => {
     platform.storage.set('token', 'tok-1')
     platform.storage.set('invitationCode', 'ABC123')

@@ -67,9 +67,24 @@ describe('account-creating binding pages', () => {
     [
       'wxmobile',
       'android',
-      { password: 'abcdef', phone: PHONE, code: '123456', platform: 'app', inviterCode: 'INV', qdCode: 'CH9', sysPhone: 1, token: 'wx-at', unionid: 'wx-uid', wxOpenId: 'wx-oid' },
+      {
+        password: 'abcdef',
+        phone: PHONE,
+        code: '123456',
+        platform: 'app',
+        inviterCode: 'INV',
+        qdCode: 'CH9',
+        sysPhone: 1,
+        token: 'wx-at',
+        unionid: 'wx-uid',
+        wxOpenId: 'wx-oid',
+      },
     ],
-    ['iosmobile', 'ios', { password: 'abcdef', phone: PHONE, code: '123456', platform: 'app', inviterCode: 'INV', qdCode: 'CH9', sysPhone: 2, appleId: 'apple-1' }],
+    [
+      'iosmobile',
+      'ios',
+      { password: 'abcdef', phone: PHONE, code: '123456', platform: 'app', inviterCode: 'INV', qdCode: 'CH9', sysPhone: 2, appleId: 'apple-1' },
+    ],
     ['phonebind', 'ios', { password: 'abcdef', phone: '13900000000', inviterCode: 'INV', qdCode: 'CH9', sysPhone: 2, access_token: 'ut-at', openid: 'ut-oid' }],
   ] as const)('%s on %s sends its identity, stores mobile, token, userId and lands on the home tab', async (page, os, fields) => {
     const { model, platform, stack } = creating(page, '否', page === 'phonebind' ? ONE_TAP : '', os)

@@ -11,8 +11,7 @@ import { enabledBanners } from '../src/flows/banners'
 const render = (component: Component, props: Record<string, unknown> = {}) => renderToString(createSSRApp({ render: () => h(component, props) }))
 
 /** the visible text of each element carrying `class="name"` */
-const texts = (html: string, cls: string) =>
-  [...html.matchAll(new RegExp(`class="${cls}"[^>]*>([^<]*)<`, 'g'))].map((m) => m[1]!.trim())
+const texts = (html: string, cls: string) => [...html.matchAll(new RegExp(`class="${cls}"[^>]*>([^<]*)<`, 'g'))].map((m) => m[1]!.trim())
 
 const dramas = (n: number) => Array.from({ length: n }, (_, i) => ({ courseId: i + 1, title: `剧${i + 1}`, courseDetailsCount: 10, over: 1 }))
 
@@ -46,7 +45,9 @@ describe('two-column grid', () => {
   })
 
   it('shows the whole label, the badge and a lazily loaded cover', async () => {
-    const html = await render(VideoList, { list: [{ title: 'A', titleImg: '/media/posters/01.jpg', courseLabel: '甜宠,逆袭', over: 0, courseDetailsCount: 8 }] })
+    const html = await render(VideoList, {
+      list: [{ title: 'A', titleImg: '/media/posters/01.jpg', courseLabel: '甜宠,逆袭', over: 0, courseDetailsCount: 8 }],
+    })
     expect(texts(html, 'label')).toEqual(['甜宠,逆袭'])
     expect(texts(html, 'badge')).toEqual(['更新至8集'])
     expect(html).toMatch(/<img[^>]*src="\/media\/posters\/01.jpg"[^>]*loading="lazy"/)
@@ -88,7 +89,14 @@ describe('empty and not-signed-in states', () => {
 
 describe('banner lists', () => {
   it('keep only state 1, in reply order', () => {
-    expect(enabledBanners([{ name: 'a', state: 1 }, { name: 'b', state: 0 }, { name: 'c', state: 2 }, { name: 'd', state: '1' }]).map((b) => b.name)).toEqual(['a', 'd'])
+    expect(
+      enabledBanners([
+        { name: 'a', state: 1 },
+        { name: 'b', state: 0 },
+        { name: 'c', state: 2 },
+        { name: 'd', state: '1' },
+      ]).map((b) => b.name),
+    ).toEqual(['a', 'd'])
   })
 
   it('seven grid entries make two pages: five, then two with three invisible cells', () => {

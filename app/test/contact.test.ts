@@ -22,7 +22,12 @@ describe('contact customer service dispatch', () => {
     ['the text "1"', { kefu: '1' }, [KEFU_PAGE], []],
     ['the text "2" with an app route', { kefu: '2', kefuUrl: '/pages/index/index' }, [], []],
     ['the text "2" with a route under /me/', { kefu: '2', kefuUrl: '/me/setting/kefu' }, [KEFU_PAGE], []],
-    ['the number 2 with a web address', { kefu: 2, kefuUrl: 'https://help.example.com/chat?u=1&v=2' }, ['/pages/index/webView?url=https%3A%2F%2Fhelp.example.com%2Fchat%3Fu%3D1%26v%3D2'], []],
+    [
+      'the number 2 with a web address',
+      { kefu: 2, kefuUrl: 'https://help.example.com/chat?u=1&v=2' },
+      ['/pages/index/webView?url=https%3A%2F%2Fhelp.example.com%2Fchat%3Fu%3D1%26v%3D2'],
+      [],
+    ],
     ['the number 3', { kefu: 3, kefuPhone: '400-800-1234' }, [], ['400-800-1234']],
     ['the text "3" with no phone', { kefu: '3' }, [], ['']],
     ['missing', {}, [], []],

@@ -30,15 +30,7 @@ describe('the named API table', () => {
 })
 
 describe('paths the flows keep as constants', () => {
-  it.each([
-    COLLECT_PATH,
-    COLLECTION_PATH,
-    BALANCE_PATH,
-    PLANS_PATH,
-    SHARE_CARD_PATH,
-    settingPath(45),
-    ...Object.values(PATHS),
-  ])('%s is documented', (path) => {
+  it.each([COLLECT_PATH, COLLECTION_PATH, BALANCE_PATH, PLANS_PATH, SHARE_CARD_PATH, settingPath(45), ...Object.values(PATHS)])('%s is documented', (path) => {
     expect(documented(path), path).toBeDefined()
   })
 })

@@ -9,7 +9,14 @@ const settle = () => new Promise((done) => setTimeout(done))
 const dramaPage = (req: PendingRequest, totalPage = 5) =>
   ok({ list: Array.from({ length: 10 }, (_, i) => ({ courseId: Number(req.params.page) * 100 + i, title: `${req.params.title}${i}` })), totalPage })
 
-function openList(url: string, answer: (req: PendingRequest) => unknown = dramaPage, banners: unknown = ok([{ url: '/me/juqing/juqing', state: 1 }, { url: 'https://x.example/', state: 1 }])) {
+function openList(
+  url: string,
+  answer: (req: PendingRequest) => unknown = dramaPage,
+  banners: unknown = ok([
+    { url: '/me/juqing/juqing', state: 1 },
+    { url: 'https://x.example/', state: 1 },
+  ]),
+) {
   return openPage<Model>(courseList, url, ({ platform }) => {
     platform.respondPath('banner/selectBannerList', banners)
     platform.respondPath('app/course/selectCourse', answer)

@@ -207,7 +207,11 @@ describe('feed: cells', () => {
     expect(third.isCollect).toBeUndefined()
     await app.model.dianzan(first)
     await app.model.shoucang(first)
-    expect(collects(app).slice(2).map((b) => (b as { type: number }).type)).toEqual([0, 0])
+    expect(
+      collects(app)
+        .slice(2)
+        .map((b) => (b as { type: number }).type),
+    ).toEqual([0, 0])
     expect([first.isGood, first.goodNum, first.isCollect]).toEqual([0, 0, 0])
     expect(second.isGood).toBeUndefined()
   })

@@ -7,7 +7,10 @@ import { bodyOf, loadingSteps, modalShown, toastTitles } from './loginHelpers'
 type Model = ReturnType<typeof feedback>
 
 /** The feedback page opened from the help centre of a signed-in device. */
-function fromHelp(osName = 'android', device: () => Promise<DeviceFacts> = async () => ({ model: 'Pixel 8', osVersion: '14', appVersion: '1.0.0', networkType: '4g' })) {
+function fromHelp(
+  osName = 'android',
+  device: () => Promise<DeviceFacts> = async () => ({ model: 'Pixel 8', osVersion: '14', appVersion: '1.0.0', networkType: '4g' }),
+) {
   const app = testApp({ pages: { '/me/feedback/index': feedback } })
   app.platform.osName = osName
   app.platform.storage.set('token', 'tk')
@@ -128,7 +131,17 @@ describe('sending feedback', () => {
     Object.assign(model.state, { content: 'x', contact: 'y' })
     await model.submit()
     expect(JSON.parse(bodyOf(platform.sent('/insertMessage')[0]!).content as string)).toEqual({
-      appid: '', imei: '', p: 'a', md: '', app_version: '1.0.0', plus_version: '100', os: '', net: '', score: 5, content: 'x', contact: 'y',
+      appid: '',
+      imei: '',
+      p: 'a',
+      md: '',
+      app_version: '1.0.0',
+      plus_version: '100',
+      os: '',
+      net: '',
+      score: 5,
+      content: 'x',
+      contact: 'y',
     })
   })
 })

@@ -8,7 +8,13 @@ type HelpModel = ReturnType<typeof help>
 type ArticleModel = ReturnType<typeof helpDetail>
 
 const CATEGORIES = [
-  { helpClassifyName: '账号与登录', helpWordList: [{ helpWordId: 1, helpWordTitle: '如何注册？' }, { helpWordId: 2, helpWordTitle: 'A&B?' }] },
+  {
+    helpClassifyName: '账号与登录',
+    helpWordList: [
+      { helpWordId: 1, helpWordTitle: '如何注册？' },
+      { helpWordId: 2, helpWordTitle: 'A&B?' },
+    ],
+  },
   { helpClassifyName: '空分类', helpWordList: [] },
   { helpClassifyName: '旧数据' },
 ]

@@ -10,14 +10,23 @@ type Model = ReturnType<typeof home>
 type Answer = unknown | ((req: PendingRequest) => unknown)
 
 const ok = (data: unknown) => ({ code: 0, msg: 'success', data })
-const drama = (id: number) => ({ courseId: id, title: `剧${id}`, courseDetailsId: id * 10, dyCourseId: `a${id}`, dyEpisodeId: `e${id}`, goodsTitle: 'g', goodsKey: 'k' })
+const drama = (id: number) => ({
+  courseId: id,
+  title: `剧${id}`,
+  courseDetailsId: id * 10,
+  dyCourseId: `a${id}`,
+  dyEpisodeId: `e${id}`,
+  goodsTitle: 'g',
+  goodsKey: 'k',
+})
 const dramas = (from: number, n: number) => Array.from({ length: n }, (_, i) => drama(from + i))
 const gridPage = (page: number, totalPage = 3) => ok({ list: dramas(page * 100, 10), totalPage })
 
 /** A backend for the home tab; each test changes the answers it cares about. */
 function defaults(): Record<string, Answer> {
   return {
-    '/app/course/selectCourse': (req: PendingRequest) => (req.params.limit === '3' ? ok({ list: dramas(Number(req.params.sort || 9) * 10, 3) }) : gridPage(Number(req.params.page))),
+    '/app/course/selectCourse': (req: PendingRequest) =>
+      req.params.limit === '3' ? ok({ list: dramas(Number(req.params.sort || 9) * 10, 3) }) : gridPage(Number(req.params.page)),
     '/courseClassification/queryClassification': ok([
       { classificationId: 11, classificationName: '都市' },
       { classificationId: 12, classificationName: '甜宠' },
@@ -44,7 +53,9 @@ function openHome(options: { token?: string; store?: Record<string, unknown>; ur
     if (options.token) platform.storage.set('token', options.token)
     for (const [k, v] of Object.entries(options.store ?? {})) platform.storage.set(k, v as string)
     platform.respond((req) => {
-      const key = Object.keys(answers).reverse().find((suffix) => req.path.endsWith(suffix))
+      const key = Object.keys(answers)
+        .reverse()
+        .find((suffix) => req.path.endsWith(suffix))
       if (!key) return undefined
       const answer = answers[key]
       return typeof answer === 'function' ? (answer as (r: PendingRequest) => unknown)(req) : answer
@@ -114,7 +125,9 @@ describe('home tab: loading', () => {
 
   it('an empty row disappears and a failed one keeps what it had', async () => {
     let rows: Record<string, unknown> = { '2': ok({ list: [drama(1)] }), '1': ok({ list: [drama(2)] }), '': ok({ list: [drama(3)] }) }
-    const app = openHome({ answers: { '/app/course/selectCourse': (req: PendingRequest) => (req.params.limit === '3' ? rows[req.params.sort!] : gridPage(1)) } })
+    const app = openHome({
+      answers: { '/app/course/selectCourse': (req: PendingRequest) => (req.params.limit === '3' ? rows[req.params.sort!] : gridPage(1)) },
+    })
     await settle()
     rows = { '2': ok({ list: [] }), '1': { code: 500, msg: '忙' }, '': ok({ list: [drama(4)] }) }
     app.stack.navigateTo('/pages/index/search/index')
@@ -260,7 +273,12 @@ describe('home tab: classification tabs', () => {
 describe('home tab: taps', () => {
   it.each([
     ['a drama banner with an in-app target', { url: '/x?courseId=3', describes: '/me/juqing/juqing' }, '/me/juqing/juqing', {}],
-    ['a drama banner with an outside target', { url: 'courseId=3', describes: 'https://x.example/a?b=1&c=2' }, '/pages/index/webView', { url: 'https://x.example/a?b=1&c=2' }],
+    [
+      'a drama banner with an outside target',
+      { url: 'courseId=3', describes: 'https://x.example/a?b=1&c=2' },
+      '/pages/index/webView',
+      { url: 'https://x.example/a?b=1&c=2' },
+    ],
     ['an in-app banner', { url: '/pages/index/course/courseList?title=新剧' }, '/pages/index/course/courseList', { title: '新剧' }],
     ['an outside banner', { url: 'https://x.example/' }, '/pages/index/webView', { url: 'https://x.example/' }],
   ])('signed in, %s opens its target', async (_, banner, route, query) => {
@@ -323,7 +341,8 @@ describe('home tab: signed-in promotions', () => {
     const app = openHome()
     await settle()
     expect(app.state).toMatchObject({ zhuliShow: false, activityShow: false, giftShow: false, continueShow: false, videoInfo: [] })
-    for (const path of ['/type/813', '/type/837', '/selectInviteAwardByUserId', '/selectUserById', '/selectByUserId']) expect(app.platform.sent(path), path).toEqual([])
+    for (const path of ['/type/813', '/type/837', '/selectInviteAwardByUserId', '/selectUserById', '/selectByUserId'])
+      expect(app.platform.sent(path), path).toEqual([])
   })
 
   it('shows the assistance popup and badge when the campaign is on and has an award', async () => {
@@ -400,7 +419,7 @@ describe('home tab: signed-in promotions', () => {
     expect(app.state).toMatchObject({ activityShow: false, continueShow: false, videoInfo: [] })
   })
 
-  it('the continue button opens the latest followed drama with the server\'s episode', async () => {
+  it("the continue button opens the latest followed drama with the server's episode", async () => {
     const app = openHome({ token: 't', answers: { '/selectCourseDetailsByCourseId': ok({ courseDetailsId: 55, dyEpisodeId: 'd55' }) } })
     await settle()
     expect(app.platform.sent('/selectByUserId')[0]!.params).toEqual({ page: '1', limit: '1', classify: '1' })

@@ -6,10 +6,13 @@ import { openPage } from './harness'
 type Model = ReturnType<typeof juqing>
 const ok = (data: unknown) => ({ code: 0, msg: 'success', data })
 const settle = () => new Promise((done) => setTimeout(done))
-const plots = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ courseId: from + i, title: `剧${from + i}`, details: '<p>简介</p>', courseDetailsId: 1 }))
+const plots = (n: number, from = 0) =>
+  Array.from({ length: n }, (_, i) => ({ courseId: from + i, title: `剧${from + i}`, details: '<p>简介</p>', courseDetailsId: 1 }))
 
 function openPlots(reply: (page: number) => unknown) {
-  return openPage<Model>(juqing, '/me/juqing/juqing', ({ platform }) => platform.respondPath('app/course/selectCourse', (req: PendingRequest) => reply(Number(req.params.page))))
+  return openPage<Model>(juqing, '/me/juqing/juqing', ({ platform }) =>
+    platform.respondPath('app/course/selectCourse', (req: PendingRequest) => reply(Number(req.params.page))),
+  )
 }
 
 describe('plot introductions', () => {

@@ -56,7 +56,11 @@ describe('imports', () => {
     const wrong = sourceFiles(SRC)
       .map((file) => relative(SRC, file))
       .filter((file) => below.includes(file.split('/')[0]!))
-      .flatMap((file) => importsOf(join(SRC, file)).filter(isScreen).map((target) => `${file} -> ${target}`))
+      .flatMap((file) =>
+        importsOf(join(SRC, file))
+          .filter(isScreen)
+          .map((target) => `${file} -> ${target}`),
+      )
     expect(wrong).toEqual([])
   })
 

@@ -79,7 +79,10 @@ describe('foreground show', () => {
 
     app.platform.storage.set('userId', 12)
     app.platform.storage.set('token', 'tk')
-    for (const [os, sysPhone] of [['Android', '1'], ['ios', '2']] as const) {
+    for (const [os, sysPhone] of [
+      ['Android', '1'],
+      ['ios', '2'],
+    ] as const) {
       app.platform.osName = os
       app.life.onShow()
       await flush()
@@ -220,11 +223,21 @@ describe('update check', () => {
   })
 
   it('offers a full update with "下次更新" unless method is the text "true"', async () => {
-    for (const [method, cancel] of [['false', true], [true, true], ['true', false]] as const) {
+    for (const [method, cancel] of [
+      ['false', true],
+      [true, true],
+      ['true', false],
+    ] as const) {
       const app = updateApp(release({ wgtUrl: 'https://cdn.test/full.apk', method }))
       void checkForUpdate(app)
       await flush(10)
-      expect(app.platform.modals[0]!.options).toEqual({ title: '发现新版本', content: '修复若干问题', confirmText: '立即更新', showCancel: cancel, cancelText: '下次更新' })
+      expect(app.platform.modals[0]!.options).toEqual({
+        title: '发现新版本',
+        content: '修复若干问题',
+        confirmText: '立即更新',
+        showCancel: cancel,
+        cancelText: '下次更新',
+      })
     }
   })
 

@@ -9,7 +9,8 @@ import { loadingSteps } from './loginHelpers'
 
 type Model = ReturnType<typeof message>
 const ok = (list: unknown[]) => ({ code: 0, msg: 'success', data: { list } })
-const rows = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ title: `通知${from + i}`, createAt: '2024-05-01 10:00', content: `内容${from + i}` }))
+const rows = (n: number, from = 0) =>
+  Array.from({ length: n }, (_, i) => ({ title: `通知${from + i}`, createAt: '2024-05-01 10:00', content: `内容${from + i}` }))
 
 function openMessages(reply: (page: number) => unknown) {
   return openPage<Model>(message, '/me/message/index', ({ platform }) => {

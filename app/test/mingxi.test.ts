@@ -6,8 +6,10 @@ import { API, flush, openPage } from './harness'
 type Model = ReturnType<typeof mingxi>
 const ok = (data: unknown) => ({ code: 0, msg: 'success', data })
 const entry = (page: number, i: number) => ({ title: `变动${page}-${i}`, content: '说明', createTime: '2024-05-01 10:00:00', type: i % 2 ? 1 : 2, money: 5 })
-const ledgerPage = (pages: number, size = 10) => (req: PendingRequest) =>
-  ok({ records: Array.from({ length: size }, (_, i) => entry(Number(req.params.page), i)), pages })
+const ledgerPage =
+  (pages: number, size = 10) =>
+  (req: PendingRequest) =>
+    ok({ records: Array.from({ length: size }, (_, i) => entry(Number(req.params.page), i)), pages })
 
 function openLedger(answer: (req: PendingRequest) => unknown) {
   return openPage<Model>(mingxi, '/me/wallet/mingxi', ({ platform }) => {

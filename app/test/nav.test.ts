@@ -185,11 +185,8 @@ describe('page stack', () => {
     const log: string[] = []
     let resolve!: (d: ReturnType<typeof logged>) => void
     const lazy = testApp()
-    const stack = createServices(
-      lazy.platform,
-      lazy.hosts,
-      lazy.cache,
-      (route) => (route === '/pages/index/search/index' ? new Promise((r) => (resolve = r)) : null),
+    const stack = createServices(lazy.platform, lazy.hosts, lazy.cache, (route) =>
+      route === '/pages/index/search/index' ? new Promise((r) => (resolve = r)) : null,
     ).stack
     stack.start('/pages/index/index')
     stack.navigateTo('/pages/index/search/index?q=1')

@@ -12,7 +12,7 @@ function app(token = '') {
 }
 
 describe('opening a drama', () => {
-  it('signed out: opens the player at once with the item\'s own episode', () => {
+  it("signed out: opens the player at once with the item's own episode", () => {
     const a = app()
     void openDrama(a, item)
     expect(a.platform.requests).toHaveLength(0)

@@ -16,7 +16,12 @@ describe('opening a server link', () => {
     ['an app route written on a host', 'https://app.example/me/wallpaper/wallpaper', '/me/wallpaper/wallpaper', {}],
     ['an outside address', 'https://news.example/a', '/pages/index/webView', { url: 'https://news.example/a' }],
     ['an outside address with its own query', 'https://x.example/p?a=1&b=2', '/pages/index/webView', { url: 'https://x.example/p?a=1&b=2' }],
-    ['an outside address whose path merely looks like a route', 'https://x.example/pages/about', '/pages/index/webView', { url: 'https://x.example/pages/about' }],
+    [
+      'an outside address whose path merely looks like a route',
+      'https://x.example/pages/about',
+      '/pages/index/webView',
+      { url: 'https://x.example/pages/about' },
+    ],
   ])('%s', (_, link, route, query) => {
     const a = app()
     expect(openLink(a.stack, link)).toBe(true)

@@ -123,7 +123,11 @@ describe('pay-order page', () => {
 
 describe('order confirmation page', () => {
   const DRAMA = { courseId: 8, title: '长街灯火', titleImg: 'https://img/8.jpg', price: 9.9 }
-  function openConfirm(order: unknown | (() => unknown) = ok({ flag: 2, orders: { ordersId: 'CO-1' } }), drama: unknown = ok(DRAMA), ali: unknown = ok('ali-order')) {
+  function openConfirm(
+    order: unknown | (() => unknown) = ok({ flag: 2, orders: { ordersId: 'CO-1' } }),
+    drama: unknown = ok(DRAMA),
+    ali: unknown = ok('ali-order'),
+  ) {
     return openPage<ReturnType<typeof orderDet>>(orderDet, '/pages/index/course/orderDet?courseId=8', ({ platform }) => {
       platform.storage.set('token', 'tok-1')
       platform.respondPath('/app/course/selectCourseById', drama)

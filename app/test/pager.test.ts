@@ -9,8 +9,7 @@ function scripted(options: Partial<PagerOptions> = {}) {
   const settled = vi.fn()
   const pager = createPager<number>({
     shape: 'list',
-    fetch: (page, limit) =>
-      new Promise((resolve, reject) => asked.push({ page, limit, answer: resolve, drop: () => reject({ errMsg: 'request:fail' }) })),
+    fetch: (page, limit) => new Promise((resolve, reject) => asked.push({ page, limit, answer: resolve, drop: () => reject({ errMsg: 'request:fail' }) })),
     refused,
     settled,
     ...options,

@@ -13,7 +13,17 @@ const video = (n: number) => `/media/videos/v${n}/index.m3u8`
 /** Four episodes of drama 7; the third is locked for this user. */
 function episodes(): Episode[] {
   return [
-    { courseDetailsId: 101, courseId: 7, courseDetailsName: '第1集', content: '开场', titleImg: '/p/1.jpg', videoUrl: video(1), price: 5, isGood: 0, goodNum: 3 },
+    {
+      courseDetailsId: 101,
+      courseId: 7,
+      courseDetailsName: '第1集',
+      content: '开场',
+      titleImg: '/p/1.jpg',
+      videoUrl: video(1),
+      price: 5,
+      isGood: 0,
+      goodNum: 3,
+    },
     { courseDetailsId: 102, courseId: 7, courseDetailsName: '第2集', content: '', titleImg: '/p/2.jpg', videoUrl: video(2), price: 5, isGood: 1, goodNum: 8 },
     { courseDetailsId: 103, courseId: 7, courseDetailsName: '第3集', content: '', titleImg: '/p/3.jpg', videoUrl: '', price: 5, isGood: 0, goodNum: 0 },
     { courseDetailsId: 104, courseId: 7, courseDetailsName: '第4集', content: '', titleImg: '/p/4.jpg', videoUrl: video(4), price: 5, isGood: 0, goodNum: 1 },

@@ -71,7 +71,11 @@ describe('the rendition an episode starts at', () => {
     ['renditions without a resolution: by bandwidth alone', [{ bandwidth: 300_000 }, { bandwidth: 900_000 }], 2_000_000, phone, 1],
     [
       'of two renditions of the covering size, the higher rate may start',
-      [{ bandwidth: 400_000, width: 360, height: 640 }, { bandwidth: 800_000, width: 360, height: 640 }, { bandwidth: 2_000_000, width: 720, height: 1280 }],
+      [
+        { bandwidth: 400_000, width: 360, height: 640 },
+        { bandwidth: 800_000, width: 360, height: 640 },
+        { bandwidth: 2_000_000, width: 720, height: 1280 },
+      ],
       10_000_000,
       { width: 360, height: 640 },
       1,
@@ -174,7 +178,13 @@ describe('an episode with a master playlist', () => {
     })
   })
   beforeEach(() => {
-    vi.stubGlobal('window', { location: { href: ORIGIN + '/me/detail/detail?id=1' }, devicePixelRatio: 2, innerWidth: 390, innerHeight: 844, MediaSource: class {} })
+    vi.stubGlobal('window', {
+      location: { href: ORIGIN + '/me/detail/detail?id=1' },
+      devicePixelRatio: 2,
+      innerWidth: 390,
+      innerHeight: 844,
+      MediaSource: class {},
+    })
     platform = new MemoryPlatform()
     keepEstimateIn(platform.storage)
     fetched.length = 0

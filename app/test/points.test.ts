@@ -10,7 +10,8 @@ import { openPage } from './harness'
 
 const ok = (data: unknown) => ({ code: 0, msg: 'success', data })
 const settle = () => new Promise((done) => setTimeout(done))
-const entries = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ content: `签到${from + i}`, createTime: '2024-05-01 08:00:00', num: 5, type: 1 }))
+const entries = (n: number, from = 0) =>
+  Array.from({ length: n }, (_, i) => ({ content: `签到${from + i}`, createTime: '2024-05-01 08:00:00', num: 5, type: 1 }))
 
 function open<M extends object>(definition: PageDefinition, route: string, reply: (req: PendingRequest) => unknown) {
   return openPage<M>(definition, route, ({ platform }) => {
@@ -89,12 +90,14 @@ describe('the points page', () => {
 
 describe('the exchange page', () => {
   type Model = ReturnType<typeof duihuan>
-  const terms = (bili: unknown, exchange: unknown = ok({ integral: 100, coins: 1 })) => (req: PendingRequest) => {
-    if (req.path.endsWith('/app/integral/selectByUserId')) return ok({ integralNum: 300 })
-    if (req.path.endsWith('/app/common/type/104')) return ok({ value: bili })
-    if (req.path.endsWith('/app/integral/creditsExchange')) return exchange
-    return undefined
-  }
+  const terms =
+    (bili: unknown, exchange: unknown = ok({ integral: 100, coins: 1 })) =>
+    (req: PendingRequest) => {
+      if (req.path.endsWith('/app/integral/selectByUserId')) return ok({ integralNum: 300 })
+      if (req.path.endsWith('/app/common/type/104')) return ok({ value: bili })
+      if (req.path.endsWith('/app/integral/creditsExchange')) return exchange
+      return undefined
+    }
 
   it('reads the balance and the ratio of setting 104', async () => {
     const { model, platform } = open<Model>(duihuan, '/me/jifen/duihuan', terms('100'))

@@ -94,8 +94,10 @@ describe('the collection lists', () => {
     expect(stack.top!.refreshing).toBe(false)
   })
 
-  it('opening an entry plays the episode the server picks, not the card\'s own', async () => {
-    const { model, stack, platform } = open(jilu, '/me/jilu/jilu', () => ok({ records: [{ courseId: 5, courseDetailsId: 50, courseDetailsName: '第3集' }], pages: 1 }))
+  it("opening an entry plays the episode the server picks, not the card's own", async () => {
+    const { model, stack, platform } = open(jilu, '/me/jilu/jilu', () =>
+      ok({ records: [{ courseId: 5, courseDetailsId: 50, courseDetailsName: '第3集' }], pages: 1 }),
+    )
     await settle()
     void model.openDrama(model.state.list[0]!)
     platform.open('selectCourseDetailsByCourseId')[0]!.reply(ok({ courseDetailsId: 77 }))

@@ -13,7 +13,13 @@ function openSearch(options: { token?: string; moreSearch?: string; answer?: (re
   return openPage<Model>(search, '/pages/index/search/index', ({ platform }) => {
     if (options.token) platform.storage.set('token', options.token)
     if (options.moreSearch !== undefined) platform.storage.set('moreSearch', options.moreSearch)
-    platform.respondPath('banner/selectBannerList', ok([{ imageUrl: '/b1.jpg', url: '/me/juqing/juqing', state: 1 }, { imageUrl: '/b2.jpg', state: 0 }]))
+    platform.respondPath(
+      'banner/selectBannerList',
+      ok([
+        { imageUrl: '/b1.jpg', url: '/me/juqing/juqing', state: 1 },
+        { imageUrl: '/b2.jpg', state: 0 },
+      ]),
+    )
     platform.respond((req) =>
       req.path.includes('/app/course/selectCourseTitle') ? (options.answer ?? ((r) => results(r.params.title!, Number(r.params.page), 3)))(req) : undefined,
     )

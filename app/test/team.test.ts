@@ -78,7 +78,13 @@ describe('my team', () => {
   it('shows each member with the logo for a missing avatar, and the empty state for nobody', async () => {
     const render = (model: Model) => renderToString(createSSRApp({ render: () => h(TeamView, { model }) }))
     const { model } = openTeam({
-      1: ok({ list: [{ userName: '小红', userType: 2, money: 2.5 }, { userName: '小明', avatar: 'https://cdn.test/a.png', money: 1 }], totalPage: 1 }),
+      1: ok({
+        list: [
+          { userName: '小红', userType: 2, money: 2.5 },
+          { userName: '小明', avatar: 'https://cdn.test/a.png', money: 1 },
+        ],
+        totalPage: 1,
+      }),
     })
     await flush()
     const html = await render(model)

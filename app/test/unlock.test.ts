@@ -156,7 +156,14 @@ describe('recharge popup', () => {
 
   it.each([
     ['one plan', [{ payClassifyId: 1, price: 6 }], ['80%用户选择']],
-    ['equal prices', [{ payClassifyId: 1, price: 6 }, { payClassifyId: 2, price: 6 }], ['80%用户选择', undefined]],
+    [
+      'equal prices',
+      [
+        { payClassifyId: 1, price: 6 },
+        { payClassifyId: 2, price: 6 },
+      ],
+      ['80%用户选择', undefined],
+    ],
     ['no plan', [], []],
   ])('%s', async (_, list, tags) => {
     const app = await loaded({ plans: ok(list) })
@@ -263,8 +270,7 @@ describe('the payment-return notice', () => {
   it('refreshes the episode being watched, the follow state, the plans and the balance; gone after unload', async () => {
     const app = await loaded()
     app.model.appear(102, 1)
-    const count = () =>
-      [DETAIL_PATH, '/selectPayClassifyList', '/selectUserMoney'].map((p) => app.platform.sent(p).length)
+    const count = () => [DETAIL_PATH, '/selectPayClassifyList', '/selectUserMoney'].map((p) => app.platform.sent(p).length)
     const before = count()
     app.platform.events.emit('back', { flag: true })
     await flush(10)
@@ -288,7 +294,10 @@ describe('the payment-return notice', () => {
   })
 
   it('closes the offer still open over the episode once the refresh unlocks it, and keeps it while still locked', async () => {
-    for (const [unlocked, open] of [[[103], false], [[], true]] as const) {
+    for (const [unlocked, open] of [
+      [[103], false],
+      [[], true],
+    ] as const) {
       const app = await loaded()
       expect(app.state.showPay).toBe(true)
       app.model.goNav('/pages/me/vip/index')

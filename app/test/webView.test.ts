@@ -9,8 +9,10 @@ describe('web page screen', () => {
   beforeEach(() => void vi.useFakeTimers())
   afterEach(() => void vi.useRealTimers())
 
-  const hosts = (value: string) => ({ platform }: { platform: { respondPath(path: string, reply: unknown): void } }) =>
-    platform.respondPath('/app/common/type/971', { code: 0, msg: 'success', data: { id: 971, value } })
+  const hosts =
+    (value: string) =>
+    ({ platform }: { platform: { respondPath(path: string, reply: unknown): void } }) =>
+      platform.respondPath('/app/common/type/971', { code: 0, msg: 'success', data: { id: 971, value } })
 
   it('shows a full web address titled "预览" and becomes zoomable a second later', () => {
     const { model, stack } = openPage<Model>(webView, webViewUrl('https://news.example/a?x=1&y=2'), hosts('news.example'))
@@ -45,7 +47,7 @@ describe('web page screen', () => {
   })
 
   it.each([
-    ['the app\'s own origin, whatever the list', 'https://api.test/media/help.html', '', 'framed'],
+    ["the app's own origin, whatever the list", 'https://api.test/media/help.html', '', 'framed'],
     ['a listed host', 'https://news.example/a', 'other.example, news.example', 'framed'],
     ['a subdomain of a listed wildcard', 'https://m.cdn.example/x', '*.cdn.example', 'framed'],
     ['a host that only ends like a listed one', 'https://evilnews.example/a', 'news.example', 'outside'],

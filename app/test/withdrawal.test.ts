@@ -316,7 +316,10 @@ describe('withdrawal records', () => {
   function openRecords(token = true) {
     return openPage<ReturnType<typeof cashList>>(cashList, '/me/invite/cashList', ({ platform }) => {
       if (token) platform.storage.set('token', 'tok-1')
-      platform.respondPath('/app/cash/selectPayDetails', recordsPage(10, 3, 'list', (i, page) => ({ state: [1, 0, -1][i % 3], money: page * 100 + i })))
+      platform.respondPath(
+        '/app/cash/selectPayDetails',
+        recordsPage(10, 3, 'list', (i, page) => ({ state: [1, 0, -1][i % 3], money: page * 100 + i })),
+      )
     })
   }
 
@@ -359,7 +362,10 @@ describe('wallet details', () => {
   ])('type %s shows "%s"', async (type, text) => {
     const { model } = openPage<ReturnType<typeof moneyList>>(moneyList, '/me/invite/moneyList', ({ platform }) => {
       platform.storage.set('token', 'tok-1')
-      platform.respondPath('/app/cash/queryUserMoneyDetails', recordsPage(1, 1, 'records', () => ({ type, money: 12.5, title: '邀请收益' })))
+      platform.respondPath(
+        '/app/cash/queryUserMoneyDetails',
+        recordsPage(1, 1, 'records', () => ({ type, money: 12.5, title: '邀请收益' })),
+      )
     })
     await flush()
     expect(model.amount(model.state.list[0]!)).toBe(text)
@@ -368,7 +374,10 @@ describe('wallet details', () => {
   it('loads page 1, appends page 2, and asks nothing without a token', async () => {
     const { model, platform, stack } = openPage<ReturnType<typeof moneyList>>(moneyList, '/me/invite/moneyList', ({ platform }) => {
       platform.storage.set('token', 'tok-1')
-      platform.respondPath('/app/cash/queryUserMoneyDetails', recordsPage(10, 2, 'records', (i, page) => ({ type: 1, money: page * 10 + i })))
+      platform.respondPath(
+        '/app/cash/queryUserMoneyDetails',
+        recordsPage(10, 2, 'records', (i, page) => ({ type: 1, money: page * 10 + i })),
+      )
     })
     await flush()
     stack.reachBottom(stack.top!)
@@ -382,7 +391,10 @@ describe('wallet details', () => {
 })
 
 describe('earnings wallet', () => {
-  function openWallet(summary: unknown = ok({ inviteMoney: { money: 23.5 } }), bill: unknown = recordsPage(10, 3, 'records', (i, page) => ({ title: `佣金${page}-${i}`, type: i ? 1 : 2, money: 1 }))) {
+  function openWallet(
+    summary: unknown = ok({ inviteMoney: { money: 23.5 } }),
+    bill: unknown = recordsPage(10, 3, 'records', (i, page) => ({ title: `佣金${page}-${i}`, type: i ? 1 : 2, money: 1 })),
+  ) {
     return openPage<ReturnType<typeof inviteDet>>(inviteDet, '/me/integral/inviteDet', ({ platform }) => {
       platform.storage.set('token', 'tok-1')
       for (const key of earningsRefusedKeys) if (key !== 'token') platform.storage.set(key, 'v')

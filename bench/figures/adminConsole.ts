@@ -37,7 +37,12 @@ export default async function adminConsole(ctx: BenchContext) {
   const adminUrl = process.env.BENCH_DATABASE_URL ?? (throwaway = await throwawayPostgres())?.url
   if (!adminUrl) {
     for (const key of Object.keys(TARGETS) as (keyof typeof TARGETS)[]) {
-      ctx.report({ figure: `p50 latency of the console's ${key} on PostgreSQL`, value: "not measured: no BENCH_DATABASE_URL and Debian's PostgreSQL is not installed", target: `≤ ${TARGETS[key]}`, met: false })
+      ctx.report({
+        figure: `p50 latency of the console's ${key} on PostgreSQL`,
+        value: "not measured: no BENCH_DATABASE_URL and Debian's PostgreSQL is not installed",
+        target: `≤ ${TARGETS[key]}`,
+        met: false,
+      })
     }
     return
   }
@@ -81,13 +86,21 @@ async function measure(ctx: BenchContext, adminUrl: string) {
     const password = 'bench-password-123'
     await handle.db.transaction((tx) => createOperator(tx, CLI_ACTOR, { name: 'bench', role: 'admin', password }))
     server = await startScript('server/src/main.ts', { PORT: '0', DATABASE_URL: url.toString(), LOG_LEVEL: 'silent' })
-    const signIn = await fetch(`${server.origin}/admin/api/session`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: 'bench', password }) })
+    const signIn = await fetch(`${server.origin}/admin/api/session`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ name: 'bench', password }),
+    })
     const cookie = /drama_admin=[^;]+/.exec(signIn.headers.get('set-cookie') ?? '')?.[0]
     if (!cookie) throw new Error('adminConsole: sign-in failed')
     const headers = { cookie }
     const from = new Date(Date.now() - 30 * 86400_000).toISOString()
     const targets = [
-      { key: 'orders' as const, name: 'GET /admin/api/orders (paid recharges of the last 30 days, a page of 20)', url: `${server.origin}/admin/api/orders?kind=recharge&state=paid&from=${encodeURIComponent(from)}&limit=20` },
+      {
+        key: 'orders' as const,
+        name: 'GET /admin/api/orders (paid recharges of the last 30 days, a page of 20)',
+        url: `${server.origin}/admin/api/orders?kind=recharge&state=paid&from=${encodeURIComponent(from)}&limit=20`,
+      },
       { key: 'overview' as const, name: 'GET /admin/api/overview (30 days)', url: `${server.origin}/admin/api/overview` },
     ]
     if (process.env.BENCH_EXPLAIN) {

@@ -31,7 +31,10 @@ export default async function catalogLatency(ctx: BenchContext) {
   try {
     const targets = [
       { name: `GET selectCourseDetailsById (${episodes} episodes)`, url: `${ctx.origin}/brivo_fast/app/course/selectCourseDetailsById?id=${DRAMA}&token=` },
-      { name: 'GET selectCourseDetailsList (a feed page of 10)', url: `${ctx.origin}/brivo_fast/app/course/selectCourseDetailsList?page=1&limit=10&token=&randomNum=7` },
+      {
+        name: 'GET selectCourseDetailsList (a feed page of 10)',
+        url: `${ctx.origin}/brivo_fast/app/course/selectCourseDetailsList?page=1&limit=10&token=&randomNum=7`,
+      },
     ]
     const baseUrl = empty.origin + '/empty'
     await load(baseUrl, { connections: 10, seconds: 2 })

@@ -27,7 +27,10 @@ export default async function coinPayments(ctx: BenchContext) {
     await call('POST', `/bare?seconds=${WARMUP_SECONDS}&connections=${ctx.connections}`)
     const bare = await call<{ perSecond: number }>('POST', `/bare?seconds=${ctx.seconds}&connections=${ctx.connections}`)
     // more orders than the run can pay, so that every request pays a pending one
-    const { orders } = await call<Prepared>('POST', `/prepare?users=${ctx.connections}&orders=${Math.max(20_000, Math.ceil(bare.perSecond * (ctx.seconds + WARMUP_SECONDS) * 1.5))}`)
+    const { orders } = await call<Prepared>(
+      'POST',
+      `/prepare?users=${ctx.connections}&orders=${Math.max(20_000, Math.ceil(bare.perSecond * (ctx.seconds + WARMUP_SECONDS) * 1.5))}`,
+    )
     let next = 0
     const run = (seconds: number) =>
       autocannon({

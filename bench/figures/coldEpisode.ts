@@ -103,7 +103,10 @@ async function appSample(browser: Browser, origin: string, pick: Pick): Promise<
     )
     // paused, as a person who stops to choose an episode does; playing on, the short demo
     // clip would end and the player move on to the next episodes, fetching theirs ahead
-    await page.evaluate((name) => document.querySelector<HTMLVideoElement>(`section.top video[data-name="${name}"]`)?.pause(), `myVideo${pick.start.courseDetailsId}`)
+    await page.evaluate(
+      (name) => document.querySelector<HTMLVideoElement>(`section.top video[data-name="${name}"]`)?.pause(),
+      `myVideo${pick.start.courseDetailsId}`,
+    )
     // the start episode buffered and the next one fetched ahead, as after a while of watching
     await networkQuiet(page, 1000, 15000)
     await page.locator('section.top [data-current="true"] .menu-link').tap()
@@ -146,7 +149,8 @@ async function bareSample(browser: Browser, origin: string, src: string, startLe
     await page.touchscreen.tap(195, 300)
     await throttleToMidRangePhone(context, page)
     return await page.evaluate(
-      ([s, level]) => (window as unknown as { startBare(src: string, o: object): Promise<number> }).startBare(s as string, { firstFrame: true, startLevel: level }),
+      ([s, level]) =>
+        (window as unknown as { startBare(src: string, o: object): Promise<number> }).startBare(s as string, { firstFrame: true, startLevel: level }),
       [src, startLevel] as const,
     )
   } finally {

@@ -8,7 +8,12 @@ const MB = 1024 * 1024
 
 export default async function memoryAfterLoad(ctx: BenchContext) {
   // the server's own process, as `npm start` ends up running it
-  const server = spawnListening(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { PORT: '0', DATA_DIR: 'memory://', LOG_LEVEL: 'silent', RATE_LIMIT_PER_MINUTE: '0' })
+  const server = spawnListening(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    PORT: '0',
+    DATA_DIR: 'memory://',
+    LOG_LEVEL: 'silent',
+    RATE_LIMIT_PER_MINUTE: '0',
+  })
   const bare = spawnListening(process.execPath, ['--import', 'tsx', 'bench/empty-server.ts'], {})
   try {
     const [origin, bareOrigin] = await Promise.all([server.origin, bare.origin])

@@ -49,7 +49,12 @@ export default async function signedIn(ctx: BenchContext) {
 
     const pg = await throwawayPostgres()
     if (!pg) {
-      ctx.report({ figure: 'signed-in reads on PostgreSQL', value: "not measured: Debian's PostgreSQL is not installed", target: `≥ ${TARGETS.postgres}`, met: false })
+      ctx.report({
+        figure: 'signed-in reads on PostgreSQL',
+        value: "not measured: Debian's PostgreSQL is not installed",
+        target: `≥ ${TARGETS.postgres}`,
+        met: false,
+      })
       return
     }
     try {

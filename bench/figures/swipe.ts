@@ -29,7 +29,6 @@ async function findPair(origin: string): Promise<{ courseId: number; from: Episo
   throw new Error('no drama with two playable episodes in a row')
 }
 
-
 function playing(page: Page, name: string) {
   return page.waitForFunction(
     (n) => {
@@ -66,8 +65,7 @@ async function swipeSample(browser: Browser, origin: string, pair: Awaited<Retur
       )
     }, next)
     const cdp = await context.newCDPSession(page)
-    const touch = (type: string, y?: number) =>
-      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x: 200, y }] } as never)
+    const touch = (type: string, y?: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x: 200, y }] } as never)
     await touch('touchStart', 620)
     for (let i = 1; i <= 5; i++) await touch('touchMove', 620 - i * 80)
     await touch('touchEnd')

@@ -200,14 +200,18 @@ function parseDatabaseUrl(value: string | undefined): string | null {
  */
 function parseProviders(value: string | undefined, payments: PaymentSettings): { providers: ProviderName[]; channels: Record<Channel, ChannelMode> } {
   const given = value ?? 'sandbox'
-  const tokens = given.split(',').map((n) => n.trim()).filter(Boolean)
+  const tokens = given
+    .split(',')
+    .map((n) => n.trim())
+    .filter(Boolean)
   if (!tokens.length) throw new ConfigError('PROVIDERS must name at least one provider set')
   const sets = new Set<ProviderName>()
   const named: Partial<Record<Channel, ChannelMode>> = {}
   for (const token of tokens) {
     const [name, mode] = token.split('=').map((t) => t.trim())
     if (mode === undefined) {
-      if (!(PROVIDER_NAMES as readonly string[]).includes(name!)) throw new ConfigError(`PROVIDERS: unknown provider set "${name}" (known: ${PROVIDER_NAMES.join(', ')}, or channel=mode)`)
+      if (!(PROVIDER_NAMES as readonly string[]).includes(name!))
+        throw new ConfigError(`PROVIDERS: unknown provider set "${name}" (known: ${PROVIDER_NAMES.join(', ')}, or channel=mode)`)
       sets.add(name as ProviderName)
       continue
     }
@@ -296,7 +300,9 @@ function httpAddress(env: Env, name: string, fallback: string | undefined): stri
 
 /** A provider is configured with all of its settings or none; a partial set is a mistake worth stopping for. */
 function complete<T extends Record<string, unknown>>(group: string, values: T): { [K in keyof T]: NonNullable<T[K]> } | null {
-  const missing = Object.entries(values).filter(([, v]) => v === undefined || v === '').map(([k]) => k)
+  const missing = Object.entries(values)
+    .filter(([, v]) => v === undefined || v === '')
+    .map(([k]) => k)
   if (missing.length === Object.keys(values).length) return null
   if (missing.length) throw new ConfigError(`${group}: missing ${missing.join(', ')}`)
   return values as { [K in keyof T]: NonNullable<T[K]> }
@@ -329,7 +335,10 @@ function wxpaySettings(env: Env): WxPaySettings | null {
 
 /** The official account bound to the merchant, for payments inside WeChat's browser: both or neither. */
 function officialAccountSettings(env: Env): WxPaySettings['officialAccount'] {
-  const v = complete('the WeChat official account', { WXPAY_MP_APP_ID: text(env, 'WXPAY_MP_APP_ID'), WXPAY_MP_APP_SECRET_FILE: readSecretFile(env, 'WXPAY_MP_APP_SECRET_FILE') })
+  const v = complete('the WeChat official account', {
+    WXPAY_MP_APP_ID: text(env, 'WXPAY_MP_APP_ID'),
+    WXPAY_MP_APP_SECRET_FILE: readSecretFile(env, 'WXPAY_MP_APP_SECRET_FILE'),
+  })
   if (!v) return null
   return {
     appId: v.WXPAY_MP_APP_ID,
@@ -407,7 +416,8 @@ function parseMediaOrigin(value: string | undefined): string | null {
   } catch {
     throw new ConfigError(`MEDIA_ORIGIN must be an absolute http(s) address, got "${value}"`)
   }
-  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash) throw new ConfigError(`MEDIA_ORIGIN must be an http(s) address without query, got "${value}"`)
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash)
+    throw new ConfigError(`MEDIA_ORIGIN must be an http(s) address without query, got "${value}"`)
   return (url.origin + url.pathname).replace(/\/+$/, '')
 }
 

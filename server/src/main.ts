@@ -105,7 +105,9 @@ async function main(): Promise<void> {
   else console.log(`Operators' console: ${config.publicOrigin}/admin/`)
   if (config.providers.includes('sandbox') && !isLoopback(config.host)) {
     // allowed only with SANDBOX_ON_NETWORK=1: the demo's sign-in and SMS sandboxes let anyone act as any phone number
-    console.warn(`Warning: PROVIDERS=sandbox on ${config.host} (SANDBOX_ON_NETWORK=1): demo sign-in as any phone number, the SMS outbox with every code and the sandbox cashier (coins and VIP for nothing) are open to everyone who reaches this address.`)
+    console.warn(
+      `Warning: PROVIDERS=sandbox on ${config.host} (SANDBOX_ON_NETWORK=1): demo sign-in as any phone number, the SMS outbox with every code and the sandbox cashier (coins and VIP for nothing) are open to everyone who reaches this address.`,
+    )
   }
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void shutdown(0))

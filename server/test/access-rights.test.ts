@@ -82,7 +82,12 @@ describe("user B and user A's records", () => {
     const { drama, paid } = await paidDrama(t.db)
     expect((await asA('POST', '/app/user/updateUser?zhiFuBao=alice-payee@example.com&zhiFuBaoName=%E7%94%B2')).json().code).toBe(0)
     for (const classify of [1, 2, 3]) {
-      const res = await asA('POST', '/app/courseCollect/insertCourseCollect', { courseId: drama.courseId, courseDetailsId: paid.courseDetailsId, classify, type: 1 })
+      const res = await asA('POST', '/app/courseCollect/insertCourseCollect', {
+        courseId: drama.courseId,
+        courseDetailsId: paid.courseDetailsId,
+        classify,
+        type: 1,
+      })
       expect(res.json().code).toBe(0)
     }
     expect((await asA('GET', '/app/integral/signIn')).json().code).toBe(0)

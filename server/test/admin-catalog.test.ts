@@ -25,7 +25,14 @@ async function uploadPicture(target: TestServer, who: Console, bytes: Buffer, fi
   return { status: res.statusCode, ...(res.json() as { code: number; msg: string; data: { url: string } | null }) }
 }
 
-const lastAudit = async () => (await server.db.select().from(auditLog).orderBy(sql`id desc`).limit(1))[0]!
+const lastAudit = async () =>
+  (
+    await server.db
+      .select()
+      .from(auditLog)
+      .orderBy(sql`id desc`)
+      .limit(1)
+  )[0]!
 
 describe('invitation rates', () => {
   it('reads percent with two decimals into exact basis points and refuses the rest without a trace', async () => {
@@ -44,7 +51,12 @@ describe('invitation rates', () => {
       expect(row).toEqual({ rateBp: bp, twoRateBp: twoBp })
     }
     expect((await call(server, finance, 'GET', `/users/${u.userId}`)).data).toMatchObject({ rate: '33.33', twoRate: '16.67' })
-    expect(await lastAudit()).toMatchObject({ action: 'user.invite_rates', entityId: String(u.userId), before: { rateBp: 0, twoRateBp: 0 }, after: { rateBp: 3333, twoRateBp: 1667 } })
+    expect(await lastAudit()).toMatchObject({
+      action: 'user.invite_rates',
+      entityId: String(u.userId),
+      before: { rateBp: 0, twoRateBp: 0 },
+      after: { rateBp: 3333, twoRateBp: 1667 },
+    })
     const start = await auditCount(server)
     for (const rate of ['100.01', '12.345', '-1', '1e2', '', ' 5']) {
       expect((await call(server, finance, 'PUT', `/users/${u.userId}/rates`, { rate, twoRate: '1' })).code, `rate ${JSON.stringify(rate)}`).not.toBe(0)
@@ -79,15 +91,22 @@ describe('banners and pictures', () => {
   it("creates, reorders, hides and deletes a banner as the app's list shows it, refusing unsafe targets", async () => {
     const content = await signedInOperator(server, 'content')
     const picture = (await uploadPicture(server, content, PNG)).data!.url
-    const list = async () => ((await get(server, '/app/banner/selectBannerList', { query: { classify: 10 } })).data as { id: number; url: string }[]).map((b) => b.id)
+    const list = async () =>
+      ((await get(server, '/app/banner/selectBannerList', { query: { classify: 10 } })).data as { id: number; url: string }[]).map((b) => b.id)
     const made = await call(server, content, 'POST', '/banners', { classify: 10, name: '新壁纸', imageUrl: picture, url: '/me/wallpaper/index', sort: -5 })
     expect(made.code).toBe(0)
     const id = (made.data as { id: number }).id
     expect((await list())[0]).toBe(id)
     expect(await lastAudit()).toMatchObject({ action: 'banner.create', entityId: String(id) })
-    expect((await call(server, content, 'PUT', `/banners/${id}`, { classify: 10, imageUrl: picture, url: 'https://example.com/a', state: 0, sort: -5 })).code).toBe(0)
+    expect(
+      (await call(server, content, 'PUT', `/banners/${id}`, { classify: 10, imageUrl: picture, url: 'https://example.com/a', state: 0, sort: -5 })).code,
+    ).toBe(0)
     expect(await list()).not.toContain(id)
-    expect(await lastAudit()).toMatchObject({ action: 'banner.update', before: { state: 1, url: '/me/wallpaper/index' }, after: { state: 0, url: 'https://example.com/a' } })
+    expect(await lastAudit()).toMatchObject({
+      action: 'banner.update',
+      before: { state: 1, url: '/me/wallpaper/index' },
+      after: { state: 0, url: 'https://example.com/a' },
+    })
     const start = await auditCount(server)
     for (const [what, body] of [
       ['javascript: target', { classify: 10, imageUrl: picture, url: 'javascript:alert(1)' }],
@@ -107,7 +126,8 @@ describe('banners and pictures', () => {
 describe('classifications and award levels', () => {
   it('adds a classification the app lists, hides it, and deletes only an empty one', async () => {
     const content = await signedInOperator(server, 'content')
-    const names = async () => ((await get(server, '/app/courseClassification/queryClassification')).data as { classificationName: string }[]).map((c) => c.classificationName)
+    const names = async () =>
+      ((await get(server, '/app/courseClassification/queryClassification')).data as { classificationName: string }[]).map((c) => c.classificationName)
     const made = await call(server, content, 'POST', '/classifications', { classificationName: '运营新分类', sort: 9 })
     expect(made.code).toBe(0)
     const id = (made.data as { classificationId: number }).classificationId
@@ -115,7 +135,9 @@ describe('classifications and award levels', () => {
     expect((await call(server, content, 'POST', '/classifications', { classificationName: ' 运营新分类 ' })).code).not.toBe(0)
     expect((await call(server, content, 'PUT', `/classifications/${id}`, { classificationName: '运营新分类', state: 0 })).code).toBe(0)
     expect(await names()).not.toContain('运营新分类')
-    const used = ((await call(server, content, 'GET', '/classifications')).data as { classificationId: number; dramaCount: number }[]).find((c) => c.dramaCount > 0)!
+    const used = ((await call(server, content, 'GET', '/classifications')).data as { classificationId: number; dramaCount: number }[]).find(
+      (c) => c.dramaCount > 0,
+    )!
     const start = await auditCount(server)
     expect((await call(server, content, 'DELETE', `/classifications/${used.classificationId}`)).code).not.toBe(0)
     expect(await auditCount(server)).toBe(start)
@@ -147,7 +169,12 @@ describe('overview plays', () => {
     const playsToday = async () => (await computeOverview(server.db)).days.at(-1)!.plays
     const before = await playsToday()
     for (const u of [await signedInUser(server.db), await signedInUser(server.db)]) {
-      const res = await server.app.inject({ method: 'POST', url: '/brivo_fast/app/courseCollect/insertCourseCollect', headers: { token: u.token }, payload: { ...ep, classify: 3, type: 1 } })
+      const res = await server.app.inject({
+        method: 'POST',
+        url: '/brivo_fast/app/courseCollect/insertCourseCollect',
+        headers: { token: u.token },
+        payload: { ...ep, classify: 3, type: 1 },
+      })
       expect(res.json().code).toBe(0)
     }
     expect(await playsToday()).toBe(before + 2)

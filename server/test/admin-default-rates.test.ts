@@ -17,7 +17,9 @@ async function ratesOf(userId: number) {
 }
 
 async function shown(id: number) {
-  const groups = (await call(server, await signedInOperator(server, 'content'), 'GET', '/settings')).data as { groups: { items: { id: number; kind: string; value: string }[] }[] }
+  const groups = (await call(server, await signedInOperator(server, 'content'), 'GET', '/settings')).data as {
+    groups: { items: { id: number; kind: string; value: string }[] }[]
+  }
   return groups.groups.flatMap((g) => g.items).find((i) => i.id === id)
 }
 

@@ -42,7 +42,12 @@ export async function call(
   const headers: Record<string, string> = { ...opts.headers }
   if (who) headers.cookie = who.cookie
   if (who && opts.csrf !== false) headers['x-csrf-token'] = who.csrf
-  const res = await server.app.inject({ method: method as 'GET', url: '/admin/api' + url, headers, ...(payload !== undefined ? { payload: payload as object } : {}) })
+  const res = await server.app.inject({
+    method: method as 'GET',
+    url: '/admin/api' + url,
+    headers,
+    ...(payload !== undefined ? { payload: payload as object } : {}),
+  })
   const body = res.headers['content-type']?.toString().includes('json') ? (res.json() as Omit<AdminReply, 'status'>) : { code: -1, msg: '', data: res.body }
   return { status: res.statusCode, ...body }
 }

@@ -18,13 +18,26 @@ describe('the order list', () => {
     const finance = await signedInOperator(server, 'finance')
     const { userId } = await signedInUser(server.db)
     const made = {
-      recharge: await insertOrder(server.db, { userId, kind: 'recharge', subject: '充值', amountCents: 1234, creditCoins: 130, settled: { channel: 'alipay' } }),
+      recharge: await insertOrder(server.db, {
+        userId,
+        kind: 'recharge',
+        subject: '充值',
+        amountCents: 1234,
+        creditCoins: 130,
+        settled: { channel: 'alipay' },
+      }),
       vip: await insertOrder(server.db, { userId, kind: 'vip', subject: '会员', amountCents: 1800 }),
       episode: await insertOrder(server.db, { userId, kind: 'episode', subject: '单集', amountCents: 0, coins: 10, settled: { channel: 'coins' } }),
     }
     // a time with microseconds, and one further back
-    await server.db.update(orders).set({ createTime: sql`'2026-03-04 05:06:07.891234+00'` }).where(eq(orders.ordersId, made.vip.ordersId))
-    await server.db.update(orders).set({ createTime: sql`now() - interval '40 days'` }).where(eq(orders.ordersId, made.episode.ordersId))
+    await server.db
+      .update(orders)
+      .set({ createTime: sql`'2026-03-04 05:06:07.891234+00'` })
+      .where(eq(orders.ordersId, made.vip.ordersId))
+    await server.db
+      .update(orders)
+      .set({ createTime: sql`now() - interval '40 days'` })
+      .where(eq(orders.ordersId, made.episode.ordersId))
 
     const list = async (query: string) => ((await call(server, finance, 'GET', `/orders?userId=${userId}&limit=20${query}`)).data as { list: Listed[] }).list
     const all = await list('')
@@ -44,6 +57,10 @@ describe('the order list', () => {
       ['&kind=recharge&state=pending', []],
       [`&afterId=${made.recharge.ordersId}`, ['单集', '会员']],
     ]
-    for (const [query, subjects] of cases) expect((await list(query)).map((o) => o.subject), query).toEqual(subjects)
+    for (const [query, subjects] of cases)
+      expect(
+        (await list(query)).map((o) => o.subject),
+        query,
+      ).toEqual(subjects)
   })
 })

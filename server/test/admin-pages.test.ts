@@ -25,17 +25,23 @@ const ROUTES = ['/', '/login', '/setup', '/overview', '/users', '/dramas', '/dra
 describe('a console build that lists its addresses', () => {
   const server = useTestServer({ config: { adminDist: built('listed', ROUTES) } })
 
-  it.each(['/admin', '/admin/', '/admin/login?redirect=%2Fusers', '/admin/setup?token=abc', '/admin/users', '/admin/users/', '/admin/dramas', '/admin/dramas/12'])(
-    'answers %s with the console page, never cached nor framed',
-    async (url) => {
-      const res = await server.app.inject(url)
-      expect(res.statusCode).toBe(200)
-      expect(res.headers['content-type']).toMatch(/^text\/html/)
-      expect(res.headers['cache-control']).toBe('no-cache')
-      expect(res.headers['x-frame-options']).toBe('DENY')
-      expect(res.body).toBe(PAGE)
-    },
-  )
+  it.each([
+    '/admin',
+    '/admin/',
+    '/admin/login?redirect=%2Fusers',
+    '/admin/setup?token=abc',
+    '/admin/users',
+    '/admin/users/',
+    '/admin/dramas',
+    '/admin/dramas/12',
+  ])('answers %s with the console page, never cached nor framed', async (url) => {
+    const res = await server.app.inject(url)
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(/^text\/html/)
+    expect(res.headers['cache-control']).toBe('no-cache')
+    expect(res.headers['x-frame-options']).toBe('DENY')
+    expect(res.body).toBe(PAGE)
+  })
 
   it.each(['/admin/nowhere', '/admin/users/12/more', '/admin/favicon.ico'])('answers %s 404, with the page whose router leads home', async (url) => {
     const res = await server.app.inject(url)

@@ -109,7 +109,10 @@ describe('console reads', () => {
     const { userId } = await signedInUser(server.db)
     await giveEarnings(server.db, userId, 1234)
     const history = (await call(server, finance, 'GET', `/users/${userId}/earnings`)).data as { id: number; delta: number; balanceAfter: number }[]
-    const detail = (await call(server, finance, 'GET', `/users/${userId}`)).data as { earnings: number; earningsLedger: { id: number; delta: number; balanceAfter: number }[] }
+    const detail = (await call(server, finance, 'GET', `/users/${userId}`)).data as {
+      earnings: number
+      earningsLedger: { id: number; delta: number; balanceAfter: number }[]
+    }
     expect(history).toEqual([expect.objectContaining({ delta: 12.34, balanceAfter: 12.34 })])
     expect(detail.earningsLedger).toEqual(history)
     expect(detail.earnings).toBe(12.34)

@@ -20,9 +20,21 @@ describe('a cached console session', () => {
   it.each([
     ['signing out', async (_admin: Console, op: Console) => expect((await call(server, op, 'DELETE', '/session')).code).toBe(0), 'GET', '/session', 401],
     ['being disabled', (admin: Console, op: Console) => call(server, admin, 'PATCH', `/operators/${op.id}`, { state: 2 }), 'GET', '/session', 401],
-    ['a dropped second factor', (admin: Console, op: Console) => call(server, admin, 'PATCH', `/operators/${op.id}`, { resetTotp: true }), 'GET', '/session', 401],
+    [
+      'a dropped second factor',
+      (admin: Console, op: Console) => call(server, admin, 'PATCH', `/operators/${op.id}`, { resetTotp: true }),
+      'GET',
+      '/session',
+      401,
+    ],
     ['a new role', (admin: Console, op: Console) => call(server, admin, 'PATCH', `/operators/${op.id}`, { role: 'finance' }), 'GET', '/withdrawals', 200],
-    ['a second factor required', (admin: Console, op: Console) => call(server, admin, 'PATCH', `/operators/${op.id}`, { totpRequired: true }), 'GET', '/users', 403],
+    [
+      'a second factor required',
+      (admin: Console, op: Console) => call(server, admin, 'PATCH', `/operators/${op.id}`, { totpRequired: true }),
+      'GET',
+      '/users',
+      403,
+    ],
   ] as const)('follows %s on the next request', async (_name, change, method, url, status) => {
     const admin = await signedInOperator(server, 'admin')
     const op = await signedInOperator(server, 'support')
@@ -39,7 +51,10 @@ describe('a cached console session', () => {
   it('notices a session ended by hand in SQL within its time-to-live', async () => {
     const op = await signedInOperator(server, 'support')
     expect((await session(op)).status).toBe(200)
-    await server.db.update(operatorSessions).set({ revokedAt: sql`now()` }).where(eq(operatorSessions.operatorId, op.id))
+    await server.db
+      .update(operatorSessions)
+      .set({ revokedAt: sql`now()` })
+      .where(eq(operatorSessions.operatorId, op.id))
     const now = Date.now()
     vi.spyOn(Date, 'now').mockReturnValue(now + OPERATOR_SESSION_TTL_MS + 1)
     expect((await session(op)).status).toBe(401)

@@ -90,14 +90,66 @@ describe('the payments to refund', () => {
     for (const row of rows) {
       const stray = kept.find((s) => s.id === row.id)!
       const [order] = await server.db.select().from(orders).where(eq(orders.ordersId, stray.ordersId))
-      expect(row).toMatchObject({ ordersId: order!.ordersId, ordersNo: order!.ordersNo, kind: order!.kind, subject: order!.subject, state: 'to_refund', createTime: stray.createTime.toISOString() })
+      expect(row).toMatchObject({
+        ordersId: order!.ordersId,
+        ordersNo: order!.ordersNo,
+        kind: order!.kind,
+        subject: order!.subject,
+        state: 'to_refund',
+        createTime: stray.createTime.toISOString(),
+      })
     }
-    const shown = rows.map(({ ordersNo, userId, userName, phone, channel, amount, reason, reasonText }) => ({ ordersNo, userId, userName, phone, channel, amount, reason, reasonText }))
+    const shown = rows.map(({ ordersNo, userId, userName, phone, channel, amount, reason, reasonText }) => ({
+      ordersNo,
+      userId,
+      userName,
+      phone,
+      channel,
+      amount,
+      reason,
+      reasonText,
+    }))
     expect(shown).toEqual([
-      { ordersNo: made.held, userId: made.bob, userName: '退款乙', phone: null, channel: 'wxpay', amount: expect.any(Number), reason: 'held', reasonText: '内容已拥有' },
-      { ordersNo: made.otherChannel, userId: made.bob, userName: '退款乙', phone: null, channel: 'alipay', amount: 18, reason: 'other_channel', reasonText: '订单已选择其他支付方式' },
-      { ordersNo: made.closed, userId: made.alice, userName: '退款甲', phone: '139****5678', channel: 'alipay', amount: 6, reason: 'closed', reasonText: '订单已关闭' },
-      { ordersNo: made.paidTwice, userId: made.alice, userName: '退款甲', phone: '139****5678', channel: 'wxpay', amount: 12.34, reason: 'already_paid', reasonText: '订单已由另一笔交易支付' },
+      {
+        ordersNo: made.held,
+        userId: made.bob,
+        userName: '退款乙',
+        phone: null,
+        channel: 'wxpay',
+        amount: expect.any(Number),
+        reason: 'held',
+        reasonText: '内容已拥有',
+      },
+      {
+        ordersNo: made.otherChannel,
+        userId: made.bob,
+        userName: '退款乙',
+        phone: null,
+        channel: 'alipay',
+        amount: 18,
+        reason: 'other_channel',
+        reasonText: '订单已选择其他支付方式',
+      },
+      {
+        ordersNo: made.closed,
+        userId: made.alice,
+        userName: '退款甲',
+        phone: '139****5678',
+        channel: 'alipay',
+        amount: 6,
+        reason: 'closed',
+        reasonText: '订单已关闭',
+      },
+      {
+        ordersNo: made.paidTwice,
+        userId: made.alice,
+        userName: '退款甲',
+        phone: '139****5678',
+        channel: 'wxpay',
+        amount: 12.34,
+        reason: 'already_paid',
+        reasonText: '订单已由另一笔交易支付',
+      },
     ])
     const [held] = await server.db.select({ amountCents: orders.amountCents }).from(orders).where(eq(orders.ordersNo, made.held))
     expect(rows[0]!.amount).toBe(held!.amountCents / 100)

@@ -37,7 +37,9 @@ describe('first admin and sign-in', () => {
 
   it('locks sign-in after the wrong-try limit, even for the right password', async () => {
     const op = await signedInOperator(server, 'support')
-    const [row] = await server.db.execute(sql`select name from operators where id = ${op.id}`).then((r) => (Array.isArray(r) ? r : (r as { rows: { name: string }[] }).rows) as { name: string }[])
+    const [row] = await server.db
+      .execute(sql`select name from operators where id = ${op.id}`)
+      .then((r) => (Array.isArray(r) ? r : (r as { rows: { name: string }[] }).rows) as { name: string }[])
     for (let i = 0; i < MAX_WRONG_TRIES; i++) {
       expect((await call(server, null, 'POST', '/session', { name: row!.name, password: 'wrong-password' })).status).toBe(401)
     }
@@ -62,10 +64,16 @@ describe('access matrix from the OpenAPI document', () => {
     const doc = (await server.app.inject({ method: 'GET', url: '/admin/api/openapi.json' })).json() as {
       paths: Record<string, Record<string, { 'x-roles': string[] }>>
     }
-    const routes = Object.entries(doc.paths).flatMap(([path, methods]) => Object.entries(methods).map(([method, op]) => ({ path, method: method.toUpperCase(), roles: op['x-roles'] })))
+    const routes = Object.entries(doc.paths).flatMap(([path, methods]) =>
+      Object.entries(methods).map(([method, op]) => ({ path, method: method.toUpperCase(), roles: op['x-roles'] })),
+    )
     expect(routes.length).toBeGreaterThan(20)
     const app = await signedInUser(server.db)
-    const ops = { content: await signedInOperator(server, 'content'), finance: await signedInOperator(server, 'finance'), support: await signedInOperator(server, 'support') }
+    const ops = {
+      content: await signedInOperator(server, 'content'),
+      finance: await signedInOperator(server, 'finance'),
+      support: await signedInOperator(server, 'support'),
+    }
     for (const r of routes) {
       if (!r.roles.length) continue
       const url = r.path.replace('/admin/api', '').replace(/\{id\}/g, '1')
@@ -91,11 +99,21 @@ describe('changes and their audit rows', () => {
     const start = await auditCount(server)
     expect((await call(server, content, 'PUT', '/settings/818', { value: '是' })).code).toBe(0)
     expect(await auditCount(server)).toBe(start + 1)
-    const [row] = await server.db.select().from(auditLog).where(eq(auditLog.entity, 'setting')).orderBy(sql`id desc`).limit(1)
+    const [row] = await server.db
+      .select()
+      .from(auditLog)
+      .where(eq(auditLog.entity, 'setting'))
+      .orderBy(sql`id desc`)
+      .limit(1)
     expect(row).toMatchObject({ action: 'setting.update', entityId: '818', after: { value: '是' } })
     // served to the app at once
     expect((await get(server, '/app/common/type/818')).data).toMatchObject({ value: '是' })
-    for (const [id, value] of [[818, 'yes'], [104, '1.5'], [202, '9'], [999999, '是']] as const) {
+    for (const [id, value] of [
+      [818, 'yes'],
+      [104, '1.5'],
+      [202, '9'],
+      [999999, '是'],
+    ] as const) {
       expect((await call(server, content, 'PUT', `/settings/${id}`, { value })).code, `setting ${id} = ${value}`).not.toBe(0)
     }
     expect((await call(server, finance, 'POST', '/users/999999/adjustments', { kind: 'coins', delta: 5, reason: '补偿' })).code).not.toBe(0)
@@ -136,7 +154,9 @@ describe('changes and their audit rows', () => {
     await updateSettings(server.db, [{ id: APPROVAL_SETTING, value: 'all' }])
     const u = await signedInUser(server.db)
     await server.db.update(users).set({ zhiFuBao: 'pay@example.com', zhiFuBaoName: '张三' }).where(eq(users.userId, u.userId))
-    await server.db.transaction((tx) => moveEarnings(tx, { userId: u.userId, deltaCents: 50_000, reason: 'commission', title: '佣金', content: '测试', countsAsEarned: true }))
+    await server.db.transaction((tx) =>
+      moveEarnings(tx, { userId: u.userId, deltaCents: 50_000, reason: 'commission', title: '佣金', content: '测试', countsAsEarned: true }),
+    )
     const one = await fileWithdrawal(server.db, u.userId, '100')
     const two = await fileWithdrawal(server.db, u.userId, '50')
     const queue = await call(server, finance, 'GET', '/withdrawals?scope=review')
@@ -163,14 +183,18 @@ describe('changes and their audit rows', () => {
       helpWordContent: '<p>正文<script>alert(1)</script><img src="/media/x.png" onerror="alert(2)"><a href="javascript:alert(3)">链接</a></p>',
     })
     expect(saved.code).toBe(0)
-    const [row] = await server.db.select().from(helpWords).where(eq(helpWords.helpWordId, (saved.data as { helpWordId: number }).helpWordId))
+    const [row] = await server.db
+      .select()
+      .from(helpWords)
+      .where(eq(helpWords.helpWordId, (saved.data as { helpWordId: number }).helpWordId))
     expect(row!.helpWordContent).toBe('<p>正文<img src="/media/x.png" /><a>链接</a></p>')
   })
 
   it('pages orders after the last row shown and streams them as CSV with formula-looking cells defused', async () => {
     const finance = await signedInOperator(server, 'finance')
     const u = await signedInUser(server.db)
-    for (const subject of ['=HYPERLINK("x")', '普通, 带逗号', '第三单']) await insertOrder(server.db, { userId: u.userId, kind: 'recharge', subject, amountCents: 600 })
+    for (const subject of ['=HYPERLINK("x")', '普通, 带逗号', '第三单'])
+      await insertOrder(server.db, { userId: u.userId, kind: 'recharge', subject, amountCents: 600 })
     const first = await call(server, finance, 'GET', `/orders?userId=${u.userId}&limit=2`)
     const firstList = (first.data as { list: { ordersId: number; subject: string }[]; total: number }).list
     expect((await call(server, finance, 'GET', `/orders/count?userId=${u.userId}`)).data).toEqual({ total: 3, capped: false })

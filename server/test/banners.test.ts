@@ -15,7 +15,16 @@ describe('banner lists', () => {
       const grid = await get(`${path}?classify=2`)
       expect(grid.code).toBe(0)
       expect(grid.data.map((b: { id: number }) => b.id)).toEqual([11, 13, 14, 15, 16, 17, 18])
-      expect(grid.data[0]).toEqual({ id: 11, classify: 2, state: 1, name: '热播', imageUrl: '/media/icons/g1.png', url: expect.stringContaining('sort=2'), describes: '', sort: 1 })
+      expect(grid.data[0]).toEqual({
+        id: 11,
+        classify: 2,
+        state: 1,
+        name: '热播',
+        imageUrl: '/media/icons/g1.png',
+        url: expect.stringContaining('sort=2'),
+        describes: '',
+        sort: 1,
+      })
     } finally {
       await server.db.update(banners).set({ state: 1 }).where(eq(banners.id, 12))
     }
@@ -56,7 +65,14 @@ describe('GET /app/message/selectMessage', () => {
     expect(reply.code).toBe(0)
     expect(reply.data).toMatchObject({ totalCount: 4, totalPage: 1 })
     expect(reply.data.list.map((n: { id: number }) => n.id)).toEqual([1, 2, 3, 4])
-    expect(reply.data.list[0]).toEqual({ id: 1, state: 1, title: expect.stringContaining('闪婚'), content: '', url: '/me/detail/detail?id=3', createAt: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) })
+    expect(reply.data.list[0]).toEqual({
+      id: 1,
+      state: 1,
+      title: expect.stringContaining('闪婚'),
+      content: '',
+      url: '/me/detail/detail?id=3',
+      createAt: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+    })
   })
 
   it.each(['state=5', 'state=2'])('refuses to list other kinds of message (%s)', async (query) => {

@@ -84,7 +84,10 @@ describe('the WeChat binding page', () => {
     const host = await register(server)
     await withInvitationRequired(async () => {
       expect((await bindWx()).reply).toMatchObject({ msg: '请填写邀请码' })
-      expect((await bindWx({ inviterCode: host.user.invitationCode as string })).reply).toMatchObject({ code: 0, user: { inviterCode: host.user.invitationCode } })
+      expect((await bindWx({ inviterCode: host.user.invitationCode as string })).reply).toMatchObject({
+        code: 0,
+        user: { inviterCode: host.user.invitationCode },
+      })
     })
   })
 })
@@ -156,7 +159,9 @@ describe('the Apple binding page', () => {
 
 describe('the one-tap binding page', () => {
   const bindMobile = (phone: string, inviterCode = '') =>
-    post(server, '/app/Login/bindMobile', { form: { password: 'secret-pass', phone, inviterCode, qdCode: 'TAP', sysPhone: 1, ...authorizeUniverify(secret, phone) } })
+    post(server, '/app/Login/bindMobile', {
+      form: { password: 'secret-pass', phone, inviterCode, qdCode: 'TAP', sysPhone: 1, ...authorizeUniverify(secret, phone) },
+    })
 
   it('creates the account for the confirmed number and refuses it a second time', async () => {
     const phone = freshPhone()
@@ -236,7 +241,11 @@ describe('changing the phone number', () => {
   ])('answers %s with code %i', async (_name, kind, code) => {
     const account = await register(server)
     if (kind) await post(server, '/app/Login/logout', { token: account.token })
-    const res = await server.app.inject({ method: 'POST', url: `/brivo_fast/app/user/updatePhone?phone=${freshPhone()}&msg=123456`, headers: kind ? { token: account.token } : {} })
+    const res = await server.app.inject({
+      method: 'POST',
+      url: `/brivo_fast/app/user/updatePhone?phone=${freshPhone()}&msg=123456`,
+      headers: kind ? { token: account.token } : {},
+    })
     expect(res.json()).toMatchObject({ code })
   })
 })

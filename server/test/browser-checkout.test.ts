@@ -18,8 +18,12 @@ const pathOf = (url: string) => {
   const u = new URL(url)
   return u.pathname + u.search
 }
-const form = (fields: Record<string, string>) => ({ headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(fields).toString() })
-const stateOf = async (token: string, ordersNo: string) => ((await get(server, '/app/order/selectOrderState', { token, query: { ordersNo } })).data as { state: string }).state
+const form = (fields: Record<string, string>) => ({
+  headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  payload: new URLSearchParams(fields).toString(),
+})
+const stateOf = async (token: string, ordersNo: string) =>
+  ((await get(server, '/app/order/selectOrderState', { token, query: { ordersNo } })).data as { state: string }).state
 
 async function h5Recharge(token: string) {
   const reply = await post(server, '/app/wxPay/payMoney', { query: { classify: 1, payClassifyId: 1 }, token, headers: { 'x-pay-scene': 'h5' } })
@@ -54,7 +58,11 @@ describe('WeChat H5 in another phone browser', () => {
     const { userId, token } = await signedInUser(server.db)
     const { h5_url, ordersNo } = await h5Recharge(token)
     const prepayId = new URL(h5_url).searchParams.get('prepay_id')!
-    const res = await server.app.inject({ method: 'POST', url: new URL(h5_url).pathname, ...form({ prepay_id: prepayId, redirect_url: 'http://127.0.0.1/back', action: 'cancel' }) })
+    const res = await server.app.inject({
+      method: 'POST',
+      url: new URL(h5_url).pathname,
+      ...form({ prepay_id: prepayId, redirect_url: 'http://127.0.0.1/back', action: 'cancel' }),
+    })
     expect(res.statusCode).toBe(303)
     expect(await coinsOf(server.db, userId)).toBe(0)
     expect(await stateOf(token, ordersNo)).toBe('pending')
@@ -134,7 +142,11 @@ describe("WeChat's own browser", () => {
 
 describe("Alipay's mobile-web payment", () => {
   async function wapRecharge(token: string, back: string) {
-    const reply = await post(server, '/app/aliPay/payMoney', { query: { classify: 1, payClassifyId: 1 }, token, headers: { 'x-pay-scene': 'h5', 'x-pay-return': back } })
+    const reply = await post(server, '/app/aliPay/payMoney', {
+      query: { classify: 1, payClassifyId: 1 },
+      token,
+      headers: { 'x-pay-scene': 'h5', 'x-pay-return': back },
+    })
     expect(reply.code).toBe(0)
     return reply.data as string
   }
@@ -153,7 +165,11 @@ describe("Alipay's mobile-web payment", () => {
     const cashier = await server.app.inject(pathOf(url))
     expect(cashier.statusCode).toBe(200)
     expect(cashier.body).toContain('沙箱')
-    const paid = await server.app.inject({ method: 'POST', url: '/brivo_fast/sandbox/alipay/wap/confirm', ...form({ signed: new URL(url).search.slice(1), action: 'pay' }) })
+    const paid = await server.app.inject({
+      method: 'POST',
+      url: '/brivo_fast/sandbox/alipay/wap/confirm',
+      ...form({ signed: new URL(url).search.slice(1), action: 'pay' }),
+    })
     expect(paid.statusCode).toBe(303)
     const landed = new URL(paid.headers.location as string)
     expect(landed.pathname).toBe('/me/detail/detail')
@@ -167,7 +183,11 @@ describe("Alipay's mobile-web payment", () => {
     const url = await wapRecharge(token, 'https://evil.example/steal')
     const returnUrl = new URL(new URL(url).searchParams.get('return_url')!)
     expect(returnUrl.origin).toBe(new URL(server.app.config.publicOrigin).origin)
-    const quit = await server.app.inject({ method: 'POST', url: '/brivo_fast/sandbox/alipay/wap/confirm', ...form({ signed: new URL(url).search.slice(1), action: 'quit' }) })
+    const quit = await server.app.inject({
+      method: 'POST',
+      url: '/brivo_fast/sandbox/alipay/wap/confirm',
+      ...form({ signed: new URL(url).search.slice(1), action: 'quit' }),
+    })
     expect(quit.statusCode).toBe(303)
     expect(new URL(quit.headers.location as string).origin).toBe(returnUrl.origin)
     expect(await coinsOf(server.db, userId)).toBe(0)

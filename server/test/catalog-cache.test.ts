@@ -69,7 +69,11 @@ describe('the catalog cache', () => {
   it("drops one group's entries, keeps the others', and keeps no load that was running", async () => {
     const cache = new TtlCache<string>(1000, 10)
     await cache.get('u1:a', async () => 'a', 'u1')
-    await cache.get('u1:b', async () => 'b', (v) => (v === 'b' ? 'u1' : undefined))
+    await cache.get(
+      'u1:b',
+      async () => 'b',
+      (v) => (v === 'b' ? 'u1' : undefined),
+    )
     await cache.get('u2:a', async () => 'c', 'u2')
     const loads = slowLoads()
     const running = cache.get('u2:b', loads.load, 'u2')

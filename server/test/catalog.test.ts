@@ -34,8 +34,16 @@ describe('GET /app/courseClassification/queryClassification', () => {
 describe('GET /app/course/selectCourse', () => {
   it.each([
     ['2', 'the week’s views', (a: typeof dramas.$inferSelect, b: typeof dramas.$inferSelect) => b.weekViewCount - a.weekViewCount || b.courseId - a.courseId],
-    ['1', 'likes', (a: typeof dramas.$inferSelect, b: typeof dramas.$inferSelect) => b.goodNum - a.goodNum || b.weekViewCount - a.weekViewCount || b.courseId - a.courseId],
-    ['', 'release, latest first', (a: typeof dramas.$inferSelect, b: typeof dramas.$inferSelect) => b.createTime.getTime() - a.createTime.getTime() || b.courseId - a.courseId],
+    [
+      '1',
+      'likes',
+      (a: typeof dramas.$inferSelect, b: typeof dramas.$inferSelect) => b.goodNum - a.goodNum || b.weekViewCount - a.weekViewCount || b.courseId - a.courseId,
+    ],
+    [
+      '',
+      'release, latest first',
+      (a: typeof dramas.$inferSelect, b: typeof dramas.$inferSelect) => b.createTime.getTime() - a.createTime.getTime() || b.courseId - a.courseId,
+    ],
   ])('sort "%s" orders by %s', async (sort, _by, compare) => {
     const expected = (await seeded()).sort(compare).map((d) => d.courseId)
     expect(idsOf(await courses(`page=1&limit=20&sort=${sort}&classifyId=`))).toEqual(expected)
@@ -59,7 +67,12 @@ describe('GET /app/course/selectCourse', () => {
 
   it('delivers the list item with the first episode and the published count', async () => {
     const [item] = (await courses('page=1&limit=1&sort=&title=星河尽头')).data.list
-    const [first] = await server.db.select({ id: episodes.courseDetailsId }).from(episodes).where(eq(episodes.courseId, item.courseId)).orderBy(episodes.episodeNo).limit(1)
+    const [first] = await server.db
+      .select({ id: episodes.courseDetailsId })
+      .from(episodes)
+      .where(eq(episodes.courseId, item.courseId))
+      .orderBy(episodes.episodeNo)
+      .limit(1)
     expect(item).toMatchObject({
       courseId: 9,
       title: '星河尽头等你',
@@ -110,7 +123,15 @@ describe('GET /app/course/selectCourse', () => {
 
   it('lists only dramas on the catalog, and counts only published episodes', async () => {
     await server.db.update(dramas).set({ state: 0 }).where(eq(dramas.courseId, 16))
-    await server.db.update(episodes).set({ state: 0 }).where(eq(episodes.courseDetailsId, (await server.db.select().from(episodes).where(eq(episodes.courseId, 14)).orderBy(episodes.episodeNo).limit(1))[0]!.courseDetailsId))
+    await server.db
+      .update(episodes)
+      .set({ state: 0 })
+      .where(
+        eq(
+          episodes.courseDetailsId,
+          (await server.db.select().from(episodes).where(eq(episodes.courseId, 14)).orderBy(episodes.episodeNo).limit(1))[0]!.courseDetailsId,
+        ),
+      )
     try {
       const list = (await courses('page=1&limit=20')).data
       expect(list.totalCount).toBe(15)

@@ -65,7 +65,10 @@ describe('a cached session', () => {
   it('notices a session ended by hand in SQL within its time-to-live', async () => {
     const { userId, token } = await signedInUser(server.db)
     expect((await profile(server.app, token)).code).toBe(0)
-    await server.db.update(sessions).set({ revokedAt: sql`now()` }).where(eq(sessions.userId, userId))
+    await server.db
+      .update(sessions)
+      .set({ revokedAt: sql`now()` })
+      .where(eq(sessions.userId, userId))
     const now = Date.now()
     vi.spyOn(Date, 'now').mockReturnValue(now + SESSION_TTL_MS + 1)
     expect((await profile(server.app, token)).code).toBe(401)
@@ -79,7 +82,12 @@ describe("a user's cached marks", () => {
     const before = await episodeOf(server.app, token, drama.courseId, paid.courseDetailsId)
     expect(before).toMatchObject({ isGood: 0, videoUrl: '' })
 
-    const liked = await call(server.app, token, 'POST', '/app/courseCollect/insertCourseCollect', { courseId: drama.courseId, courseDetailsId: paid.courseDetailsId, classify: 2, type: 1 })
+    const liked = await call(server.app, token, 'POST', '/app/courseCollect/insertCourseCollect', {
+      courseId: drama.courseId,
+      courseDetailsId: paid.courseDetailsId,
+      classify: 2,
+      type: 1,
+    })
     expect(liked.code).toBe(0)
     expect((await episodeOf(server.app, token, drama.courseId, paid.courseDetailsId)).isGood).toBe(1)
 
@@ -130,7 +138,12 @@ describe.skipIf(testDb.kind !== 'postgres')('two processes on one database', () 
     const { drama, paid } = await paidDrama(a.db)
     for (let i = 0; i < 3; i++) expect((await episodeOf(b.app, token, drama.courseId, paid.courseDetailsId)).isGood).toBe(0)
 
-    await call(a.app, token, 'POST', '/app/courseCollect/insertCourseCollect', { courseId: drama.courseId, courseDetailsId: paid.courseDetailsId, classify: 2, type: 1 })
+    await call(a.app, token, 'POST', '/app/courseCollect/insertCourseCollect', {
+      courseId: drama.courseId,
+      courseDetailsId: paid.courseDetailsId,
+      classify: 2,
+      type: 1,
+    })
     await heard()
     expect((await episodeOf(b.app, token, drama.courseId, paid.courseDetailsId)).isGood).toBe(1)
 
@@ -156,7 +169,11 @@ describe.skipIf(testDb.kind !== 'postgres')('two processes on one database', () 
   }
 
   it.each([
-    ['a sign-out', async (a: TestServer, _b: TestServer, u: { token: string }) => expect((await call(a.app, u.token, 'POST', '/app/Login/logout')).code).toBe(0), 'session'],
+    [
+      'a sign-out',
+      async (a: TestServer, _b: TestServer, u: { token: string }) => expect((await call(a.app, u.token, 'POST', '/app/Login/logout')).code).toBe(0),
+      'session',
+    ],
     ['a disabled account', (a: TestServer, _b: TestServer, u: { userId: number }) => setUserDisabled(a.db, CLI_ACTOR, u.userId, true), 'session'],
     ['a membership', (a: TestServer, _b: TestServer, u: { userId: number }) => a.db.transaction((tx) => grantVip(tx, u.userId, 1)), 'marks'],
     ['a settings change', (a: TestServer) => updateSettings(a.db, [{ id: 825, value: `温馨提示 ${process.pid}` }]), 'setting'],
@@ -205,10 +222,12 @@ describe.skipIf(testDb.kind !== 'postgres')('two processes on one database', () 
     expect((await profile(b.app, user.token)).code).toBe(0)
     const started = Date.now()
     await a.db.transaction(async (tx) => {
-      await tx.transaction(async (inner) => {
-        await revokeUserSessions(inner, user.userId)
-        throw new Error('changed my mind')
-      }).catch(() => {})
+      await tx
+        .transaction(async (inner) => {
+          await revokeUserSessions(inner, user.userId)
+          throw new Error('changed my mind')
+        })
+        .catch(() => {})
     })
     expect(Date.now() - started).toBeLessThan(ACK_WAIT_MS / 2)
     expect((await profile(b.app, user.token)).code).toBe(0)

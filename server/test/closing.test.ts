@@ -19,7 +19,10 @@ describe('account closing', () => {
     const account = await register(server)
     const other = await passwordLogin(server, account.phone, account.password)
     expect(await closingRequest(account.token, account.userId)).toEqual({ code: 0, msg: 'success', data: null })
-    const filed = await server.db.select().from(messages).where(and(eq(messages.userId, account.userId), eq(messages.state, MessageState.closing)))
+    const filed = await server.db
+      .select()
+      .from(messages)
+      .where(and(eq(messages.userId, account.userId), eq(messages.state, MessageState.closing)))
     expect(filed).toMatchObject([{ content: '我要注销账号' }])
     expect(await userState(account.userId)).toBe(UserState.closed)
     expect(await tokenWorks(server, account.token)).toBe(false)
@@ -32,7 +35,9 @@ describe('account closing', () => {
     const phone = '13955500001'
     const bindWx = async () => {
       const code = await requestCode(server, phone, 'bindWx')
-      return post(server, '/app/Login/wxBindMobile', { form: { password: 'secret-pass', phone, code, token: auth.access_token, wxOpenId: auth.openid, unionid: auth.unionid } })
+      return post(server, '/app/Login/wxBindMobile', {
+        form: { password: 'secret-pass', phone, code, token: auth.access_token, wxOpenId: auth.openid, unionid: auth.unionid },
+      })
     }
     const bound = await bindWx()
     expect(bound.code).toBe(0)
@@ -41,13 +46,17 @@ describe('account closing', () => {
 
     // the closed account answers to none of its roads any more
     expect(await passwordLogin(server, phone, 'secret-pass')).toMatchObject({ msg: '手机号或密码错误' })
-    expect(await post(server, '/app/Login/wxAppLogin', { form: { token: auth.access_token, wxOpenId: auth.openid } })).toMatchObject({ msg: '该微信尚未绑定手机号' })
+    expect(await post(server, '/app/Login/wxAppLogin', { form: { token: auth.access_token, wxOpenId: auth.openid } })).toMatchObject({
+      msg: '该微信尚未绑定手机号',
+    })
 
     await ageCodes(server.db, phone, 61)
     const again = await bindWx()
     expect(again).toMatchObject({ code: 0, user: { phone } })
     expect(again.user!.userId).not.toBe(oldId)
-    expect((await post(server, '/app/Login/wxAppLogin', { form: { token: auth.access_token, wxOpenId: auth.openid } })).user).toMatchObject({ userId: again.user!.userId })
+    expect((await post(server, '/app/Login/wxAppLogin', { form: { token: auth.access_token, wxOpenId: auth.openid } })).user).toMatchObject({
+      userId: again.user!.userId,
+    })
     expect(await userState(oldId)).toBe(UserState.closed)
     expect(await server.db.select().from(messages).where(eq(messages.userId, oldId))).toHaveLength(1)
   })
@@ -70,7 +79,9 @@ describe('account closing', () => {
       expect((await get(server, '/app/Login/insertAppleUser', { query: { appleId: answer.user, identityToken } })).code).toBe(201)
       const phone = freshPhone()
       const code = await requestCode(server, phone, 'bindIos')
-      return post(server, '/app/Login/iosBindMobile', { form: { password: 'secret-pass', phone, code, platform: 'app', inviterCode: '', qdCode: '', sysPhone: 2, appleId: answer.user } })
+      return post(server, '/app/Login/iosBindMobile', {
+        form: { password: 'secret-pass', phone, code, platform: 'app', inviterCode: '', qdCode: '', sysPhone: 2, appleId: answer.user },
+      })
     }
     const first = await bindIos()
     expect(first.code).toBe(0)
@@ -100,9 +111,15 @@ describe('account closing', () => {
 describe('other messages the user sends', () => {
   it('files feedback (a form post) without touching the account', async () => {
     const account = await register(server)
-    const reply = await post(server, '/app/message/insertMessage', { token: account.token, form: { title: '13900000000', content: '{"content":"播放卡顿"}', state: 2 } })
+    const reply = await post(server, '/app/message/insertMessage', {
+      token: account.token,
+      form: { title: '13900000000', content: '{"content":"播放卡顿"}', state: 2 },
+    })
     expect(reply).toEqual({ code: 0, msg: 'success', data: null })
-    const filed = await server.db.select().from(messages).where(and(eq(messages.userId, account.userId), eq(messages.state, MessageState.feedback)))
+    const filed = await server.db
+      .select()
+      .from(messages)
+      .where(and(eq(messages.userId, account.userId), eq(messages.state, MessageState.feedback)))
     expect(filed).toMatchObject([{ title: '13900000000', content: '{"content":"播放卡顿"}' }])
     expect(await tokenWorks(server, account.token)).toBe(true)
   })

@@ -52,7 +52,11 @@ describe('simultaneous coin payments', () => {
     expect(books.rows).toBe(1 + affordable)
 
     const ids = created.map((o) => o.ordersId)
-    const states = await server.db.select({ state: orders.state, n: sql<string>`count(*)` }).from(orders).where(inArray(orders.ordersId, ids)).groupBy(orders.state)
+    const states = await server.db
+      .select({ state: orders.state, n: sql<string>`count(*)` })
+      .from(orders)
+      .where(inArray(orders.ordersId, ids))
+      .groupBy(orders.state)
     expect(Object.fromEntries(states.map((s) => [s.state, Number(s.n)]))).toEqual({ paid: affordable, pending: 200 - affordable })
     const debits = await server.db
       .select({ ordersId: coinLedger.ordersId, n: sql<string>`count(*)` })

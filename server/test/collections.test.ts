@@ -8,8 +8,7 @@ import { signedInUser, useTestServer } from './harness'
 
 const server = useTestServer()
 
-const get = (url: string, token?: string) =>
-  server.app.inject({ url: '/brivo_fast' + url, headers: token ? { token } : {} }).then((r) => r.json())
+const get = (url: string, token?: string) => server.app.inject({ url: '/brivo_fast' + url, headers: token ? { token } : {} }).then((r) => r.json())
 const collect = (token: string | undefined, body: Record<string, unknown>) =>
   server.app
     .inject({ method: 'POST', url: '/brivo_fast/app/courseCollect/insertCourseCollect', headers: token ? { token } : {}, payload: body })
@@ -21,10 +20,18 @@ async function episodesOf(courseId: number): Promise<number[]> {
 }
 
 const rowsOf = (userId: number, classify: number) =>
-  server.db.select().from(collections).where(and(eq(collections.userId, userId), eq(collections.classify, classify)))
+  server.db
+    .select()
+    .from(collections)
+    .where(and(eq(collections.userId, userId), eq(collections.classify, classify)))
 
 const dramaCounts = async (courseId: number) =>
-  (await server.db.select({ collectCount: dramas.collectCount, goodNum: dramas.goodNum, viewCount: dramas.viewCount, week: dramas.weekViewCount }).from(dramas).where(eq(dramas.courseId, courseId)))[0]!
+  (
+    await server.db
+      .select({ collectCount: dramas.collectCount, goodNum: dramas.goodNum, viewCount: dramas.viewCount, week: dramas.weekViewCount })
+      .from(dramas)
+      .where(eq(dramas.courseId, courseId))
+  )[0]!
 const episodeCounts = async (id: number) =>
   (await server.db.select({ goodNum: episodes.goodNum, viewCount: episodes.viewCount }).from(episodes).where(eq(episodes.courseDetailsId, id)))[0]!
 
@@ -107,7 +114,7 @@ describe('POST /app/courseCollect/insertCourseCollect', () => {
   it.each([
     ['a like without an episode', { courseId: 10, classify: 2, type: 1 }],
     ['a history record without an episode', { courseId: 10, classify: 3, type: 1 }],
-    ["an episode of another drama", { courseId: 10, courseDetailsId: 1, classify: 2, type: 1 }],
+    ['an episode of another drama', { courseId: 10, courseDetailsId: 1, classify: 2, type: 1 }],
     ['an unknown episode', { courseId: 10, courseDetailsId: 999999, classify: 3, type: 1 }],
     ['following an unknown drama', { courseId: 999999, classify: 1, type: 1 }],
     ['an unknown kind', { courseId: 10, classify: 4, type: 1 }],
@@ -213,7 +220,11 @@ describe('the learn page shelves', () => {
       { userId: other.userId, courseId: 14, courseDetailsId: null },
     ])
     const lately = await get(`/app/CourseUser/selectLatelyCourse?userId=${me.userId}&page=1&limit=10`, me.token)
-    expect(lately.data).toMatchObject({ totalCount: 1, totalPage: 1, list: [{ courseId: 11, courseDetailsName: '第3集', payNum: expect.any(Number), price: expect.any(Number) }] })
+    expect(lately.data).toMatchObject({
+      totalCount: 1,
+      totalPage: 1,
+      list: [{ courseId: 11, courseDetailsName: '第3集', payNum: expect.any(Number), price: expect.any(Number) }],
+    })
     const bought = await get(`/app/CourseUser/selectCourseUser?userId=${me.userId}&page=1&limit=10`, me.token)
     expect(bought.data.totalCount).toBe(2)
     expect(bought.data.list.map((r: { courseId: number }) => r.courseId).sort()).toEqual([12, 13])

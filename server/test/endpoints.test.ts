@@ -57,7 +57,15 @@ describe('GET /app/user/selectNewApp', () => {
     const digest = 'ab'.repeat(32)
     const [row] = await server.db
       .insert(appVersions)
-      .values({ version: '1.0.1', wgtUrl: 'https://cdn.example.com/1.0.1.wgt', androidWgtUrl: 'https://cdn.example.com/1.0.1.wgt', iosWgtUrl: '#', method: 'true', des: '修复问题', sha256: digest })
+      .values({
+        version: '1.0.1',
+        wgtUrl: 'https://cdn.example.com/1.0.1.wgt',
+        androidWgtUrl: 'https://cdn.example.com/1.0.1.wgt',
+        iosWgtUrl: '#',
+        method: 'true',
+        des: '修复问题',
+        sha256: digest,
+      })
       .returning()
     try {
       const reply = await get('/brivo_fast/app/user/selectNewApp')

@@ -11,7 +11,7 @@ const balance = async (userId: number) => (await server.db.select({ coins: users
 const ledger = (userId: number) => server.db.select().from(coinLedger).where(eq(coinLedger.userId, userId))
 
 describe('new-user gift', () => {
-  it('credits the operators\' amount once, with its ledger row, and marks the user', async () => {
+  it("credits the operators' amount once, with its ledger row, and marks the user", async () => {
     const { userId, token } = await signedInUser(server.db)
     expect((await get(server, '/app/user/selectUserById', { token })).data).toMatchObject({ isNewUser: 0 })
 
@@ -45,7 +45,7 @@ describe('new-user gift', () => {
     }
   })
 
-  it('needs a session and refuses another user\'s id', async () => {
+  it("needs a session and refuses another user's id", async () => {
     expect(await post(server, '/app/user/getNewUserRed')).toMatchObject({ code: 401 })
     const me = await signedInUser(server.db)
     const other = await signedInUser(server.db)

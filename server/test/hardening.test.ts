@@ -66,7 +66,12 @@ describe('a NUL character in a text field', () => {
     const before = await tableChecksum(t.db)
     const res = await t.app.inject(
       method === 'JSON'
-        ? { method: 'POST', url: BASE_PATH + path, headers: { token, 'content-type': 'application/json' }, payload: JSON.stringify({ state: 2, title: 'x', content: 'a\u0000b' }) }
+        ? {
+            method: 'POST',
+            url: BASE_PATH + path,
+            headers: { token, 'content-type': 'application/json' },
+            payload: JSON.stringify({ state: 2, title: 'x', content: 'a\u0000b' }),
+          }
         : { method: method as 'GET' | 'POST', url: BASE_PATH + path, headers: { token } },
     )
     expect(res.statusCode).toBe(400)
@@ -78,7 +83,12 @@ describe('a NUL character in a text field', () => {
 describe('request shapes the framework refuses', () => {
   it('a multipart upload without a boundary answers the envelope', async () => {
     const { token } = await signedInUser(t.db)
-    const res = await t.app.inject({ method: 'POST', url: `${BASE_PATH}/alioss/upload`, headers: { token, 'content-type': 'multipart/form-data' }, payload: 'abc' })
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `${BASE_PATH}/alioss/upload`,
+      headers: { token, 'content-type': 'multipart/form-data' },
+      payload: 'abc',
+    })
     expect(res.statusCode).toBeLessThan(500)
     expect(res.json()).toMatchObject({ code: 400, msg: '图片上传不完整，请重试' })
   })

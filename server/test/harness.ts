@@ -75,9 +75,7 @@ export interface TestServer {
  * A server on its own database copy for the enclosing file or suite. `prepare` may
  * add routes before the server starts.
  */
-export function useTestServer(
-  options: { config?: Partial<Config>; logStream?: Writable; prepare?: (app: FastifyInstance) => void } = {},
-): TestServer {
+export function useTestServer(options: { config?: Partial<Config>; logStream?: Writable; prepare?: (app: FastifyInstance) => void } = {}): TestServer {
   const ctx = {} as TestServer
   beforeAll(async () => {
     ctx.database = await openTestDatabase()

@@ -27,14 +27,21 @@ const sandboxConfirm = (provider: 'wxpay' | 'alipay', orderInfo: string) => post
 
 const commissionRows = (ordersId: number) =>
   server.db
-    .select({ userId: earningsLedger.userId, deltaCents: earningsLedger.deltaCents, level: earningsLedger.level, rateBp: earningsLedger.rateBp, sourceUserId: earningsLedger.sourceUserId })
+    .select({
+      userId: earningsLedger.userId,
+      deltaCents: earningsLedger.deltaCents,
+      level: earningsLedger.level,
+      rateBp: earningsLedger.rateBp,
+      sourceUserId: earningsLedger.sourceUserId,
+    })
     .from(earningsLedger)
     .where(and(eq(earningsLedger.ordersId, ordersId), eq(earningsLedger.reason, 'commission')))
 
-const team = async (token: string, query: Record<string, number | string> = { page: 1, limit: 50 }) => get(server, '/app/invite/selectInviteByUserIdLists', { token, query })
+const team = async (token: string, query: Record<string, number | string> = { page: 1, limit: 50 }) =>
+  get(server, '/app/invite/selectInviteByUserIdLists', { token, query })
 
-describe('commissions on friends\' provider payments', () => {
-  it('pays the inviter and the inviter\'s inviter floored cents at their own rates, once however often notified', async () => {
+describe("commissions on friends' provider payments", () => {
+  it("pays the inviter and the inviter's inviter floored cents at their own rates, once however often notified", async () => {
     const { grand, parent, child } = await chain()
     // rates that leave fractions of a cent on both levels
     await setRates(parent.userId, { rateBp: 1234, twoRateBp: 9000 })
@@ -58,7 +65,11 @@ describe('commissions on friends\' provider payments', () => {
     expect(await sandboxConfirm('alipay', aliInfo)).toMatchObject({ code: 0 })
     expect(await sandboxConfirm('alipay', aliInfo)).toMatchObject({ code: 0 })
 
-    const [rechargeRow] = await server.db.select({ ordersId: earningsLedger.ordersId }).from(earningsLedger).where(eq(earningsLedger.userId, parent.userId)).limit(1)
+    const [rechargeRow] = await server.db
+      .select({ ordersId: earningsLedger.ordersId })
+      .from(earningsLedger)
+      .where(eq(earningsLedger.userId, parent.userId))
+      .limit(1)
     // 18.00 × 12.34 % = 2.2212, 18.00 × 7.77 % = 1.3986; 30.00 × 12.34 % = 3.702, 30.00 × 7.77 % = 2.331
     expect(await commissionRows(rechargeRow!.ordersId!)).toEqual(
       expect.arrayContaining([
@@ -136,7 +147,7 @@ describe('the rates on the user record', () => {
   })
 })
 
-describe('the team is the signed-in user\'s own', () => {
+describe("the team is the signed-in user's own", () => {
   it.each([
     ['/app/invite/selectInviteByUserIdLists', { page: 1, limit: 10 }],
     ['/app/invite/selectInviteUserListByUserId', {}],
@@ -151,7 +162,7 @@ describe('the team is the signed-in user\'s own', () => {
     expect(await get(server, path, { token: parent.token, query: { ...query, userId: parent.userId } })).toMatchObject({ code: 0 })
   })
 
-  it('lists only the caller\'s friends, pages them and reads a member without purchases as 0', async () => {
+  it("lists only the caller's friends, pages them and reads a member without purchases as 0", async () => {
     const { grand, parent, child } = await chain()
     const stranger = await register(server)
     const mine = await team(stranger.token)
@@ -180,7 +191,8 @@ async function registerAtOnce(s: TestServer, inviterCode: string, n: number) {
 
 describe('the assistance campaign', () => {
   const campaign = useTestServer()
-  const claims = (userId: number) => campaign.db.select({ id: inviteAwardClaims.inviteAwardId }).from(inviteAwardClaims).where(eq(inviteAwardClaims.userId, userId))
+  const claims = (userId: number) =>
+    campaign.db.select({ id: inviteAwardClaims.inviteAwardId }).from(inviteAwardClaims).where(eq(inviteAwardClaims.userId, userId))
   const membershipEnd = async (userId: number) => (await campaign.db.select().from(vipMemberships).where(eq(vipMemberships.userId, userId)))[0]?.endTime
   const daysFromNow = (end: Date | null | undefined) => (end ? Math.round((end.getTime() - Date.now()) / 86_400_000) : end)
   const current = async (token: string) => (await get(campaign, '/app/invite/selectInviteAwardByUserId', { token })).data as { inviteAwardId: number } | null

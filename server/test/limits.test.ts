@@ -42,7 +42,9 @@ describe('wrong passwords', () => {
   })
 
   it('count per client address over every account it tries', async () => {
-    const accounts = await Promise.all(Array.from({ length: Math.ceil(PASSWORD_TRIES_PER_ADDRESS / (PASSWORD_TRIES_PER_ACCOUNT - 1)) + 1 }, () => register(server)))
+    const accounts = await Promise.all(
+      Array.from({ length: Math.ceil(PASSWORD_TRIES_PER_ADDRESS / (PASSWORD_TRIES_PER_ACCOUNT - 1)) + 1 }, () => register(server)),
+    )
     let wrong = 0
     for (const a of accounts) {
       for (let i = 0; i < PASSWORD_TRIES_PER_ACCOUNT - 1 && wrong < PASSWORD_TRIES_PER_ADDRESS; i++, wrong++) await passwordLogin(server, a.phone, 'wrong-pass')
@@ -357,9 +359,15 @@ describe('sessions', () => {
 
   it('a use moves the idle clock on', async () => {
     const { token, userId } = await signedInUser(server.db)
-    await server.db.update(sessions).set({ lastSeenAt: sql`now() - interval '50 minutes'` }).where(eq(sessions.userId, userId))
+    await server.db
+      .update(sessions)
+      .set({ lastSeenAt: sql`now() - interval '50 minutes'` })
+      .where(eq(sessions.userId, userId))
     expect(await tokenWorks(server, token)).toBe(true)
-    const [row] = await server.db.select({ idle: sql<number>`extract(epoch from now() - ${sessions.lastSeenAt})::int` }).from(sessions).where(eq(sessions.userId, userId))
+    const [row] = await server.db
+      .select({ idle: sql<number>`extract(epoch from now() - ${sessions.lastSeenAt})::int` })
+      .from(sessions)
+      .where(eq(sessions.userId, userId))
     expect(row!.idle).toBeLessThan(60)
   })
 })

@@ -14,7 +14,8 @@ import { API, post } from './login-fixture'
 
 const scratch = mkdtempSync(join(tmpdir(), 'drama-live-'))
 afterAll(() => rmSync(scratch, { recursive: true, force: true }))
-const pair = () => generateKeyPairSync('rsa', { modulusLength: 2048, publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs8', format: 'pem' } })
+const pair = () =>
+  generateKeyPairSync('rsa', { modulusLength: 2048, publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs8', format: 'pem' } })
 const file = (name: string, text: string) => {
   const path = join(scratch, name)
   writeFileSync(path, text)
@@ -36,14 +37,26 @@ const HTTPS = { PUBLIC_ORIGIN: 'https://drama.example.com', SANDBOX_ON_NETWORK: 
 describe('PROVIDERS, channel by channel', () => {
   it.each<[string, Record<string, string>, Record<string, string>]>([
     ['the default: every service the sandbox', {}, { wxpay: 'sandbox', alipay: 'sandbox', apple: 'sandbox', sms: 'sandbox', signIn: 'sandbox' }],
-    ['live for all: the channel without keys is off, not the sandbox', { PROVIDERS: 'live', ...wxKeys, ...HTTPS }, { wxpay: 'live', alipay: 'off', apple: 'off', sms: 'off' }],
-    ['each named', { PROVIDERS: 'wxpay=live,alipay=off,apple=sandbox,sms=sandbox', ...wxKeys, ...HTTPS }, { wxpay: 'live', alipay: 'off', apple: 'sandbox', sms: 'sandbox', signIn: 'off' }],
+    [
+      'live for all: the channel without keys is off, not the sandbox',
+      { PROVIDERS: 'live', ...wxKeys, ...HTTPS },
+      { wxpay: 'live', alipay: 'off', apple: 'off', sms: 'off' },
+    ],
+    [
+      'each named',
+      { PROVIDERS: 'wxpay=live,alipay=off,apple=sandbox,sms=sandbox', ...wxKeys, ...HTTPS },
+      { wxpay: 'live', alipay: 'off', apple: 'sandbox', sms: 'sandbox', signIn: 'off' },
+    ],
   ])('%s', (_name, env, channels) => {
     expect(loadConfig({ DATA_DIR: MEMORY_DATA_DIR, ...env }).channels).toMatchObject(channels)
   })
 
   it.each<[string, Record<string, string>, RegExp]>([
-    ['a live channel beside a sandbox one nobody named', { PROVIDERS: 'sandbox,live', ...wxKeys, ...HTTPS }, /alipay, apple left on the sandbox.*name each channel/],
+    [
+      'a live channel beside a sandbox one nobody named',
+      { PROVIDERS: 'sandbox,live', ...wxKeys, ...HTTPS },
+      /alipay, apple left on the sandbox.*name each channel/,
+    ],
     ['a channel named live without its keys', { PROVIDERS: 'alipay=live', ...HTTPS }, /alipay=live, but its keys/],
     ['a live channel without a public origin', { PROVIDERS: 'wxpay=live', ...wxKeys }, /PUBLIC_ORIGIN/],
     ['a live channel on plain http', { PROVIDERS: 'wxpay=live', ...wxKeys, PUBLIC_ORIGIN: 'http://drama.example.com' }, /https/],

@@ -97,7 +97,10 @@ export interface Registered {
 }
 
 /** Registers a new account the way the registration page does (secrets in the body). */
-export async function register(server: TestServer, fields: { phone?: string; password?: string; inviterCode?: string; qdCode?: string } = {}): Promise<Registered> {
+export async function register(
+  server: TestServer,
+  fields: { phone?: string; password?: string; inviterCode?: string; qdCode?: string } = {},
+): Promise<Registered> {
   const phone = fields.phone ?? freshPhone()
   const password = fields.password ?? 'secret-pass'
   const code = await requestCode(server, phone, 'login')

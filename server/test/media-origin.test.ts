@@ -9,8 +9,13 @@ const server = useTestServer({ config: { mediaOrigin: CDN } })
 
 describe('a media origin', () => {
   it('is where the drama reply, the feed, the lists and the banners point', async () => {
-    const drama = (await get(server, '/app/course/selectCourseDetailsById', { query: { id: 2, token: '' } })).data as { titleImg: string; listsDetail: { videoUrl: string; titleImg: string }[] }
-    const feed = (await get(server, '/app/course/selectCourseDetailsList', { query: { page: 1, limit: 5, token: '' } })).data as { list: { videoUrl: string }[] }
+    const drama = (await get(server, '/app/course/selectCourseDetailsById', { query: { id: 2, token: '' } })).data as {
+      titleImg: string
+      listsDetail: { videoUrl: string; titleImg: string }[]
+    }
+    const feed = (await get(server, '/app/course/selectCourseDetailsList', { query: { page: 1, limit: 5, token: '' } })).data as {
+      list: { videoUrl: string }[]
+    }
     const list = (await get(server, '/app/course/selectCourse', { query: { page: 1, limit: 5 } })).data as { list: { titleImg: string }[] }
     const banners = (await get(server, '/app/banner/selectBannerList', { query: { classify: 1 } })).data as { imageUrl: string }[]
     expect(banners.length).toBeGreaterThan(0)

@@ -13,7 +13,14 @@ const BUCKET = 'drama-uploads'
 const storeDir = mkdtempSync(join(tmpdir(), 'drama-s3-'))
 const dataDir = mkdtempSync(join(tmpdir(), 'drama-data-'))
 let s3: ChildProcess | undefined
-const settings: ObjectStoreSettings = { endpoint: '', bucket: BUCKET, region: 'us-east-1', accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER', forcePathStyle: true }
+const settings: ObjectStoreSettings = {
+  endpoint: '',
+  bucket: BUCKET,
+  region: 'us-east-1',
+  accessKeyId: 'S3RVER',
+  secretAccessKey: 'S3RVER',
+  forcePathStyle: true,
+}
 
 // the store must be running before the server below builds its client
 beforeAll(async () => {
@@ -47,7 +54,10 @@ const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a
 function multipart(bytes: Buffer) {
   const boundary = 'b0undary'
   const head = `--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="me.png"\r\ncontent-type: image/png\r\n\r\n`
-  return { payload: Buffer.concat([Buffer.from(head), bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+  return {
+    payload: Buffer.concat([Buffer.from(head), bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  }
 }
 
 describe('uploads in object storage', () => {

@@ -49,7 +49,9 @@ describe('unlock orders paid with coins', () => {
     expect(created).toMatchObject({ code: 0, data: { flag: 2, orders: { payMoney: drama.price, courseDetailsId: null } } })
     expect(await pay(token, (created.data as { orders: { ordersId: number } }).orders.ordersId)).toMatchObject({ code: 0 })
     expect(await balances(server.db, userId)).toMatchObject({ coins: 0 })
-    expect(await server.db.select().from(entitlements).where(eq(entitlements.userId, userId))).toMatchObject([{ courseId: drama.courseId, courseDetailsId: null }])
+    expect(await server.db.select().from(entitlements).where(eq(entitlements.userId, userId))).toMatchObject([
+      { courseId: drama.courseId, courseDetailsId: null },
+    ])
 
     expect(await courseOrder(token, { courseId: drama.courseId })).toMatchObject({ code: 0, data: { flag: 1, orders: null } })
     expect(await courseOrder(token, { courseId: drama.courseId, courseDetailsId: paid.courseDetailsId })).toMatchObject({ data: { flag: 1 } })
@@ -92,7 +94,14 @@ describe('unlock orders paid with coins', () => {
   })
 
   it('needs a session for every money route', async () => {
-    for (const path of ['/app/order/insertCourseOrders?courseId=1', '/app/order/insertVipOrders?vipDetailsId=1', '/app/moneyDetails/selectUserMoney', '/app/UserVip/selectUserVip', '/app/cash/selectPayDetails', '/app/invite/selectInviteMoney']) {
+    for (const path of [
+      '/app/order/insertCourseOrders?courseId=1',
+      '/app/order/insertVipOrders?vipDetailsId=1',
+      '/app/moneyDetails/selectUserMoney',
+      '/app/UserVip/selectUserVip',
+      '/app/cash/selectPayDetails',
+      '/app/invite/selectInviteMoney',
+    ]) {
       expect((await get(server, path)).code, path).toBe(401)
     }
     expect((await pay('', 1)).code).toBe(401)
@@ -151,7 +160,10 @@ describe('VIP', () => {
     await server.db.insert(vipMemberships).values({ userId, endTime: new Date(Date.now() - 10 * 86_400_000) })
     expect((await status(token)).isVip).toBe(1)
     await server.db.transaction((tx) => grantVip(tx, userId, 30))
-    const [row] = await server.db.select({ days: sql<string>`extract(epoch from ${vipMemberships.endTime} - now()) / 86400` }).from(vipMemberships).where(eq(vipMemberships.userId, userId))
+    const [row] = await server.db
+      .select({ days: sql<string>`extract(epoch from ${vipMemberships.endTime} - now()) / 86400` })
+      .from(vipMemberships)
+      .where(eq(vipMemberships.userId, userId))
     expect(Number(row!.days)).toBeCloseTo(30, 1)
   })
 
@@ -215,6 +227,11 @@ describe('plans, balance and the drama record', () => {
     expect(replies.find((r) => r.code)!.msg).toBe('您已拥有该内容，无需重复购买')
     expect(await pay(token, id(c!))).toMatchObject({ code: 500, msg: '您已拥有该内容，无需重复购买' })
     expect(await balances(server.db, userId)).toMatchObject({ coins: drama.price * 2 })
-    expect(await server.db.select().from(entitlements).where(and(eq(entitlements.userId, userId), eq(entitlements.courseId, drama.courseId)))).toHaveLength(1)
+    expect(
+      await server.db
+        .select()
+        .from(entitlements)
+        .where(and(eq(entitlements.userId, userId), eq(entitlements.courseId, drama.courseId))),
+    ).toHaveLength(1)
   })
 })

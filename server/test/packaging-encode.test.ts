@@ -15,7 +15,10 @@ const dir = scratchFolder()
 
 /** ffprobe's answer as CSV lines */
 const probeCsv = (file: string, ...args: string[]) =>
-  execFileSync('ffprobe', ['-v', 'error', ...args, '-of', 'csv=p=0', file], { encoding: 'utf8' }).split('\n').filter(Boolean).join('\n')
+  execFileSync('ffprobe', ['-v', 'error', ...args, '-of', 'csv=p=0', file], { encoding: 'utf8' })
+    .split('\n')
+    .filter(Boolean)
+    .join('\n')
 
 /** Per segment of a rendition: its duration, whether its first video packet is a keyframe and how many keyframes it holds. */
 function segmentFacts(folder: string) {
@@ -28,7 +31,12 @@ function segmentFacts(folder: string) {
 
 /** a transport stream lists its streams twice (also under its program): each once */
 const streamsOf = (file: string) => [...new Set(probeCsv(file, '-show_entries', 'stream=codec_type,codec_name,width,height,channels').split('\n'))].sort()
-const sizeOf = (file: string) => streamsOf(file).find((s) => s.startsWith('h264') || s.startsWith('mjpeg'))?.split(',').slice(2).join(',')
+const sizeOf = (file: string) =>
+  streamsOf(file)
+    .find((s) => s.startsWith('h264') || s.startsWith('mjpeg'))
+    ?.split(',')
+    .slice(2)
+    .join(',')
 
 describe.skipIf(ffmpegMissing)(`packaging a clip into a ladder${NEEDS_FFMPEG}`, () => {
   let out: string
@@ -85,7 +93,9 @@ describe.skipIf(ffmpegMissing)(`sources that need care${NEEDS_FFMPEG}`, () => {
     for (const r of TEST_LADDER) {
       const seg = join(out, `${r.short}p`, 'seg0.ts')
       expect(streamsOf(seg)[0]).toBe('aac,audio,2')
-      const { stderr } = spawnSync('ffmpeg', ['-nostdin', '-hide_banner', '-i', seg, '-map', '0:a', '-af', 'volumedetect', '-f', 'null', '-'], { encoding: 'utf8' })
+      const { stderr } = spawnSync('ffmpeg', ['-nostdin', '-hide_banner', '-i', seg, '-map', '0:a', '-af', 'volumedetect', '-f', 'null', '-'], {
+        encoding: 'utf8',
+      })
       // volumedetect reports digital silence as -91 dB
       expect(Number(/max_volume: (-?[\d.]+) dB/.exec(stderr)?.[1])).toBeLessThanOrEqual(-90)
     }

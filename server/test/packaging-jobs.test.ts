@@ -8,7 +8,16 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { episodes, EpisodeState, packagingJobs } from '../src/db/schema'
 import { onChange } from '../src/infra/changes'
 import { AppError } from '../src/domain/common/errors'
-import { claimPackagingJob, enqueuePackaging, failPackaging, finishPackaging, MAX_ATTEMPTS, packagingOfDrama, renewPackaging, retryPackaging } from '../src/domain/packaging/jobs'
+import {
+  claimPackagingJob,
+  enqueuePackaging,
+  failPackaging,
+  finishPackaging,
+  MAX_ATTEMPTS,
+  packagingOfDrama,
+  renewPackaging,
+  retryPackaging,
+} from '../src/domain/packaging/jobs'
 import { packagedStoreFor } from '../src/domain/packaging/output'
 import { startPackagingWorker, type PackagingWorkerOptions } from '../src/domain/packaging/worker'
 import { PACKAGING_CONCURRENCY_SETTING } from '../src/domain/publishing/limits'
@@ -73,7 +82,13 @@ describe('claiming jobs', () => {
     const [older, newer] = ids as [number, number]
     await claimPackagingJob(server.db, 'a')
     await claimPackagingJob(server.db, 'b')
-    const out = (jobId: number) => ({ outputPrefix: `/media/packaged/j${jobId}/`, videoUrl: `/media/packaged/j${jobId}/index.m3u8`, posterUrl: null, durationSec: 4.6, renditions: [] })
+    const out = (jobId: number) => ({
+      outputPrefix: `/media/packaged/j${jobId}/`,
+      videoUrl: `/media/packaged/j${jobId}/index.m3u8`,
+      posterUrl: null,
+      durationSec: 4.6,
+      renditions: [],
+    })
     expect(await finishPackaging(server.db, newer, 'b', out(newer))).toBe('done')
     expect(await finishPackaging(server.db, older, 'a', out(older))).toBe('done')
     expect(await episode(ep.courseDetailsId)).toMatchObject({ videoUrl: `/media/packaged/j${newer}/index.m3u8`, duration: 5 })
@@ -112,7 +127,11 @@ describe('claiming jobs', () => {
 describe.skipIf(ffmpegMissing)(`the packaging worker${NEEDS_FFMPEG}`, () => {
   const clip = () => makeClip(dir, 'clip.mp4', { width: 180, height: 320, seconds: 3 })
   const run = async (opts: PackagingWorkerOptions & { config?: Partial<typeof server.app.config> }) => {
-    const worker = startPackagingWorker(server.db, { ...server.app.config, ...opts.config }, { intervalMs: 50, rungs: TEST_LADDER, output: packagedStoreFor(server.app.config), ...opts })
+    const worker = startPackagingWorker(
+      server.db,
+      { ...server.app.config, ...opts.config },
+      { intervalMs: 50, rungs: TEST_LADDER, output: packagedStoreFor(server.app.config), ...opts },
+    )
     return worker
   }
 
@@ -149,7 +168,12 @@ describe.skipIf(ffmpegMissing)(`the packaging worker${NEEDS_FFMPEG}`, () => {
     expect(done).toMatchObject({ state: 'done', progress: 1000, error: '', outputPrefix: prefix, attempts: 1 })
     expect(done.renditions.map((r) => r.name)).toEqual(['90p', '180p'])
     // an offered episode stays offered and keeps its chosen picture
-    expect(await episode(ep.courseDetailsId)).toMatchObject({ videoUrl: `${prefix}index.m3u8`, duration: 3, titleImg: '/media/posters/p1.jpg', state: EpisodeState.offered })
+    expect(await episode(ep.courseDetailsId)).toMatchObject({
+      videoUrl: `${prefix}index.m3u8`,
+      duration: 3,
+      titleImg: '/media/posters/p1.jpg',
+      state: EpisodeState.offered,
+    })
     expect(changed).toContain(String(ep.courseId))
     expect(files.removed).toEqual(['video-new'])
 
@@ -187,7 +211,10 @@ describe.skipIf(ffmpegMissing)(`the packaging worker${NEEDS_FFMPEG}`, () => {
   ] as const)('%s', async (_name, uploads, tools, reason) => {
     const corrupt = join(dir, 'corrupt.mp4')
     writeFileSync(corrupt, Buffer.alloc(3000, 1))
-    const failing = fakeFfmpeg('failing-ffmpeg', 'echo "ffmpeg version 5.1" >&2\necho "  built with gcc" >&2\necho "[libx264 @ 0x1] broken" >&2\necho "Conversion failed!" >&2\nexit 1')
+    const failing = fakeFfmpeg(
+      'failing-ffmpeg',
+      'echo "ffmpeg version 5.1" >&2\necho "  built with gcc" >&2\necho "[libx264 @ 0x1] broken" >&2\necho "Conversion failed!" >&2\nexit 1',
+    )
     const ep = await newEpisode(server.db, { state: EpisodeState.offered, videoUrl: '/media/videos/v2/index.m3u8' })
     const jobId = await enqueuePackaging(server.db, { episodeId: ep.courseDetailsId, uploadId: null, sourceKey: 'video-bad' })
     const files = Object.fromEntries(Object.entries(uploads).map(([k, v]) => [k, v === 'corrupt' ? corrupt : clip()]))
@@ -218,7 +245,11 @@ describe.skipIf(ffmpegMissing)(`the packaging worker${NEEDS_FFMPEG}`, () => {
       await worker.stop()
       await updateSettings(server.db, [{ id: PACKAGING_CONCURRENCY_SETTING, value: '1' }])
     }
-    expect((await Promise.all(ids.map(job))).map((j) => [j.state, j.attempts, j.leasedBy])).toEqual([['queued', 0, null], ['queued', 0, null], ['queued', 0, null]])
+    expect((await Promise.all(ids.map(job))).map((j) => [j.state, j.attempts, j.leasedBy])).toEqual([
+      ['queued', 0, null],
+      ['queued', 0, null],
+      ['queued', 0, null],
+    ])
     for (const pid of readFileSync(pids, 'utf8').trim().split('\n')) expect(() => process.kill(Number(pid), 0)).toThrow()
   })
 })

@@ -8,7 +8,8 @@ import { masterPlaylist, masterVariants, mediaSegments } from '../src/domain/pac
 import { packagedObjectKey } from '../src/domain/packaging/output'
 import { ffmpegStatus, readProbe } from '../src/domain/packaging/probe'
 
-const sizes = (w: number, h: number) => ladderFor({ displayWidth: w, displayHeight: h }).map((r) => `${r.name} ${r.width}x${r.height} ${r.videoBitrate / 1000}k`)
+const sizes = (w: number, h: number) =>
+  ladderFor({ displayWidth: w, displayHeight: h }).map((r) => `${r.name} ${r.width}x${r.height} ${r.videoBitrate / 1000}k`)
 
 describe('the ladder a source gets', () => {
   it.each([
@@ -24,9 +25,13 @@ describe('the ladder a source gets', () => {
   })
 
   it('every rendition keeps the VBV cap above its average and even sides', () => {
-    for (const [w, h] of [[1080, 1920], [721, 1283], [333, 591]] as const) {
+    for (const [w, h] of [
+      [1080, 1920],
+      [721, 1283],
+      [333, 591],
+    ] as const) {
       for (const r of ladderFor({ displayWidth: w, displayHeight: h })) {
-        expect(r.width % 2 + (r.height % 2)).toBe(0)
+        expect((r.width % 2) + (r.height % 2)).toBe(0)
         expect(r.maxBitrate).toBeGreaterThan(r.videoBitrate)
         expect(r.bufferBits).toBeGreaterThanOrEqual(r.maxBitrate)
       }
@@ -74,20 +79,34 @@ describe('playlists', () => {
     const text = masterPlaylist(
       [
         { rendition: { name: '360p', width: 360, height: 640, bandwidth: 671_000, codecs: 'avc1.64001e,mp4a.40.2' }, average: 600_000, uri: '360p/index.m3u8' },
-        { rendition: { name: '540p', width: 540, height: 960, bandwidth: 1_456_000, codecs: 'avc1.64001f,mp4a.40.2' }, average: 1_300_000, uri: '540p/index.m3u8' },
+        {
+          rendition: { name: '540p', width: 540, height: 960, bandwidth: 1_456_000, codecs: 'avc1.64001f,mp4a.40.2' },
+          average: 1_300_000,
+          uri: '540p/index.m3u8',
+        },
       ],
       25,
     )
     expect(text.split('\n')[0]).toBe('#EXTM3U')
     expect(masterVariants(text)).toEqual([
-      { uri: '360p/index.m3u8', attributes: { BANDWIDTH: '671000', 'AVERAGE-BANDWIDTH': '600000', RESOLUTION: '360x640', CODECS: 'avc1.64001e,mp4a.40.2', 'FRAME-RATE': '25.000' } },
-      { uri: '540p/index.m3u8', attributes: { BANDWIDTH: '1456000', 'AVERAGE-BANDWIDTH': '1300000', RESOLUTION: '540x960', CODECS: 'avc1.64001f,mp4a.40.2', 'FRAME-RATE': '25.000' } },
+      {
+        uri: '360p/index.m3u8',
+        attributes: { BANDWIDTH: '671000', 'AVERAGE-BANDWIDTH': '600000', RESOLUTION: '360x640', CODECS: 'avc1.64001e,mp4a.40.2', 'FRAME-RATE': '25.000' },
+      },
+      {
+        uri: '540p/index.m3u8',
+        attributes: { BANDWIDTH: '1456000', 'AVERAGE-BANDWIDTH': '1300000', RESOLUTION: '540x960', CODECS: 'avc1.64001f,mp4a.40.2', 'FRAME-RATE': '25.000' },
+      },
     ])
   })
 
   it('a media playlist gives its segments in order', () => {
     const text = '#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:1.000000,\nseg0.ts\n#EXTINF:2.000000,\nseg1.ts\n#EXTINF:0.520000,\nseg2.ts\n#EXT-X-ENDLIST\n'
-    expect(mediaSegments(text)).toEqual([{ duration: 1, uri: 'seg0.ts' }, { duration: 2, uri: 'seg1.ts' }, { duration: 0.52, uri: 'seg2.ts' }])
+    expect(mediaSegments(text)).toEqual([
+      { duration: 1, uri: 'seg0.ts' },
+      { duration: 2, uri: 'seg1.ts' },
+      { duration: 0.52, uri: 'seg2.ts' },
+    ])
   })
 
   it.each([
@@ -124,7 +143,11 @@ describe("ffmpeg's reason", () => {
 describe('which ffmpeg runs', () => {
   it.each([
     ['nothing said: the programs on PATH', {}, { ffmpeg: 'ffmpeg', ffprobe: 'ffprobe' }],
-    ['absolute paths', { FFMPEG_PATH: '/opt/ff/bin/ffmpeg', FFPROBE_PATH: '/opt/ff/bin/ffprobe' }, { ffmpeg: '/opt/ff/bin/ffmpeg', ffprobe: '/opt/ff/bin/ffprobe' }],
+    [
+      'absolute paths',
+      { FFMPEG_PATH: '/opt/ff/bin/ffmpeg', FFPROBE_PATH: '/opt/ff/bin/ffprobe' },
+      { ffmpeg: '/opt/ff/bin/ffmpeg', ffprobe: '/opt/ff/bin/ffprobe' },
+    ],
     ['a bare name, looked up on PATH', { FFMPEG_PATH: 'ffmpeg7' }, { ffmpeg: 'ffmpeg7', ffprobe: 'ffprobe' }],
   ])('%s', (_name, env, tools) => {
     expect(mediaToolsOf(env)).toEqual(tools)

@@ -20,9 +20,17 @@ async function episodeOrder(userId: number) {
 }
 
 const strays = (ordersId: number) =>
-  server.db.select({ channel: strayPayments.channel, tradeNo: strayPayments.tradeNo, reason: strayPayments.reason }).from(strayPayments).where(eq(strayPayments.ordersId, ordersId)).orderBy(strayPayments.id)
+  server.db
+    .select({ channel: strayPayments.channel, tradeNo: strayPayments.tradeNo, reason: strayPayments.reason })
+    .from(strayPayments)
+    .where(eq(strayPayments.ordersId, ordersId))
+    .orderBy(strayPayments.id)
 
-const expire = (ordersId: number) => server.db.update(orders).set({ expiresAt: sql`now() - interval '1 second'` }).where(eq(orders.ordersId, ordersId))
+const expire = (ordersId: number) =>
+  server.db
+    .update(orders)
+    .set({ expiresAt: sql`now() - interval '1 second'` })
+    .where(eq(orders.ordersId, ordersId))
 
 describe('charging an order', () => {
   it.each([
@@ -110,12 +118,18 @@ describe('money that arrives for an order that may not keep it', () => {
 
   it.each([
     { name: 'closed', reason: 'closed', arrange: (id: number) => server.db.update(orders).set({ state: 'closed' }).where(eq(orders.ordersId, id)) },
-    { name: 'bound to Alipay', reason: 'other_channel', arrange: (id: number) => server.db.update(orders).set({ chargeChannel: 'alipay' }).where(eq(orders.ordersId, id)) },
+    {
+      name: 'bound to Alipay',
+      reason: 'other_channel',
+      arrange: (id: number) => server.db.update(orders).set({ chargeChannel: 'alipay' }).where(eq(orders.ordersId, id)),
+    },
   ])('keeps a payment for an order $name to refund and credits nothing', async ({ reason, arrange }) => {
     const { userId } = await signedInUser(server.db)
     const charge = await createRechargeOrder(server.db, userId, 1, 'wxpay')
     await arrange(charge.ordersId)
-    await expect(settleProviderPayment(server.db, { ordersNo: charge.ordersNo, channel: 'wxpay', tradeNo: `wx-${reason}`, amountCents: charge.amountCents })).resolves.toBe('to_refund')
+    await expect(
+      settleProviderPayment(server.db, { ordersNo: charge.ordersNo, channel: 'wxpay', tradeNo: `wx-${reason}`, amountCents: charge.amountCents }),
+    ).resolves.toBe('to_refund')
     expect(await strays(charge.ordersId)).toEqual([{ channel: 'wxpay', tradeNo: `wx-${reason}`, reason }])
     expect(await coinBooks(server.db, userId)).toEqual({ sum: 0, balance: 0, rows: 0 })
   })
@@ -124,7 +138,9 @@ describe('money that arrives for an order that may not keep it', () => {
     const { userId } = await signedInUser(server.db)
     const charge = await createRechargeOrder(server.db, userId, 1, 'wxpay')
     await expire(charge.ordersId)
-    await expect(settleProviderPayment(server.db, { ordersNo: charge.ordersNo, channel: 'wxpay', tradeNo: 'wx-late', amountCents: charge.amountCents })).resolves.toBe('applied')
+    await expect(
+      settleProviderPayment(server.db, { ordersNo: charge.ordersNo, channel: 'wxpay', tradeNo: 'wx-late', amountCents: charge.amountCents }),
+    ).resolves.toBe('applied')
     expect((await coinBooks(server.db, userId)).balance).toBe(60)
   })
 })

@@ -18,7 +18,8 @@ import { memoryTrades } from '../src/providers/sandboxTrades'
 import { wechatPaySandbox } from '../src/providers/wechatpay/sandbox'
 import { appPayMessage, decryptResource, rsaVerify } from '../src/providers/wechatpay/v3'
 
-const pair = () => generateKeyPairSync('rsa', { modulusLength: 2048, publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs8', format: 'pem' } })
+const pair = () =>
+  generateKeyPairSync('rsa', { modulusLength: 2048, publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs8', format: 'pem' } })
 const merchantKey = pair()
 const platformKey = pair()
 const otherKey = pair()
@@ -71,7 +72,9 @@ function publishedNotification(transaction: object, opts: { key?: string; signWi
   })
   const timestamp = String(opts.timestamp ?? Math.floor(Date.now() / 1000))
   const headerNonce = '593BEC0C930BF1AFEB40B4A08C8FB242'
-  const signature = createSign('RSA-SHA256').update(`${timestamp}\n${headerNonce}\n${body}\n`).sign(opts.signWith ?? platformKey.privateKey, 'base64')
+  const signature = createSign('RSA-SHA256')
+    .update(`${timestamp}\n${headerNonce}\n${body}\n`)
+    .sign(opts.signWith ?? platformKey.privateKey, 'base64')
   const headers = {
     'wechatpay-timestamp': timestamp,
     'wechatpay-nonce': headerNonce,
@@ -140,7 +143,7 @@ describe('WeChat Pay v3 app order', () => {
     expect(params).toMatchObject({ appid: wxSettings.appId, partnerid: wxSettings.mchId, package: 'Sign=WXPay' })
     expect(params.timestamp).toMatch(/^\d{10}$/)
     expect(rsaVerify(appPayMessage(params as never), params.sign!, merchantKey.publicKey)).toBe(true)
-    expect((await wxSandbox.order(JSON.stringify(params)))).toEqual({
+    expect(await wxSandbox.order(JSON.stringify(params))).toEqual({
       ordersNo: 'R20240501000002',
       amountCents: 1200,
       subject: '充值 120 金豆',
@@ -163,9 +166,9 @@ describe('WeChat Pay v3 app order', () => {
 
   it('the cashier refuses parameters it did not issue or that were changed', async () => {
     const params = (await wx.appOrder({ ordersNo: 'R20240501000005', amountCents: 600, subject: 's' })) as Record<string, string>
-    expect((await wxSandbox.order(JSON.stringify({ ...params, prepayid: params.prepayid + 'x' })))).toBeNull()
-    expect((await wxSandbox.order(JSON.stringify({ ...params, timestamp: '1' })))).toBeNull()
-    expect((await wxSandbox.order('not json'))).toBeNull()
+    expect(await wxSandbox.order(JSON.stringify({ ...params, prepayid: params.prepayid + 'x' }))).toBeNull()
+    expect(await wxSandbox.order(JSON.stringify({ ...params, timestamp: '1' }))).toBeNull()
+    expect(await wxSandbox.order('not json')).toBeNull()
   })
 })
 
@@ -184,7 +187,7 @@ describe('Alipay', () => {
 
   it('signs an app-pay order string the Alipay side accepts, and accepts its notification', async () => {
     const orderString = await provider.orderString({ ordersNo: 'R20240501000010', amountCents: 650, subject: '充值' })
-    const order = (await sandbox.order(orderString))
+    const order = await sandbox.order(orderString)
     expect(order).toEqual({ ordersNo: 'R20240501000010', amountCents: 650, subject: '充值', notifyUrl: settings.notifyUrl })
     const note = sandbox.notification(order!)
     const fields = Object.fromEntries(new URLSearchParams(note.body))
@@ -195,7 +198,7 @@ describe('Alipay', () => {
 
   it('refuses a changed order string', async () => {
     const orderString = await provider.orderString({ ordersNo: 'R20240501000011', amountCents: 650, subject: '充值' })
-    expect((await sandbox.order(orderString.replace('6.50', '0.01')))).toBeNull()
+    expect(await sandbox.order(orderString.replace('6.50', '0.01'))).toBeNull()
   })
 
   const fields = () => {

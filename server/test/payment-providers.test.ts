@@ -46,7 +46,8 @@ describe('payments through the sandbox providers (in-process)', () => {
     const reply = await payMoney(token, provider === 'wxpay' ? 'wxPay' : 'aliPay', PLAN.payClassifyId)
     expect(reply.code).toBe(0)
     const orderInfo = provider === 'wxpay' ? JSON.stringify(reply.data) : (reply.data as string)
-    if (provider === 'wxpay') expect(reply.data).toMatchObject({ package: 'Sign=WXPay', partnerid: expect.any(String), prepayid: expect.any(String), sign: expect.any(String) })
+    if (provider === 'wxpay')
+      expect(reply.data).toMatchObject({ package: 'Sign=WXPay', partnerid: expect.any(String), prepayid: expect.any(String), sign: expect.any(String) })
     else expect(orderInfo).toMatch(/^.*method=alipay\.trade\.app\.pay.*&sign=/)
 
     expect(await sandbox('preview', provider, orderInfo)).toMatchObject({ code: 0, data: { provider, amount: '6.00', subject: '充值60金豆' } })
@@ -89,7 +90,11 @@ describe('payments through the sandbox providers (in-process)', () => {
       const keys = await import('../src/providers/sandboxKeys').then((m) => m.sandboxKeys(config()))
       const good = set.wxpay.notification(order)
       const cases: Array<[string, Record<string, string>, string]> = [
-        ['signed by the merchant key instead of the platform key', { ...good.headers, ...platformHeaders(good.body, keys.wxMerchant.privateKey, set.wxpay.platformSerial) }, good.body],
+        [
+          'signed by the merchant key instead of the platform key',
+          { ...good.headers, ...platformHeaders(good.body, keys.wxMerchant.privateKey, set.wxpay.platformSerial) },
+          good.body,
+        ],
         ['altered after signing', good.headers, good.body.replace('"summary":"支付成功"', '"summary":"支付成功!"')],
         ['for a wrong amount', ...((n) => [n.headers, n.body] as const)(set.wxpay.notification({ ...order, amountCents: 1 }))],
         ['for an unknown order', ...((n) => [n.headers, n.body] as const)(set.wxpay.notification({ ...order, ordersNo: 'R000000000000' }))],
@@ -116,7 +121,10 @@ describe('payments through the sandbox providers (in-process)', () => {
       const order = (await set.alipay.order(orderString))!
       const fieldsOf = (body: string) => Object.fromEntries(new URLSearchParams(body))
       const good = fieldsOf(set.alipay.notification(order).body)
-      const resigned = (f: Record<string, string>, key = keys.alipayPlatform.privateKey) => ({ ...f, sign: rsa2Sign(signContent(f, ['sign', 'sign_type']), key) })
+      const resigned = (f: Record<string, string>, key = keys.alipayPlatform.privateKey) => ({
+        ...f,
+        sign: rsa2Sign(signContent(f, ['sign', 'sign_type']), key),
+      })
       const cases: Array<[string, Record<string, string>]> = [
         ['signed with the application key', resigned(good, keys.alipayApp.privateKey)],
         ['with the amount changed', { ...good, total_amount: '0.01' }],
@@ -159,14 +167,22 @@ describe('payments through the sandbox providers (in-process)', () => {
   })
 
   describe('Apple in-app purchase', () => {
-    const purchase = async (productid: string) => (await post(server, '/sandbox/apple/purchase', { json: { productid } })).data as { transactionReceipt: string }
+    const purchase = async (productid: string) =>
+      (await post(server, '/sandbox/apple/purchase', { json: { productid } })).data as { transactionReceipt: string }
     const appleOrder = async (token: string, userId: number, payClassifyId = PLAN.payClassifyId) => {
       const reply = await post(server, '/app/ios/insertPayMoneyOrders', { query: { payClassifyId, userId }, token })
       expect(reply.code).toBe(0)
       return (reply.data as { orderId: number }).orderId
     }
     const handBack = async (token: string, ordersId: number, receipt: unknown) =>
-      (await server.app.inject({ method: 'POST', url: `${API}/app/ios/isoPayApp`, query: { receipt: JSON.stringify(receipt), ordersId: String(ordersId) }, headers: { token } })).json<{
+      (
+        await server.app.inject({
+          method: 'POST',
+          url: `${API}/app/ios/isoPayApp`,
+          query: { receipt: JSON.stringify(receipt), ordersId: String(ordersId) },
+          headers: { token },
+        })
+      ).json<{
         status: number
         msg: string
       }>()
@@ -188,14 +204,19 @@ describe('payments through the sandbox providers (in-process)', () => {
       expect(await coinsOf(server.db, userId)).toBe(PLAN.coins)
     })
 
-    it('refuses a product other than the plan\'s, another chain, a malformed receipt and another user\'s order', async () => {
+    it("refuses a product other than the plan's, another chain, a malformed receipt and another user's order", async () => {
       const { userId, token } = await signedInUser(server.db)
       const other = await signedInUser(server.db)
       const ordersId = await appleOrder(token, userId)
       const strange = await makeAppleChain()
       const cases: Array<[string, string, unknown, number]> = [
         ['a purchase of another product', token, await purchase(PLAN_18.productId), AppleStatus.productMismatch],
-        ['a transaction signed on a chain to another root', token, { transactionReceipt: signTransaction(strange, { bundleId: 'korvane.drama.app', productId: PLAN.productId }) }, AppleStatus.notAuthentic],
+        [
+          'a transaction signed on a chain to another root',
+          token,
+          { transactionReceipt: signTransaction(strange, { bundleId: 'korvane.drama.app', productId: PLAN.productId }) },
+          AppleStatus.notAuthentic,
+        ],
         ['a receipt without a signed transaction', token, { payment: { productid: PLAN.productId } }, AppleStatus.malformed],
         ['someone else handing back a genuine purchase', other.token, await purchase(PLAN.productId), AppleStatus.unknownOrder],
       ]
@@ -247,8 +268,16 @@ function useListeningServer(): TestServer & { origin: string } {
 
 describe('round trips over HTTP on a listening server', () => {
   const server = useListeningServer()
-  const call = async (path: string, init: { token?: string; query?: Record<string, string | number>; json?: unknown } = {}): Promise<Reply & { status?: number }> => {
-    const qs = init.query ? '?' + Object.entries(init.query).map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`).join('&') : ''
+  const call = async (
+    path: string,
+    init: { token?: string; query?: Record<string, string | number>; json?: unknown } = {},
+  ): Promise<Reply & { status?: number }> => {
+    const qs = init.query
+      ? '?' +
+        Object.entries(init.query)
+          .map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`)
+          .join('&')
+      : ''
     const res = await fetch(server.origin + API + path + qs, {
       method: 'POST',
       headers: { ...(init.token ? { token: init.token } : {}), ...(init.json ? { 'content-type': 'application/json' } : {}) },
@@ -291,21 +320,31 @@ describe('round trips over HTTP on a listening server', () => {
     const receipt = (await call('/sandbox/apple/purchase', { json: { productid: PLAN.productId } })).data
     const text = JSON.stringify(receipt)
     expect(text.length).toBeGreaterThan(2000)
-    const reply = (await call('/app/ios/isoPayApp', { token, query: { receipt: text, ordersId: (created.data as { orderId: number }).orderId } })) as unknown as { status: number }
+    const reply = (await call('/app/ios/isoPayApp', {
+      token,
+      query: { receipt: text, ordersId: (created.data as { orderId: number }).orderId },
+    })) as unknown as { status: number }
     expect(reply.status).toBe(0)
     expect(await coinsOf(server.db, userId)).toBe(PLAN.coins)
   })
 
   it('the WeChat adapter speaks to the sandbox over HTTP as it would to WeChat', async () => {
     const set = await sandboxOf(server.app.config)
-    const adapter = wechatPay({ ...set.settings.wxpay, baseUrl: server.origin + API + '/sandbox/wxpay' }, { call: fetchCall, notifyUrl: () => server.origin + '/notify' })
+    const adapter = wechatPay(
+      { ...set.settings.wxpay, baseUrl: server.origin + API + '/sandbox/wxpay' },
+      { call: fetchCall, notifyUrl: () => server.origin + '/notify' },
+    )
     const params = await adapter.appOrder({ ordersNo: 'R20240501999999', amountCents: 990, subject: '测试' })
-    expect((await set.wxpay.order(JSON.stringify(params)))).toMatchObject({ ordersNo: 'R20240501999999', amountCents: 990 })
+    expect(await set.wxpay.order(JSON.stringify(params))).toMatchObject({ ordersNo: 'R20240501999999', amountCents: 990 })
   })
 
   it.each([
     ['pays a payee', { payeeAccount: 'demo@example.com', payeeName: '张三' }, { ok: true }],
-    ['refuses a payee whose account says fail', { payeeAccount: 'fail@example.com', payeeName: '张三' }, { ok: false, reason: expect.stringMatching(/支付宝账号/) }],
+    [
+      'refuses a payee whose account says fail',
+      { payeeAccount: 'fail@example.com', payeeName: '张三' },
+      { ok: false, reason: expect.stringMatching(/支付宝账号/) },
+    ],
     ['refuses a payee whose name says 失败', { payeeAccount: 'demo@example.com', payeeName: '失败' }, { ok: false }],
   ])('Alipay payout %s', async (_name, payee, expected) => {
     const payout = providersFor(server.app.config).payout!
@@ -316,4 +355,3 @@ describe('round trips over HTTP on a listening server', () => {
     expect(await payout.transfer({ outBizNo, amountCents: 1000, ...payee })).toEqual(result)
   })
 })
-

@@ -30,7 +30,7 @@ async function inviteChain(rates: { rateBp: number; twoRateBp: number }[]) {
 }
 
 describe('settling a provider payment', () => {
-  it('credits a recharge with the plan\'s coins and bonus once, and a repeat is a duplicate', async () => {
+  it("credits a recharge with the plan's coins and bonus once, and a repeat is a duplicate", async () => {
     const { userId } = await signedInUser(server.db)
     const charge = await createRechargeOrder(server.db, userId, 2, 'wxpay')
     expect(charge).toMatchObject({ userId, amountCents: 1800, subject: '充值180金豆', kind: 'recharge', productId: 'com.korvane.coins.18' })
@@ -69,14 +69,28 @@ describe('settling a provider payment', () => {
     const second = await createRechargeOrder(server.db, userId, 1, 'wxpay')
     await settleProviderPayment(server.db, { ordersNo: first.ordersNo, channel: 'wxpay', tradeNo: 'wx-one', amountCents: 600 })
     // the money of a second trade for a paid order is collected all the same: it is kept to go back
-    await expect(settleProviderPayment(server.db, { ordersNo: first.ordersNo, channel: 'wxpay', tradeNo: 'wx-two', amountCents: 600 })).resolves.toBe('to_refund')
-    await expect(settleProviderPayment(server.db, { ordersNo: first.ordersNo, channel: 'alipay', tradeNo: 'wx-one', amountCents: 600 })).resolves.toBe('to_refund')
-    await expect(settleProviderPayment(server.db, { ordersNo: first.ordersNo, channel: 'wxpay', tradeNo: 'wx-two', amountCents: 600 })).resolves.toBe('to_refund')
-    expect((await server.db.select().from(strayPayments).where(eq(strayPayments.ordersId, first.ordersId)).orderBy(strayPayments.id)).map((r) => [r.channel, r.tradeNo, r.reason])).toEqual([
+    await expect(settleProviderPayment(server.db, { ordersNo: first.ordersNo, channel: 'wxpay', tradeNo: 'wx-two', amountCents: 600 })).resolves.toBe(
+      'to_refund',
+    )
+    await expect(settleProviderPayment(server.db, { ordersNo: first.ordersNo, channel: 'alipay', tradeNo: 'wx-one', amountCents: 600 })).resolves.toBe(
+      'to_refund',
+    )
+    await expect(settleProviderPayment(server.db, { ordersNo: first.ordersNo, channel: 'wxpay', tradeNo: 'wx-two', amountCents: 600 })).resolves.toBe(
+      'to_refund',
+    )
+    expect(
+      (await server.db.select().from(strayPayments).where(eq(strayPayments.ordersId, first.ordersId)).orderBy(strayPayments.id)).map((r) => [
+        r.channel,
+        r.tradeNo,
+        r.reason,
+      ]),
+    ).toEqual([
       ['wxpay', 'wx-two', 'already_paid'],
       ['alipay', 'wx-one', 'already_paid'],
     ])
-    await expect(settleProviderPayment(server.db, { ordersNo: second.ordersNo, channel: 'wxpay', tradeNo: 'wx-one', amountCents: 600 })).rejects.toThrow('该交易已用于其他订单')
+    await expect(settleProviderPayment(server.db, { ordersNo: second.ordersNo, channel: 'wxpay', tradeNo: 'wx-one', amountCents: 600 })).rejects.toThrow(
+      '该交易已用于其他订单',
+    )
     expect(await orderRow(second.ordersId)).toMatchObject({ state: 'pending' })
     expect(await coinBooks(server.db, userId)).toEqual({ sum: 60, balance: 60, rows: 1 })
   })
@@ -96,13 +110,15 @@ describe('settling a provider payment', () => {
     const courseCharge = await chargeForOrder(server.db, other.userId, course.orders.ordersId, 'wxpay')
     expect(courseCharge.amountCents).toBe(drama.price * 10)
     await settleProviderPayment(server.db, { ordersNo: courseCharge.ordersNo, channel: 'wxpay', tradeNo: 'wx-course', amountCents: drama.price * 10 })
-    expect(await server.db.select().from(entitlements).where(eq(entitlements.userId, other.userId))).toMatchObject([{ courseId: drama.courseId, courseDetailsId: null }])
+    expect(await server.db.select().from(entitlements).where(eq(entitlements.userId, other.userId))).toMatchObject([
+      { courseId: drama.courseId, courseDetailsId: null },
+    ])
     expect(await balances(server.db, other.userId)).toMatchObject({ coins: 0 })
   })
 })
 
 describe('charges and their owners', () => {
-  it('refuses another user\'s order, a paid one and an unknown plan', async () => {
+  it("refuses another user's order, a paid one and an unknown plan", async () => {
     const owner = await signedInUser(server.db)
     const other = await signedInUser(server.db)
     const vip = await createVipOrder(server.db, owner.userId, 1)
@@ -162,9 +178,9 @@ describe('coins bought with earnings', () => {
 
   it.each([
     ['the plan id', { payClassifyId: 2 }],
-    ['the plan\'s price alone', { money: '18' }],
+    ["the plan's price alone", { money: '18' }],
     ['the price written with decimals', { money: '18.00' }],
-  ])('debits the plan\'s price and credits its coins, chosen by %s', async (_name, form) => {
+  ])("debits the plan's price and credits its coins, chosen by %s", async (_name, form) => {
     const { userId, token } = await signedInUser(server.db)
     await giveEarnings(server.db, userId, 2000)
     expect(await convert(token, form)).toMatchObject({ code: 0, data: { money: 200 } })

@@ -9,8 +9,7 @@ import { signedInUser, useTestServer } from './harness'
 
 const server = useTestServer()
 
-const get = (url: string, token?: string) =>
-  server.app.inject({ url: '/brivo_fast' + url, headers: token ? { token } : {} }).then((r) => r.json())
+const get = (url: string, token?: string) => server.app.inject({ url: '/brivo_fast' + url, headers: token ? { token } : {} }).then((r) => r.json())
 const collect = (token: string, body: Record<string, unknown>) =>
   server.app.inject({ method: 'POST', url: '/brivo_fast/app/courseCollect/insertCourseCollect', headers: { token }, payload: body }).then((r) => r.json())
 
@@ -18,17 +17,12 @@ const collect = (token: string, body: Record<string, unknown>) =>
 const DRAMA = 2
 
 async function episodeIds(courseId = DRAMA): Promise<number[]> {
-  const rows = await server.db
-    .select({ id: episodes.courseDetailsId })
-    .from(episodes)
-    .where(eq(episodes.courseId, courseId))
-    .orderBy(asc(episodes.episodeNo))
+  const rows = await server.db.select({ id: episodes.courseDetailsId }).from(episodes).where(eq(episodes.courseId, courseId)).orderBy(asc(episodes.episodeNo))
   return rows.map((r) => r.id)
 }
 
 /** Episode numbers (1-based) that come with an address. */
-const playable = (reply: { data: { listsDetail: { videoUrl: string }[] } }) =>
-  reply.data.listsDetail.flatMap((e, i) => (e.videoUrl ? [i + 1] : []))
+const playable = (reply: { data: { listsDetail: { videoUrl: string }[] } }) => reply.data.listsDetail.flatMap((e, i) => (e.videoUrl ? [i + 1] : []))
 
 const HOUR = 3_600_000
 const ALL = Array.from({ length: 40 }, (_, i) => i + 1)
@@ -50,7 +44,7 @@ describe('the play rule', () => {
     expect(playable(await get(`/app/course/selectCourseDetailsById?id=${DRAMA}&token=${me.token}`))).toEqual(expected)
   })
 
-  it("plays only the free episodes for a visitor, whatever someone else bought", async () => {
+  it('plays only the free episodes for a visitor, whatever someone else bought', async () => {
     const buyer = await signedInUser(server.db)
     await server.db.insert(entitlements).values({ userId: buyer.userId, courseId: DRAMA, courseDetailsId: null })
     for (const url of [`/app/course/selectCourseDetailsById?id=${DRAMA}&token=`, `/app/course/selectCourseDetailsById?id=${DRAMA}`]) {
@@ -182,8 +176,7 @@ describe('GET /app/course/selectCourseDetailsByCourseId', () => {
 
 describe('GET /app/course/selectCourseDetailsList', () => {
   type Item = { courseDetailsId: number; courseId: number; videoUrl: string; isGood: number; isCollect: number; title: string; rankCount: number }
-  const feed = (seed: number, page: number, token = '') =>
-    get(`/app/course/selectCourseDetailsList?page=${page}&limit=10&token=${token}&randomNum=${seed}`)
+  const feed = (seed: number, page: number, token = '') => get(`/app/course/selectCourseDetailsList?page=${page}&limit=10&token=${token}&randomNum=${seed}`)
 
   async function wholeFeed(seed: number): Promise<Item[]> {
     const first = await feed(seed, 1)

@@ -17,13 +17,25 @@ describe('the user record', () => {
     const reply = await get(server, '/app/user/selectUserById', { token: account.token })
     expect(reply.code).toBe(0)
     expect(Object.keys(reply.data as object).sort()).toEqual(USER_RECORD_KEYS)
-    expect(reply.data).toMatchObject({ userId: account.userId, phone: account.phone, qdCode: 'QD1', rate: 0.15, twoRate: 0.025, zhiFuBao: 'a@b.cn', zhiFuBaoName: '张三', isNewUser: 0 })
+    expect(reply.data).toMatchObject({
+      userId: account.userId,
+      phone: account.phone,
+      qdCode: 'QD1',
+      rate: 0.15,
+      twoRate: 0.025,
+      zhiFuBao: 'a@b.cn',
+      zhiFuBaoName: '张三',
+      isNewUser: 0,
+    })
     expect(JSON.stringify(reply)).not.toMatch(/password|salt/i)
   })
 
   it('marks the new-user gift as taken', async () => {
     const account = await register(server)
-    await server.db.update(users).set({ newUserGiftAt: sql`now()` }).where(eq(users.userId, account.userId))
+    await server.db
+      .update(users)
+      .set({ newUserGiftAt: sql`now()` })
+      .where(eq(users.userId, account.userId))
     expect((await record(account.token)).isNewUser).toBe(1)
   })
 
@@ -62,11 +74,14 @@ describe('profile editing', () => {
     expect(await record(account.token)).toEqual(before)
   })
 
-  it.each(['', 'http://127.0.0.1:8080/brivo_fast/uploads/' + 'b'.repeat(32) + '.jpg', '../../static/images/logo.png'])('accepts the avatar %j', async (avatar) => {
-    const account = await register(server)
-    expect((await saveProfile(account.token, { userName: '名字', avatar })).code).toBe(0)
-    expect((await record(account.token)).avatar).toBe(avatar)
-  })
+  it.each(['', 'http://127.0.0.1:8080/brivo_fast/uploads/' + 'b'.repeat(32) + '.jpg', '../../static/images/logo.png'])(
+    'accepts the avatar %j',
+    async (avatar) => {
+      const account = await register(server)
+      expect((await saveProfile(account.token, { userName: '名字', avatar })).code).toBe(0)
+      expect((await record(account.token)).avatar).toBe(avatar)
+    },
+  )
 
   it('keeps the avatar a sign-in provider gave while only the name changes', async () => {
     const account = await register(server)

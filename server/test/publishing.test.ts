@@ -61,13 +61,20 @@ const editorBody = (over: Record<string, unknown> = {}) => ({
 })
 
 const inList = async (title: string, courseId: number) =>
-  ((await get(server, '/app/course/selectCourse', { query: { title, page: '1', limit: '10' } })).data as { list: { courseId: number }[] }).list.some((d) => d.courseId === courseId)
+  ((await get(server, '/app/course/selectCourse', { query: { title, page: '1', limit: '10' } })).data as { list: { courseId: number }[] }).list.some(
+    (d) => d.courseId === courseId,
+  )
 const inSearch = async (title: string, courseId: number) =>
-  ((await get(server, '/app/course/selectCourseTitle', { query: { title, page: '1', limit: '10' } })).data as { list: { courseId: number }[] }).list.some((d) => d.courseId === courseId)
+  ((await get(server, '/app/course/selectCourseTitle', { query: { title, page: '1', limit: '10' } })).data as { list: { courseId: number }[] }).list.some(
+    (d) => d.courseId === courseId,
+  )
 
 async function inFeed(courseId: number): Promise<boolean> {
   for (let page = 1; page < 50; page++) {
-    const d = (await get(server, '/app/course/selectCourseDetailsList', { query: { page: String(page), limit: '100', randomNum: '7' } })).data as { list: { courseId: number }[]; totalPage: number }
+    const d = (await get(server, '/app/course/selectCourseDetailsList', { query: { page: String(page), limit: '100', randomNum: '7' } })).data as {
+      list: { courseId: number }[]
+      totalPage: number
+    }
     if (d.list.some((e) => e.courseId === courseId)) return true
     if (page >= d.totalPage) return false
   }
@@ -76,13 +83,18 @@ async function inFeed(courseId: number): Promise<boolean> {
 
 /** Episode numbers the reply gives an address for, or the refusal. */
 async function replyFor(courseId: number, token?: string): Promise<number[] | string> {
-  const r = (await get(server, '/app/course/selectCourseDetailsById', { query: { id: String(courseId), ...(token ? { token } : {}) } })) as Reply & { data: { listsDetail: { videoUrl: string; episodeNo: number }[] } }
+  const r = (await get(server, '/app/course/selectCourseDetailsById', { query: { id: String(courseId), ...(token ? { token } : {}) } })) as Reply & {
+    data: { listsDetail: { videoUrl: string; episodeNo: number }[] }
+  }
   if (r.code !== 0) return r.msg
   return r.data.listsDetail.flatMap((e) => (e.videoUrl ? [e.episodeNo] : []))
 }
 
 const order = async (token: string, courseId: number, episodeId?: number) => {
-  const r = await get(server, '/app/order/insertCourseOrders', { token, query: { courseId: String(courseId), ...(episodeId ? { courseDetailsId: String(episodeId) } : {}) } })
+  const r = await get(server, '/app/order/insertCourseOrders', {
+    token,
+    query: { courseId: String(courseId), ...(episodeId ? { courseDetailsId: String(episodeId) } : {}) },
+  })
   return r.code === 0 ? 'ordered' : r.msg
 }
 
@@ -103,7 +115,16 @@ describe('what each publishing state shows in the app', () => {
     const missing = '该剧不存在或已下架'
     const gone = '该短剧已下架'
 
-    type Row = [state: string, listed: boolean, visitor: number[] | string, stranger: number[] | string, episodeBuyer: number[] | string, wholeBuyer: number[] | string, follower: number[] | string, order: string]
+    type Row = [
+      state: string,
+      listed: boolean,
+      visitor: number[] | string,
+      stranger: number[] | string,
+      episodeBuyer: number[] | string,
+      wholeBuyer: number[] | string,
+      follower: number[] | string,
+      order: string,
+    ]
     const table: Row[] = [
       ['draft', false, missing, missing, missing, missing, missing, missing],
       ['scheduled', false, missing, missing, missing, missing, missing, missing],
@@ -144,7 +165,11 @@ describe('what each publishing state shows in the app', () => {
     expect((await call(server, op, 'PUT', `/dramas/${d.courseId}/publish`, { publishState: 'unpublished', publishAt: null })).code).toBe(0)
 
     const shelf = async (token: string, classify: number) =>
-      ((await get(server, '/app/courseCollect/selectByUserId', { token, query: { page: '1', limit: '20', classify: String(classify) } })).data as { records: { courseId: number }[] }).records.some((x) => x.courseId === d.courseId)
+      (
+        (await get(server, '/app/courseCollect/selectByUserId', { token, query: { page: '1', limit: '20', classify: String(classify) } })).data as {
+          records: { courseId: number }[]
+        }
+      ).records.some((x) => x.courseId === d.courseId)
     expect(await shelf(buyer.token, CollectKind.history), 'buyer history').toBe(true)
     expect(await shelf(stranger.token, CollectKind.history), 'stranger history').toBe(false)
     // the buyer watching on records the history and a like; the stranger cannot add to a drama they cannot open
@@ -160,10 +185,13 @@ describe('what each publishing state shows in the app', () => {
     expect((await call(server, op, 'PUT', `/dramas/${d.courseId}/publish`, { publishState: 'published' })).code).toBe(0)
     const buyer = await signedInUser(server.db)
     await server.db.insert(entitlements).values({ userId: buyer.userId, courseId: d.courseId, courseDetailsId: null })
-    const reply = (await get(server, '/app/course/selectCourseDetailsById', { query: { id: String(d.courseId), token: buyer.token } })).data as { courseDetailsCount: number; listsDetail: { courseDetailsId: number }[] }
+    const reply = (await get(server, '/app/course/selectCourseDetailsById', { query: { id: String(d.courseId), token: buyer.token } })).data as {
+      courseDetailsCount: number
+      listsDetail: { courseDetailsId: number }[]
+    }
     expect(reply.courseDetailsCount).toBe(3)
     expect(reply.listsDetail.map((e) => e.courseDetailsId)).toEqual(d.ids.slice(0, 3))
-    expect((await order(buyer.token, d.courseId, d.ids[3])), 'ordering the packaging episode').toBe('剧集不存在或已下架')
+    expect(await order(buyer.token, d.courseId, d.ids[3]), 'ordering the packaging episode').toBe('剧集不存在或已下架')
     const shown = await call(server, op, 'PUT', `/dramas/${d.courseId}/episodes/${d.ids[3]}/visibility`, { shown: true })
     expect(shown.msg).toBe('该集视频还未转码完成，不能上架')
   })
@@ -211,10 +239,28 @@ describe('the editor', () => {
       ['negative episode price', 'PUT', `/dramas/${d.courseId}/episodes/${d.ids[0]}`, { courseDetailsName: '第1集', price: -1 }, '价格须为不小于 0 的整数金豆'],
       ['schedule in the past', 'PUT', `/dramas/${d.courseId}/publish`, { publishState: 'scheduled', publishAt: past }, '定时发布须选择一个晚于现在的时间'],
       ['schedule without a time', 'PUT', `/dramas/${d.courseId}/publish`, { publishState: 'scheduled' }, '定时发布须选择一个晚于现在的时间'],
-      ['a date that does not exist', 'PUT', `/dramas/${d.courseId}/publish`, { publishState: 'scheduled', publishAt: '2099-02-30 10:00' }, '发布时间不是有效的日期时间'],
-      ['publish without an offered episode', 'PUT', `/dramas/${empty.courseId}/publish`, { publishState: 'published' }, '至少要有一集转码完成且未隐藏的剧集，才能发布'],
-      ['schedule without an offered episode', 'PUT', `/dramas/${empty.courseId}/publish`, { publishState: 'scheduled', publishAt: '2099-01-01 10:00' }, '至少要有一集转码完成且未隐藏的剧集，才能发布'],
-      ['another drama\'s episode', 'PUT', `/dramas/${empty.courseId}/episodes/${d.ids[0]}`, { courseDetailsName: 'x' }, '剧集不存在'],
+      [
+        'a date that does not exist',
+        'PUT',
+        `/dramas/${d.courseId}/publish`,
+        { publishState: 'scheduled', publishAt: '2099-02-30 10:00' },
+        '发布时间不是有效的日期时间',
+      ],
+      [
+        'publish without an offered episode',
+        'PUT',
+        `/dramas/${empty.courseId}/publish`,
+        { publishState: 'published' },
+        '至少要有一集转码完成且未隐藏的剧集，才能发布',
+      ],
+      [
+        'schedule without an offered episode',
+        'PUT',
+        `/dramas/${empty.courseId}/publish`,
+        { publishState: 'scheduled', publishAt: '2099-01-01 10:00' },
+        '至少要有一集转码完成且未隐藏的剧集，才能发布',
+      ],
+      ["another drama's episode", 'PUT', `/dramas/${empty.courseId}/episodes/${d.ids[0]}`, { courseDetailsName: 'x' }, '剧集不存在'],
       ['a missing drama', 'PUT', '/dramas/999999/publish', { publishState: 'published' }, '短剧不存在'],
     ]
     for (const [what, method, url, body, msg] of cases) {
@@ -228,18 +274,41 @@ describe('the editor', () => {
   it('saves the fields as the app reads them: clean synopsis, labels, one price for every episode', async () => {
     const op = await signedInOperator(server, 'content')
     const d = await makeDrama(op)
-    const body = editorBody({ title: d.title, details: '<p onclick="x()">好看<script>alert(1)</script></p>', courseLabel: '甜宠， 逆袭,,甜宠', episodePrice: 25, applyEpisodePrice: true, freeCount: 2 })
+    const body = editorBody({
+      title: d.title,
+      details: '<p onclick="x()">好看<script>alert(1)</script></p>',
+      courseLabel: '甜宠， 逆袭,,甜宠',
+      episodePrice: 25,
+      applyEpisodePrice: true,
+      freeCount: 2,
+    })
     expect((await call(server, op, 'PUT', `/dramas/${d.courseId}`, body)).code).toBe(0)
-    const detail = (await call(server, op, 'GET', `/dramas/${d.courseId}`)).data as { details: string; courseLabel: string; episodes: { price: number }[]; freeCount: number }
+    const detail = (await call(server, op, 'GET', `/dramas/${d.courseId}`)).data as {
+      details: string
+      courseLabel: string
+      episodes: { price: number }[]
+      freeCount: number
+    }
     expect(detail).toMatchObject({ details: '<p>好看</p>', courseLabel: '甜宠,逆袭', freeCount: 2 })
     expect(detail.episodes.map((e) => e.price)).toEqual([25, 25, 25, 25])
-    const [row] = await server.db.select().from(auditLog).where(and(eq(auditLog.action, 'drama.update'), eq(auditLog.entityId, String(d.courseId))))
+    const [row] = await server.db
+      .select()
+      .from(auditLog)
+      .where(and(eq(auditLog.action, 'drama.update'), eq(auditLog.entityId, String(d.courseId))))
     expect(row).toMatchObject({ before: { freeCount: 0, episodePrice: 0 }, after: { freeCount: 2, everyEpisodePrice: 25, pricedEpisodes: 4 } })
     // one episode priced on its own
-    expect((await call(server, op, 'PUT', `/dramas/${d.courseId}/episodes/${d.ids[2]}`, { courseDetailsName: '大结局', content: '终于', price: 99 })).code).toBe(0)
+    expect(
+      (await call(server, op, 'PUT', `/dramas/${d.courseId}/episodes/${d.ids[2]}`, { courseDetailsName: '大结局', content: '终于', price: 99 })).code,
+    ).toBe(0)
     expect((await call(server, op, 'PUT', `/dramas/${d.courseId}/publish`, { publishState: 'published' })).code).toBe(0)
-    const app = (await get(server, '/app/course/selectCourseDetailsById', { query: { id: String(d.courseId) } })).data as { listsDetail: { courseDetailsName: string; price: number }[] }
-    expect(app.listsDetail.map((e) => [e.courseDetailsName, e.price])).toEqual([['第1集', 25], ['第2集', 25], ['大结局', 99]])
+    const app = (await get(server, '/app/course/selectCourseDetailsById', { query: { id: String(d.courseId) } })).data as {
+      listsDetail: { courseDetailsName: string; price: number }[]
+    }
+    expect(app.listsDetail.map((e) => [e.courseDetailsName, e.price])).toEqual([
+      ['第1集', 25],
+      ['第2集', 25],
+      ['大结局', 99],
+    ])
   })
 
   it('reorders episodes in one go keeping their numbers unique, audits it and refuses a partial order', async () => {
@@ -248,10 +317,19 @@ describe('the editor', () => {
     const wanted = [d.ids[3]!, d.ids[0]!, d.ids[2]!, d.ids[1]!]
     const start = await auditCount(server)
     expect((await call(server, op, 'PUT', `/dramas/${d.courseId}/episodes/order`, { order: wanted })).code).toBe(0)
-    const rows = await server.db.select({ id: episodes.courseDetailsId, no: episodes.episodeNo }).from(episodes).where(eq(episodes.courseId, d.courseId)).orderBy(asc(episodes.episodeNo))
+    const rows = await server.db
+      .select({ id: episodes.courseDetailsId, no: episodes.episodeNo })
+      .from(episodes)
+      .where(eq(episodes.courseId, d.courseId))
+      .orderBy(asc(episodes.episodeNo))
     expect(rows).toEqual(wanted.map((id, i) => ({ id, no: i + 1 })))
     expect(await auditCount(server)).toBe(start + 1)
-    const [audit] = await server.db.select().from(auditLog).where(eq(auditLog.action, 'episode.reorder')).orderBy(sql`id desc`).limit(1)
+    const [audit] = await server.db
+      .select()
+      .from(auditLog)
+      .where(eq(auditLog.action, 'episode.reorder'))
+      .orderBy(sql`id desc`)
+      .limit(1)
     expect(audit).toMatchObject({ entityId: String(d.courseId), before: d.ids, after: wanted, operatorId: op.id })
     for (const bad of [wanted.slice(1), [...wanted, wanted[0]!], [wanted[0]!, wanted[0]!, wanted[1]!, wanted[2]!], [...wanted.slice(1), 999999]]) {
       expect((await call(server, op, 'PUT', `/dramas/${d.courseId}/episodes/order`, { order: bad })).msg).toBe('排序须包含该短剧的全部剧集，且每集只出现一次')
@@ -265,9 +343,12 @@ describe('the editor', () => {
     expect((await call(server, op, 'PUT', `/dramas/${d.courseId}/publish`, { publishState: 'published' })).code).toBe(0)
     const buyer = await signedInUser(server.db)
     await server.db.insert(entitlements).values({ userId: buyer.userId, courseId: d.courseId, courseDetailsId: null })
-    for (const id of d.ids.slice(0, 2)) expect((await call(server, op, 'PUT', `/dramas/${d.courseId}/episodes/${id}/visibility`, { shown: false })).code).toBe(0)
+    for (const id of d.ids.slice(0, 2))
+      expect((await call(server, op, 'PUT', `/dramas/${d.courseId}/episodes/${id}/visibility`, { shown: false })).code).toBe(0)
     expect(await replyFor(d.courseId, buyer.token)).toEqual([3])
-    expect((await call(server, op, 'PUT', `/dramas/${d.courseId}/episodes/${d.ids[2]}/visibility`, { shown: false })).msg).toBe('这是该短剧唯一可播放的剧集，隐藏后短剧将无集可播；请先下架短剧')
+    expect((await call(server, op, 'PUT', `/dramas/${d.courseId}/episodes/${d.ids[2]}/visibility`, { shown: false })).msg).toBe(
+      '这是该短剧唯一可播放的剧集，隐藏后短剧将无集可播；请先下架短剧',
+    )
     expect((await call(server, op, 'PUT', `/dramas/${d.courseId}/publish`, { publishState: 'draft' })).msg).toBe('已发布过的短剧不能改回草稿，可以下架')
     expect((await call(server, op, 'PUT', `/dramas/${d.courseId}/episodes/${d.ids[0]}/visibility`, { shown: true })).code).toBe(0)
     expect(await replyFor(d.courseId, buyer.token)).toEqual([1, 3])
@@ -284,7 +365,9 @@ describe('the editor', () => {
     const id = await place(1)
     const gridId = await place(2)
     const home = async (classify: number, bannerId: number) =>
-      ((await get(server, '/app/banner/selectBannerList', { query: { classify: String(classify) } })).data as { id: number; url: string; describes: string }[]).find((b) => b.id === bannerId)
+      (
+        (await get(server, '/app/banner/selectBannerList', { query: { classify: String(classify) } })).data as { id: number; url: string; describes: string }[]
+      ).find((b) => b.id === bannerId)
     const route = `/me/detail/detail?id=${d.courseId}`
     // a carousel banner naming a drama opens `describes`; a grid entry opens `url`
     const shown = { carousel: { url: `courseId=${d.courseId}`, describes: route }, grid: { url: route, describes: `courseId=${d.courseId}` } }
@@ -295,7 +378,9 @@ describe('the editor', () => {
     expect((await call(server, op, 'PUT', `/dramas/${d.courseId}/publish`, { publishState: 'unpublished', publishAt: null })).code).toBe(0)
     expect([await home(1, id), await home(2, gridId)], 'unpublished').toEqual([undefined, undefined])
     expect((await call(server, op, 'DELETE', `/dramas/${d.courseId}/banners/${gridId}`)).code).toBe(0)
-    expect((await call(server, op, 'POST', `/dramas/${d.courseId}/banners`, { classify: 5, imageUrl: '/media/posters/01.jpg' })).msg).toBe('只能投放到首页轮播或首页宫格')
+    expect((await call(server, op, 'POST', `/dramas/${d.courseId}/banners`, { classify: 5, imageUrl: '/media/posters/01.jpg' })).msg).toBe(
+      '只能投放到首页轮播或首页宫格',
+    )
     expect((await call(server, op, 'POST', `/dramas/${d.courseId}/banners`, { classify: 2, imageUrl: 'javascript:1' })).code).not.toBe(0)
     const other = await makeDrama(op)
     expect((await call(server, op, 'DELETE', `/dramas/${other.courseId}/banners/${id}`)).code).not.toBe(0)
@@ -314,11 +399,19 @@ describe('packaging in the editor', () => {
       .insert(packagingJobs)
       .values([
         { episodeId: d.ids[0]!, sourceKey: 'a', state: 'failed', error: 'older attempt' },
-        { episodeId: d.ids[0]!, sourceKey: 'b', state: 'done', progress: 1000, renditions: [rendition('720p', 1280), rendition('360p', 640), rendition('540p', 960)] },
+        {
+          episodeId: d.ids[0]!,
+          sourceKey: 'b',
+          state: 'done',
+          progress: 1000,
+          renditions: [rendition('720p', 1280), rendition('360p', 640), rendition('540p', 960)],
+        },
         { episodeId: d.ids[3]!, sourceKey: 'c', state: 'failed', attempts: 3, error: 'Invalid data found when processing input' },
       ])
       .returning({ id: packagingJobs.jobId })
-    const jobs = (await call(server, op, 'GET', `/dramas/${d.courseId}`)).data as { episodes: { packaging: { jobId: number; state: string; renditions: string[]; error: string } | null }[] }
+    const jobs = (await call(server, op, 'GET', `/dramas/${d.courseId}`)).data as {
+      episodes: { packaging: { jobId: number; state: string; renditions: string[]; error: string } | null }[]
+    }
     expect(jobs.episodes.map((e) => e.packaging && [e.packaging.jobId, e.packaging.state, e.packaging.renditions.join(' · ') || e.packaging.error])).toEqual([
       [done!.id, 'done', '360p · 540p · 720p'],
       null,
@@ -330,7 +423,9 @@ describe('packaging in the editor', () => {
     expect((await call(server, op, 'POST', `/dramas/${d.courseId}/packaging/${failed!.id}/retry`, {})).code).toBe(0)
     expect(await auditCount(server)).toBe(start + 1)
     // back in the queue with fresh attempts (a worker may already have taken it)
-    const retried = ((await call(server, op, 'GET', `/dramas/${d.courseId}/packaging`)).data as { jobId: number; attempts: number }[]).find((j) => j.jobId === failed!.id)
+    const retried = ((await call(server, op, 'GET', `/dramas/${d.courseId}/packaging`)).data as { jobId: number; attempts: number }[]).find(
+      (j) => j.jobId === failed!.id,
+    )
     expect(retried!.attempts).toBeLessThanOrEqual(1)
     expect((await call(server, op, 'POST', `/dramas/${d.courseId}/packaging/${done!.id}/retry`, {})).msg).toBe('该任务已完成，无需重试')
     expect(await auditCount(server)).toBe(start + 1)
@@ -349,13 +444,19 @@ describe('scheduled publishing', () => {
     expect(await publishDue(server.db)).not.toContain(d.courseId)
     expect(await inList(d.title, d.courseId)).toBe(false)
     // its time comes
-    await server.db.update(dramas).set({ publishAt: new Date(Date.now() - 1000) }).where(eq(dramas.courseId, d.courseId))
+    await server.db
+      .update(dramas)
+      .set({ publishAt: new Date(Date.now() - 1000) })
+      .where(eq(dramas.courseId, d.courseId))
     // the server's own tick may get there first; either way it is published once
     await Promise.all([publishDue(server.db), publishDue(server.db)])
     expect(await inList(d.title, d.courseId)).toBe(true)
     // opens for everyone; nothing of it is free
     expect(await replyFor(d.courseId)).toEqual([])
-    const rows = await server.db.select().from(auditLog).where(and(eq(auditLog.entityId, String(d.courseId)), eq(auditLog.action, 'drama.publish_state')))
+    const rows = await server.db
+      .select()
+      .from(auditLog)
+      .where(and(eq(auditLog.entityId, String(d.courseId)), eq(auditLog.action, 'drama.publish_state')))
     expect(rows.map((r) => [r.operatorName, (r.after as { publishState: string }).publishState])).toEqual([
       [rows[0]!.operatorName, 'scheduled'],
       [SCHEDULER_ACTOR.name, 'published'],

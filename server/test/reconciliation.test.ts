@@ -26,7 +26,10 @@ const coinsOf = async (db: Db, userId: number) => (await db.select({ coins: user
 const orderOf = async (ordersNo: string) => (await server.db.select().from(orders).where(eq(orders.ordersNo, ordersNo)))[0]!
 /** the provider is due to be asked now, as if the minutes had passed */
 const dueNow = (ordersNo: string, extra: { expiresAt?: ReturnType<typeof sql> } = {}) =>
-  server.db.update(orders).set({ nextCheckAt: sql`now()`, ...extra }).where(eq(orders.ordersNo, ordersNo))
+  server.db
+    .update(orders)
+    .set({ nextCheckAt: sql`now()`, ...extra })
+    .where(eq(orders.ordersNo, ordersNo))
 
 async function recharge(channel: 'wxpay' | 'alipay') {
   const user = await signedInUser(server.db)
@@ -79,13 +82,21 @@ describe('the reconciliation job', () => {
     const res = await server.app.inject({ method: 'POST', url: API + NOTIFY_PATHS[channel], headers: note.headers, payload: note.body })
     expect(res.statusCode).toBeLessThan(300)
     expect(await coinsOf(server.db, userId)).toBe(0)
-    expect(await server.db.select({ reason: strayPayments.reason }).from(strayPayments).where(eq(strayPayments.ordersId, (await orderOf(order.ordersNo)).ordersId))).toEqual([{ reason: 'closed' }])
+    expect(
+      await server.db
+        .select({ reason: strayPayments.reason })
+        .from(strayPayments)
+        .where(eq(strayPayments.ordersId, (await orderOf(order.ordersNo)).ordersId)),
+    ).toEqual([{ reason: 'closed' }])
   })
 
   it('closes an expired order that never went to a provider, which then refuses coins', async () => {
     const { userId, token } = await signedInUser(server.db)
     const vip = await createVipOrder(server.db, userId, 1)
-    await server.db.update(orders).set({ expiresAt: sql`now() - interval '1 second'` }).where(eq(orders.ordersId, vip.ordersId))
+    await server.db
+      .update(orders)
+      .set({ expiresAt: sql`now() - interval '1 second'` })
+      .where(eq(orders.ordersId, vip.ordersId))
     await reconcileOnce(server.db, lookups())
     expect(await orderOf(vip.ordersNo)).toMatchObject({ state: 'closed' })
     expect((await post(server, '/app/order/payOrders', { query: { orderId: vip.ordersId }, token })).msg).toBe('订单已关闭')

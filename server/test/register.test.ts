@@ -95,7 +95,10 @@ describe('registration', () => {
   it('refuses a number that got an account meanwhile, and the code stays usable', async () => {
     const phone = freshPhone()
     const code = await requestCode(server, phone, 'login')
-    const [other] = await server.db.insert(users).values({ phone, invitationCode: 'T' + phone.slice(-5) }).returning()
+    const [other] = await server.db
+      .insert(users)
+      .values({ phone, invitationCode: 'T' + phone.slice(-5) })
+      .returning()
     const { reply } = await attempt({ phone, code })
     expect(reply).toMatchObject({ msg: '该手机号已注册' })
     expect(await server.db.select().from(users).where(eq(users.phone, phone))).toEqual([other])
@@ -160,7 +163,10 @@ describe('where the secrets travel', () => {
   it('reads the secrets from a JSON body as well as a form', async () => {
     const phone = freshPhone()
     const code = await requestCode(server, phone, 'login')
-    const reply = await post(server, '/app/Login/registerCode', { query: { phone, platform: 'app', inviterCode: '', qdCode: '' }, json: { password: 'json-pass', msg: code } })
+    const reply = await post(server, '/app/Login/registerCode', {
+      query: { phone, platform: 'app', inviterCode: '', qdCode: '' },
+      json: { password: 'json-pass', msg: code },
+    })
     expect(reply.code).toBe(0)
     const login = await post(server, '/app/Login/registerCode', { query: { phone }, json: { password: 'json-pass' } })
     expect(login.code).toBe(0)

@@ -63,11 +63,17 @@ export async function startS3Fake(bucket = 'drama-uploads'): Promise<S3Fake> {
         uploads.delete(uploadId)
         return res.writeHead(204).end()
       }
-      const listed = [...parts.values()].sort((a, b) => a.n - b.n).map((p) => `<Part><PartNumber>${p.n}</PartNumber><ETag>${p.etag}</ETag><Size>${p.size}</Size></Part>`)
+      const listed = [...parts.values()]
+        .sort((a, b) => a.n - b.n)
+        .map((p) => `<Part><PartNumber>${p.n}</PartNumber><ETag>${p.etag}</ETag><Size>${p.size}</Size></Part>`)
       const [, bucketName, ...key] = url.pathname.split('/')
       return res
         .writeHead(200, { 'content-type': 'application/xml' })
-        .end(xml(`<ListPartsResult><Bucket>${bucketName}</Bucket><Key>${key.join('/')}</Key><UploadId>${uploadId}</UploadId><IsTruncated>false</IsTruncated>${listed.join('')}</ListPartsResult>`))
+        .end(
+          xml(
+            `<ListPartsResult><Bucket>${bucketName}</Bucket><Key>${key.join('/')}</Key><UploadId>${uploadId}</UploadId><IsTruncated>false</IsTruncated>${listed.join('')}</ListPartsResult>`,
+          ),
+        )
     }
     let size = 0
     req.on('data', (c: Buffer) => (size += c.length))

@@ -45,7 +45,18 @@ describe('WeChat sign-in', () => {
     const phone = freshPhone()
     const code = await requestCode(server, phone, 'bindWx')
     const bound = await post(server, '/app/Login/wxBindMobile', {
-      form: { password: 'secret-pass', phone, code, platform: 'app', inviterCode: '', qdCode: '', sysPhone: 1, token: auth.access_token, unionid: auth.unionid, wxOpenId: auth.openid },
+      form: {
+        password: 'secret-pass',
+        phone,
+        code,
+        platform: 'app',
+        inviterCode: '',
+        qdCode: '',
+        sysPhone: 1,
+        token: auth.access_token,
+        unionid: auth.unionid,
+        wxOpenId: auth.openid,
+      },
     })
     expect(bound).toMatchObject({ code: 0, token: expect.any(String), user: { phone, openId: auth.openid } })
 
@@ -57,8 +68,17 @@ describe('WeChat sign-in', () => {
   it.each([
     ['an altered token', (a: { access_token: string; openid: string }) => [tamper(a.access_token), a.openid]],
     ['a token issued for another openid', (a: { access_token: string; openid: string }) => [authorizeWeixin(secret, 'someone else').access_token, a.openid]],
-    ['an expired token', (_a: { access_token: string; openid: string }) => [authorizeWeixin(secret, 'x', Date.now() - 3 * HOURS).access_token, authorizeWeixin(secret, 'x').openid]],
-    ['a token signed with another secret', (a: { access_token: string; openid: string }) => [authorizeWeixin('another-secret-0123456789', 'x').access_token, a.openid]],
+    [
+      'an expired token',
+      (_a: { access_token: string; openid: string }) => [
+        authorizeWeixin(secret, 'x', Date.now() - 3 * HOURS).access_token,
+        authorizeWeixin(secret, 'x').openid,
+      ],
+    ],
+    [
+      'a token signed with another secret',
+      (a: { access_token: string; openid: string }) => [authorizeWeixin('another-secret-0123456789', 'x').access_token, a.openid],
+    ],
     ['a carrier token', (a: { access_token: string; openid: string }) => [authorizeUniverify(secret, '13900000000').access_token, a.openid]],
     ['an empty token', (a: { access_token: string; openid: string }) => ['', a.openid]],
   ])('refuses %s', async (_name, forge) => {
@@ -137,9 +157,22 @@ describe('one-tap phone sign-in', () => {
   })
 
   it.each([
-    ['another number than the confirmed one', (phone: string, a: { access_token: string; openid: string }) => ({ phone: freshPhone(), auth: a, msg: '手机号与本机号码认证结果不符' })],
-    ['another openid', (phone: string, a: { access_token: string; openid: string }) => ({ phone, auth: { ...a, openid: 'f'.repeat(32) }, msg: '本机号码校验失败，请重新认证' })],
-    ['an altered token', (phone: string, a: { access_token: string; openid: string }) => ({ phone, auth: { ...a, access_token: tamper(a.access_token) }, msg: '本机号码校验失败，请重新认证' })],
+    [
+      'another number than the confirmed one',
+      (phone: string, a: { access_token: string; openid: string }) => ({ phone: freshPhone(), auth: a, msg: '手机号与本机号码认证结果不符' }),
+    ],
+    [
+      'another openid',
+      (phone: string, a: { access_token: string; openid: string }) => ({ phone, auth: { ...a, openid: 'f'.repeat(32) }, msg: '本机号码校验失败，请重新认证' }),
+    ],
+    [
+      'an altered token',
+      (phone: string, a: { access_token: string; openid: string }) => ({
+        phone,
+        auth: { ...a, access_token: tamper(a.access_token) },
+        msg: '本机号码校验失败，请重新认证',
+      }),
+    ],
     ['an expired token', (phone: string) => ({ phone, auth: authorizeUniverify(secret, phone, Date.now() - 1 * HOURS), msg: '本机号码校验失败，请重新认证' })],
   ])('refuses %s, at sign-in, binding and in the cloud function', async (_name, forge) => {
     const phone = freshPhone()

@@ -20,7 +20,14 @@ describe('scale-out settings', () => {
   it('reads the worker count and the object store, never showing its secret', () => {
     const config = loadConfig({ ...base, ...s3, WORKERS: '3', DATABASE_URL: 'postgres://u@127.0.0.1/db' })
     expect(config.workers).toBe(3)
-    expect(config.objectStore).toEqual({ endpoint: 'http://127.0.0.1:9000', bucket: 'pics', region: 'us-east-1', accessKeyId: 'key-id', secretAccessKey: 's3-secret-value', forcePathStyle: true })
+    expect(config.objectStore).toEqual({
+      endpoint: 'http://127.0.0.1:9000',
+      bucket: 'pics',
+      region: 'us-east-1',
+      accessKeyId: 'key-id',
+      secretAccessKey: 's3-secret-value',
+      forcePathStyle: true,
+    })
     expect(JSON.stringify(config)).not.toContain('s3-secret-value')
     expect(inspect(config)).not.toContain('s3-secret-value')
     expect(loadConfig(base).objectStore).toBeNull()

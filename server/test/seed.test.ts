@@ -50,10 +50,7 @@ describe('the demo seed', () => {
   })
 
   it('leaves the id sequences past the seeded ids', async () => {
-    const [drama] = await database.db
-      .insert(schema.dramas)
-      .values({ title: '新剧' })
-      .returning({ courseId: schema.dramas.courseId })
+    const [drama] = await database.db.insert(schema.dramas).values({ title: '新剧' }).returning({ courseId: schema.dramas.courseId })
     expect(drama!.courseId).toBeGreaterThan(16)
     await database.db.delete(schema.dramas).where(eq(schema.dramas.courseId, drama!.courseId))
   })
@@ -100,13 +97,13 @@ describe('the demo seed', () => {
     expect(clips.map((c) => c.url).sort()).toEqual([1, 2, 3, 4, 5, 6].map((n) => `/media/videos/v${n}/index.m3u8`))
 
     const byPopularity = (column: AnyPgColumn) =>
-      database.db.select({ id: schema.dramas.courseId }).from(schema.dramas).orderBy(sql`${column} desc`)
+      database.db
+        .select({ id: schema.dramas.courseId })
+        .from(schema.dramas)
+        .orderBy(sql`${column} desc`)
     expect(await byPopularity(schema.dramas.weekViewCount)).not.toEqual(await byPopularity(schema.dramas.viewCount))
 
-    const groups = await database.db
-      .select({ classify: schema.banners.classify, n: count() })
-      .from(schema.banners)
-      .groupBy(schema.banners.classify)
+    const groups = await database.db.select({ classify: schema.banners.classify, n: count() }).from(schema.banners).groupBy(schema.banners.classify)
     const banners = Object.fromEntries(groups.map((g) => [g.classify, g.n]))
     expect(banners[1]).toBeGreaterThanOrEqual(3)
     expect(banners[2]).toBeGreaterThanOrEqual(7) // two pages of the home grid

@@ -44,7 +44,9 @@ describe('GET /app/message/selectMessageByUserId', () => {
   it('marks only the page it serves, and answers a page past the end with an empty list', async () => {
     const me = await signedInUser(server.db)
     await server.db.insert(messages).values(Array.from({ length: 12 }, (_, i) => ({ userId: me.userId, state: MessageState.listed, title: `消息${i}` })))
-    expect((await get(server, '/app/message/selectMessageByUserId', { token: me.token, query: { page: 1, limit: 10, state: 5 } })).data).toMatchObject({ totalPage: 2 })
+    expect((await get(server, '/app/message/selectMessageByUserId', { token: me.token, query: { page: 1, limit: 10, state: 5 } })).data).toMatchObject({
+      totalPage: 2,
+    })
     expect(await unread(me.token)).toBe(2)
     const second = await get(server, '/app/message/selectMessageByUserId', { token: me.token, query: { page: 2, limit: 10, state: 5 } })
     expect((second.data as { list: unknown[] }).list).toHaveLength(2)

@@ -40,7 +40,10 @@ export async function userChecksum(db: Db, userId: number): Promise<string> {
   const id = Number(userId)
   const parts = result.rows
     .filter((r) => /^[a-z_0-9]+$/.test(r.table_name) && USER_COLUMNS.includes(r.column_name) && !ACTIVITY_TABLES.has(r.table_name))
-    .map((r) => `select '${r.table_name}.${r.column_name}' as t, coalesce(md5(string_agg(${row}, ',' order by ${row})), '') as h from "${r.table_name}" x where x.${r.column_name} = ${id}`)
+    .map(
+      (r) =>
+        `select '${r.table_name}.${r.column_name}' as t, coalesce(md5(string_agg(${row}, ',' order by ${row})), '') as h from "${r.table_name}" x where x.${r.column_name} = ${id}`,
+    )
   const rows = (await db.execute(sql.raw(parts.join(' union all ')))) as unknown as { rows: { t: string; h: string }[] }
   return rows.rows.map((r) => `${r.t}:${r.h}`).join(' ')
 }

@@ -32,7 +32,12 @@ function multipart(field: string, filename: string, type: string, bytes: Buffer)
 
 async function upload(target: TestServer, token: string | undefined, bytes: Buffer, options: { field?: string; filename?: string; type?: string } = {}) {
   const body = multipart(options.field ?? 'file', options.filename ?? 'photo.png', options.type ?? 'image/png', bytes)
-  const res = await target.app.inject({ method: 'POST', url: '/brivo_fast/alioss/upload', payload: body.payload, headers: { ...body.headers, ...(token ? { token } : {}) } })
+  const res = await target.app.inject({
+    method: 'POST',
+    url: '/brivo_fast/alioss/upload',
+    payload: body.payload,
+    headers: { ...body.headers, ...(token ? { token } : {}) },
+  })
   return res.json() as { code: number; msg: string; data: string | null }
 }
 
@@ -82,7 +87,7 @@ describe('avatar upload', () => {
     expect(stored()).toHaveLength(before)
   })
 
-  it('answers a body cut short as the sender\'s fault and stores nothing', async () => {
+  it("answers a body cut short as the sender's fault and stores nothing", async () => {
     const { token } = await signedInUser(server.db)
     const before = stored().length
     const boundary = 'cut'
@@ -100,7 +105,12 @@ describe('avatar upload', () => {
   it('needs the picture in the field "file"', async () => {
     const { token } = await signedInUser(server.db)
     expect(await upload(server, token, PICTURES.png, { field: 'image' })).toMatchObject({ msg: '请选择要上传的图片' })
-    const form = await server.app.inject({ method: 'POST', url: '/brivo_fast/alioss/upload', headers: { token, 'content-type': 'application/x-www-form-urlencoded' }, payload: 'file=x' })
+    const form = await server.app.inject({
+      method: 'POST',
+      url: '/brivo_fast/alioss/upload',
+      headers: { token, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'file=x',
+    })
     expect(form.json()).toMatchObject({ msg: '请选择要上传的图片' })
   })
 

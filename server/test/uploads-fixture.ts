@@ -16,7 +16,22 @@ export function makeClip(opts: { seconds?: number; raw?: boolean } = {}): Buffer
   const out = join(dir, opts.raw ? 'clip.avi' : 'clip.mp4')
   try {
     const codec = opts.raw ? ['-c:v', 'rawvideo'] : ['-c:v', 'libx264', '-preset', 'ultrafast']
-    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=160x284:rate=10', '-t', String(opts.seconds ?? 1), '-pix_fmt', 'yuv420p', ...codec, '-y', out])
+    execFileSync('ffmpeg', [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=size=160x284:rate=10',
+      '-t',
+      String(opts.seconds ?? 1),
+      '-pix_fmt',
+      'yuv420p',
+      ...codec,
+      '-y',
+      out,
+    ])
     return readFileSync(out)
   } finally {
     rmSync(dir, { recursive: true, force: true })
@@ -24,7 +39,10 @@ export function makeClip(opts: { seconds?: number; raw?: boolean } = {}): Buffer
 }
 
 export async function newDrama(server: TestServer, episodePrice = 30): Promise<number> {
-  const [d] = await server.db.insert(dramas).values({ title: `上传测试${Math.random().toString(36).slice(2, 8)}`, episodePrice }).returning({ id: dramas.courseId })
+  const [d] = await server.db
+    .insert(dramas)
+    .values({ title: `上传测试${Math.random().toString(36).slice(2, 8)}`, episodePrice })
+    .returning({ id: dramas.courseId })
   return d!.id
 }
 
@@ -58,7 +76,12 @@ function tusHeaders(who: Console | null, extra: Record<string, string> = {}, csr
   }
 }
 
-export async function createUpload(server: TestServer, who: Console | null, m: { ticket: string; filename: string; size: number }, opts: { csrf?: boolean } = {}) {
+export async function createUpload(
+  server: TestServer,
+  who: Console | null,
+  m: { ticket: string; filename: string; size: number },
+  opts: { csrf?: boolean } = {},
+) {
   const res = await server.app.inject({
     method: 'POST',
     url: TUS,

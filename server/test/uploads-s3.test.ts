@@ -33,7 +33,12 @@ beforeAll(async () => {
 })
 
 async function keysOf(prefix: string): Promise<string[]> {
-  const client = new S3Client({ endpoint: settings.endpoint, region: settings.region, forcePathStyle: true, credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey } })
+  const client = new S3Client({
+    endpoint: settings.endpoint,
+    region: settings.region,
+    forcePathStyle: true,
+    credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey },
+  })
   try {
     const listed = await client.send(new ListObjectsV2Command({ Bucket: settings.bucket, Prefix: prefix }))
     return (listed.Contents ?? []).map((o) => o.Key!).sort()
@@ -83,7 +88,10 @@ describe('uploads in object storage', () => {
     expect(s3.openMultipartUploads()).toBe(1)
     expect((await keysOf(uploadId)).length).toBeGreaterThan(0)
 
-    await server.db.update(mediaUploads).set({ createTime: sql`now() - interval '25 hours'` }).where(eq(mediaUploads.uploadId, uploadId))
+    await server.db
+      .update(mediaUploads)
+      .set({ createTime: sql`now() - interval '25 hours'` })
+      .where(eq(mediaUploads.uploadId, uploadId))
     expect(await expireAbandonedUploads(server.db, uploadStoreFor(server.app.config))).toBe(1)
     expect(s3.openMultipartUploads()).toBe(0)
     expect(await keysOf(uploadId)).toEqual([])

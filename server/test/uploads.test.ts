@@ -73,7 +73,11 @@ describe('the batch check', () => {
       ],
     })
     expect(r.code).toBe(0)
-    const files = (r.data as { files: { name: string; episodeNo: number; matched: string; replaces: boolean; conflict: boolean; refusal: string | null; ticket: string | null }[] }).files
+    const files = (
+      r.data as {
+        files: { name: string; episodeNo: number; matched: string; replaces: boolean; conflict: boolean; refusal: string | null; ticket: string | null }[]
+      }
+    ).files
     const brief = files.map((f) => [f.name, f.episodeNo, f.matched, f.replaces, f.conflict])
     expect(brief).toEqual([
       ['b-trailer.mp4', 11, 'next', false, false],
@@ -95,7 +99,12 @@ describe('the batch check', () => {
       { id: UPLOAD_MAX_MB_SETTING, value: '1' },
     ])
     try {
-      const tooMany = await reserve(server, content, courseId, [1, 2, 3].map((n) => ({ name: `${n}.mp4`, size: 10 })))
+      const tooMany = await reserve(
+        server,
+        content,
+        courseId,
+        [1, 2, 3].map((n) => ({ name: `${n}.mp4`, size: 10 })),
+      )
       expect(tooMany).toMatchObject({ code: 400, msg: UploadMessages.tooMany(2, 3) })
       const sized = await reserve(server, content, courseId, [
         { name: '1.mp4', size: 1024 * 1024 + 1 },
@@ -138,20 +147,33 @@ describe('an upload through the tus protocol', () => {
     const half = Math.floor(clip.length / 2)
     expect(await patchUpload(server, content, location, 0, clip.subarray(0, half))).toMatchObject({ status: 204, offset: half })
     expect(await headUpload(server, content, location)).toMatchObject({ status: 200, offset: half, length: clip.length })
-    expect(await uploadRow(uploadId)).toMatchObject({ state: 'uploading', courseId, episodeNo: 7, fileName: '第7集.mp4', size: clip.length, operatorId: content.id })
+    expect(await uploadRow(uploadId)).toMatchObject({
+      state: 'uploading',
+      courseId,
+      episodeNo: 7,
+      fileName: '第7集.mp4',
+      size: clip.length,
+      operatorId: content.id,
+    })
     // a PATCH at a stale offset changes nothing
     expect((await patchUpload(server, content, location, 0, clip.subarray(0, 10))).status).toBe(409)
 
     const last = await patchUpload(server, content, location, half, clip.subarray(half))
     expect(last).toMatchObject({ status: 204, offset: clip.length })
 
-    const [episode] = await server.db.select().from(episodes).where(and(eq(episodes.courseId, courseId), eq(episodes.episodeNo, 7)))
+    const [episode] = await server.db
+      .select()
+      .from(episodes)
+      .where(and(eq(episodes.courseId, courseId), eq(episodes.episodeNo, 7)))
     expect(episode).toMatchObject({ courseDetailsName: '第7集', state: EpisodeState.packaging, price: 45, videoUrl: '' })
     const jobs = await jobsFor(uploadId)
     expect(jobs).toHaveLength(1)
     expect(jobs[0]).toMatchObject({ episodeId: episode!.courseDetailsId, sourceKey: uploadId, state: 'queued' })
     expect(await uploadRow(uploadId)).toMatchObject({ state: 'received', reason: '' })
-    const audit = await server.db.select().from(auditLog).where(and(eq(auditLog.action, 'episode.upload'), eq(auditLog.entityId, String(episode!.courseDetailsId))))
+    const audit = await server.db
+      .select()
+      .from(auditLog)
+      .where(and(eq(auditLog.action, 'episode.upload'), eq(auditLog.entityId, String(episode!.courseDetailsId))))
     expect(audit).toHaveLength(1)
     expect(audit[0]).toMatchObject({ operatorId: content.id, entity: 'episode', after: expect.objectContaining({ episodeNo: 7, created: true, uploadId }) })
     // the source stays for the packager; the finished upload answers HEAD as complete and takes no more bytes
@@ -270,7 +292,12 @@ describe('uploads nobody finishes', () => {
     await server.db
       .update(mediaUploads)
       .set({ createTime: sql`now() - interval '25 hours'` })
-      .where(sql`${mediaUploads.uploadId} in (${sql.join(old.map((o) => sql`${o.uploadId}`), sql`, `)})`)
+      .where(
+        sql`${mediaUploads.uploadId} in (${sql.join(
+          old.map((o) => sql`${o.uploadId}`),
+          sql`, `,
+        )})`,
+      )
     const store = uploadStoreFor(server.app.config)
 
     const removed = await Promise.all([expireAbandonedUploads(server.db, store, { batch: 1 }), expireAbandonedUploads(server.db, store, { batch: 1 })])

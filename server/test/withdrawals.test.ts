@@ -55,7 +55,16 @@ describe('filing a withdrawal', () => {
     const list = await get(server, '/app/cash/selectPayDetails', { token, query: { page: 1, limit: 10 } })
     expect(list).toMatchObject({ code: 0, data: { totalPage: 1, list: [{ state: 0, money: 100, outAt: null, refund: '', zhifubaoName: '张三' }] } })
     const details = await get(server, '/app/cash/queryUserMoneyDetails', { token, query: { page: 1, limit: 10 } })
-    expect(details).toMatchObject({ code: 0, data: { total: 2, records: [{ title: '提现', content: '提现100元，手续费5元', type: 2, money: 105 }, { type: 1, money: 105 }] } })
+    expect(details).toMatchObject({
+      code: 0,
+      data: {
+        total: 2,
+        records: [
+          { title: '提现', content: '提现100元，手续费5元', type: 2, money: 105 },
+          { type: 1, money: 105 },
+        ],
+      },
+    })
   })
 
   it.each([
@@ -152,7 +161,10 @@ describe('paying withdrawals out', () => {
     expect(waiting).toMatchObject({ state: 0, attempts: 1 })
     expect(waiting!.leaseUntil.getTime()).toBeGreaterThan(Date.now())
     // the retry is due later; bring it forward instead of waiting
-    await server.db.update(withdrawals).set({ leaseUntil: sql`now() - interval '1 second'` }).where(eq(withdrawals.userId, userId))
+    await server.db
+      .update(withdrawals)
+      .set({ leaseUntil: sql`now() - interval '1 second'` })
+      .where(eq(withdrawals.userId, userId))
     const fake = fakeProvider()
     await runPayoutsOnce(server.db, fake.provider)
     expect(fake.calls).toEqual([waiting!.outBizNo])
@@ -166,9 +178,17 @@ describe('paying withdrawals out', () => {
     const fake = fakeProvider()
     // the first worker got as far as the provider and died before settling
     const leased = await claimWithdrawal(server.db)
-    await fake.provider.transfer({ outBizNo: leased!.outBizNo, amountCents: leased!.amountCents, payeeAccount: leased!.zhifubao, payeeName: leased!.zhifubaoName })
+    await fake.provider.transfer({
+      outBizNo: leased!.outBizNo,
+      amountCents: leased!.amountCents,
+      payeeAccount: leased!.zhifubao,
+      payeeName: leased!.zhifubaoName,
+    })
     expect(await runPayoutsOnce(server.db, fake.provider)).toBe(0)
-    await server.db.update(withdrawals).set({ leaseUntil: sql`now() - interval '1 second'` }).where(eq(withdrawals.id, leased!.id))
+    await server.db
+      .update(withdrawals)
+      .set({ leaseUntil: sql`now() - interval '1 second'` })
+      .where(eq(withdrawals.id, leased!.id))
     expect(await runPayoutsOnce(server.db, fake.provider)).toBe(1)
     expect(fake.paid.size).toBe(1)
     expect(await rowsOf(userId)).toMatchObject([{ state: 1, payoutId: 'P1' }])

@@ -17,14 +17,17 @@ export const saveDrama = (id: number, body: DramaBody) => call(client.PUT('/admi
 export const setPublishState = (id: number, publishState: PublishState, publishAt: string | null = null) =>
   call(client.PUT('/admin/api/dramas/{id}/publish', { ...path(id), body: { publishState, publishAt } }))
 export const reorderEpisodes = (id: number, order: number[]) => call(client.PUT('/admin/api/dramas/{id}/episodes/order', { ...path(id), body: { order } }))
-export const saveEpisode = (id: number, episodeId: number, body: EpisodeBody) => call(client.PUT('/admin/api/dramas/{id}/episodes/{episodeId}', { ...episodePath(id, episodeId), body }))
+export const saveEpisode = (id: number, episodeId: number, body: EpisodeBody) =>
+  call(client.PUT('/admin/api/dramas/{id}/episodes/{episodeId}', { ...episodePath(id, episodeId), body }))
 export const showEpisode = (id: number, episodeId: number, shown: boolean) =>
   call(client.PUT('/admin/api/dramas/{id}/episodes/{episodeId}/visibility', { ...episodePath(id, episodeId), body: { shown } }))
 export const packagingOf = (id: number) => call(client.GET('/admin/api/dramas/{id}/packaging', path(id)))
 export const retryJob = (id: number, jobId: number) => call(client.POST('/admin/api/dramas/{id}/packaging/{jobId}/retry', { params: { path: { id, jobId } } }))
 export const bannerGroups = () => call(client.GET('/admin/api/dramas/banner-groups'))
-export const placeBanner = (id: number, { classify, imageUrl }: Placement) => call(client.POST('/admin/api/dramas/{id}/banners', { ...path(id), body: { classify, imageUrl } }))
-export const removeBanner = (id: number, bannerId: number) => call(client.DELETE('/admin/api/dramas/{id}/banners/{bannerId}', { params: { path: { id, bannerId } } }))
+export const placeBanner = (id: number, { classify, imageUrl }: Placement) =>
+  call(client.POST('/admin/api/dramas/{id}/banners', { ...path(id), body: { classify, imageUrl } }))
+export const removeBanner = (id: number, bannerId: number) =>
+  call(client.DELETE('/admin/api/dramas/{id}/banners/{bannerId}', { params: { path: { id, bannerId } } }))
 export const classifications = () => call(client.GET('/admin/api/classifications'))
 
 export type DramaRow = Data<'listDramas'>['list'][number]

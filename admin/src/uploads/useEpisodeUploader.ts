@@ -137,7 +137,22 @@ export function useEpisodeUploader(courseId: () => number, events: { uploaded: (
     const fresh = files.filter((f) => !known.has(`${f.path}\u0000${f.file.size}`))
     fresh.sort((a, b) => a.path.localeCompare(b.path, 'zh-CN', { numeric: true }))
     for (const f of fresh) {
-      rows.value.push({ key: ++serial, file: markRaw(f.file), path: f.path, size: f.file.size, episodeNo: null, chosen: false, matched: null, replaces: false, state: 'checking', reason: '', canRetry: true, sent: 0, ticket: null, upload: null })
+      rows.value.push({
+        key: ++serial,
+        file: markRaw(f.file),
+        path: f.path,
+        size: f.file.size,
+        episodeNo: null,
+        chosen: false,
+        matched: null,
+        replaces: false,
+        state: 'checking',
+        reason: '',
+        canRetry: true,
+        sent: 0,
+        ticket: null,
+        upload: null,
+      })
     }
     if (fresh.length) void check()
   }
@@ -293,5 +308,27 @@ export function useEpisodeUploader(courseId: () => number, events: { uploaded: (
     void check()
   }
 
-  return { rows, unfinished, loadUnfinished, batchError, limits, starting, conflicts, checking, active, canStart, batch, add, renumber, start, pause, resume, retry, remove, pauseAll, resumeAll, clearFinished }
+  return {
+    rows,
+    unfinished,
+    loadUnfinished,
+    batchError,
+    limits,
+    starting,
+    conflicts,
+    checking,
+    active,
+    canStart,
+    batch,
+    add,
+    renumber,
+    start,
+    pause,
+    resume,
+    retry,
+    remove,
+    pauseAll,
+    resumeAll,
+    clearFinished,
+  }
 }

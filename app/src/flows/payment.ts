@@ -115,8 +115,7 @@ export function agreementBox(ctx: Pick<PageContext, 'nav'>, state: { checked: bo
 const errorWords = (error: unknown): string =>
   error && typeof error === 'object' && 'errMsg' in error ? String((error as { errMsg: unknown }).errMsg) : String(error ?? '')
 
-const toast = (ctx: Ctx, title: string, duration?: number) =>
-  ctx.platform.ui.toast({ title, icon: 'none', ...(duration ? { duration } : {}) })
+const toast = (ctx: Ctx, title: string, duration?: number) => ctx.platform.ui.toast({ title, icon: 'none', ...(duration ? { duration } : {}) })
 
 const msgOf = (body: unknown) => {
   const msg = replyOf(body)?.msg

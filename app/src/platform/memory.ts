@@ -275,9 +275,7 @@ export class MemoryPlatform implements Platform {
   }
 
   private prompt<T>(kind: string, args: unknown): Promise<T> {
-    return new Promise<T>((resolve, reject) =>
-      this.prompts.push({ kind, args, resolve: resolve as (v: unknown) => void, reject }),
-    )
+    return new Promise<T>((resolve, reject) => this.prompts.push({ kind, args, resolve: resolve as (v: unknown) => void, reject }))
   }
 
   update = {
@@ -320,15 +318,12 @@ export class MemoryPlatform implements Platform {
     requestPayment: (request: PaymentRequest) => this.prompt<PaymentResult>('payment', request),
     paymentChannels: async (): Promise<PaymentChannel[]> =>
       this.paymentChannelList ?? (this.osName === 'ios' ? [{ id: 'appleiap' }] : [{ id: 'wxpay' }, { id: 'alipay' }]),
-    appleProducts: (channel: PaymentChannel, productIds: readonly string[]) =>
-      this.prompt<AppleProduct[]>('appleProducts', { channel, productIds }),
-    applePurchase: (channel: PaymentChannel, request: ApplePurchaseRequest) =>
-      this.prompt<AppleTransaction>('applePurchase', { channel, ...request }),
+    appleProducts: (channel: PaymentChannel, productIds: readonly string[]) => this.prompt<AppleProduct[]>('appleProducts', { channel, productIds }),
+    applePurchase: (channel: PaymentChannel, request: ApplePurchaseRequest) => this.prompt<AppleTransaction>('applePurchase', { channel, ...request }),
     login: (provider: LoginProvider) => this.prompt<LoginResult>('login', provider),
     oneTapLogin: () => this.prompt<LoginResult>('oneTap', null),
     closeOneTap: () => void this.oneTapClosed++,
-    cloudLogin: (accessToken: string, openid: string) =>
-      this.prompt<{ phoneNumber: string }>('cloudLogin', { access_token: accessToken, openid }),
+    cloudLogin: (accessToken: string, openid: string) => this.prompt<{ phoneNumber: string }>('cloudLogin', { access_token: accessToken, openid }),
     pushClientId: async () => this.pushId,
   }
 
@@ -368,8 +363,7 @@ export class MemoryPlatform implements Platform {
 
   media = {
     pickImage: (options: { count: number }) => this.prompt<Array<{ path: string; size: number; type: string }>>('pickImage', options),
-    upload: (request: { url: string; filePath: string; name: string; headers: Record<string, string> }) =>
-      this.prompt<HttpResponse>('upload', request),
+    upload: (request: { url: string; filePath: string; name: string; headers: Record<string, string> }) => this.prompt<HttpResponse>('upload', request),
     previewImage: (urls: readonly string[], current: number) => void this.prompts.push({ kind: 'preview', args: { urls, current }, resolve() {}, reject() {} }),
     canvasToImage: (canvas: unknown) => this.prompt<string>('canvasToImage', canvas),
     saveImageToAlbum: (path: string) => this.prompt<void>('saveImage', path),

@@ -17,32 +17,10 @@ export const sessionExpiryKeys = [
 ] as const
 
 /** Removed on signing out and on closing the account. */
-export const signOutKeys = [
-  'token',
-  'userName',
-  'avatar',
-  'phone',
-  'invitationCode',
-  'sex',
-  'userId',
-  'openId',
-  'zhiFuBao',
-  'zhiFuBaoName',
-  'isVIP',
-] as const
+export const signOutKeys = ['token', 'userName', 'avatar', 'phone', 'invitationCode', 'sex', 'userId', 'openId', 'zhiFuBao', 'zhiFuBaoName', 'isVIP'] as const
 
 /** Removed by the earnings page when its earnings query is refused. */
-export const earningsRefusedKeys = [
-  'token',
-  'userName',
-  'openId',
-  'avatar',
-  'phone',
-  'invitationCode',
-  'userId',
-  'zhiFuBao',
-  'zhiFuBaoName',
-] as const
+export const earningsRefusedKeys = ['token', 'userName', 'openId', 'avatar', 'phone', 'invitationCode', 'userId', 'zhiFuBao', 'zhiFuBaoName'] as const
 
 export function clearKeys(store: KeyValueStore, keys: readonly string[]): void {
   for (const key of keys) store.remove(key)

@@ -60,7 +60,15 @@ async function main(argv: string[]): Promise<number> {
   const worker = async () => {
     for (let pair = pairs[next++]; pair; pair = pairs[next++]) {
       try {
-        const result = await packageVideo({ source: pair.source, outDir: pair.out, rungs, tools, preset: values.preset, deterministic: values.deterministic, poster: values.poster })
+        const result = await packageVideo({
+          source: pair.source,
+          outDir: pair.out,
+          rungs,
+          tools,
+          preset: values.preset,
+          deterministic: values.deterministic,
+          poster: values.poster,
+        })
         const ladder = result.renditions.map((r) => `${r.name} ${r.width}x${r.height} ${Math.round(r.bandwidth / 1000)}k`).join(', ')
         console.log(`${pair.out}: ${result.durationSec.toFixed(1)} s; ${ladder}`)
       } catch (err) {

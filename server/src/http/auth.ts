@@ -9,9 +9,7 @@ export const BASE_PATH = '/brivo_fast'
 
 /** The only routes that accept the token in the query string. */
 export const TOKEN_QUERY_ROUTES: ReadonlySet<string> = new Set(
-  ['/app/course/selectCourseDetailsByCourseId', '/app/course/selectCourseDetailsById', '/app/course/selectCourseDetailsList'].map(
-    (p) => BASE_PATH + p,
-  ),
+  ['/app/course/selectCourseDetailsByCourseId', '/app/course/selectCourseDetailsById', '/app/course/selectCourseDetailsList'].map((p) => BASE_PATH + p),
 )
 
 type TokenSource = Pick<FastifyRequest, 'headers' | 'query'> & { routeOptions: { url?: string } }

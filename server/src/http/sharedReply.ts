@@ -51,7 +51,10 @@ export function acceptedEncoding(header: string | string[] | undefined): Encodin
 }
 
 function compressed(body: SharedBody, encoding: Encoding): Buffer {
-  if (encoding === 'br') return (body.br ??= brotliCompressSync(body.identity, { params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: body.identity.length } }))
+  if (encoding === 'br')
+    return (body.br ??= brotliCompressSync(body.identity, {
+      params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: body.identity.length },
+    }))
   return (body.gzip ??= gzipSync(body.identity))
 }
 

@@ -65,8 +65,7 @@ export async function installStatic(app: FastifyInstance, options: { appDist: st
     }
   } else {
     app.log.warn(`no built app at ${options.appDist}; run npm run build`)
-    sendApp = async (_req, reply) =>
-      reply.status(503).type('text/plain; charset=utf-8').header('cache-control', NO_CACHE).send(NOT_BUILT_HINT)
+    sendApp = async (_req, reply) => reply.status(503).type('text/plain; charset=utf-8').header('cache-control', NO_CACHE).send(NOT_BUILT_HINT)
   }
 
   if (manifest) {

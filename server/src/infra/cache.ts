@@ -126,7 +126,9 @@ export class CacheFamily<C extends object> {
  * `keep` may refuse more (a lookup that found nothing, say).
  */
 export function cachesDroppedBy<V>(kind: ChangeKind, ttlMs: number, maxEntries: number, keep?: (value: V) => boolean): CacheFamily<TtlCache<V>> {
-  const family = new CacheFamily(() => new TtlCache<V>(ttlMs, maxEntries, { keep: (value, group) => (keep?.(value) ?? true) && !isChanging(kind, group ?? '') }))
+  const family = new CacheFamily(
+    () => new TtlCache<V>(ttlMs, maxEntries, { keep: (value, group) => (keep?.(value) ?? true) && !isChanging(kind, group ?? '') }),
+  )
   onChange(kind, (db, id) => family.each(db, (cache) => (id === null ? cache.clear() : cache.clearGroup(id))))
   return family
 }

@@ -177,7 +177,8 @@ async function confirm(db: Db, nonces: readonly string[]): Promise<void> {
   const deadline = Date.now() + ACK_WAIT_MS
   const missing = await Promise.all(nonces.map((nonce) => acknowledged(nonce, others, deadline)))
   const late = [...new Set(missing.flat())]
-  if (late.length) console.warn(`A change was answered before ${late.length} other server process(es) confirmed it within ${ACK_WAIT_MS} ms: ${late.join(', ')}`)
+  if (late.length)
+    console.warn(`A change was answered before ${late.length} other server process(es) confirmed it within ${ACK_WAIT_MS} ms: ${late.join(', ')}`)
 }
 
 /** Waits until every one of `from` has acknowledged `nonce`, or the deadline; answers who has not. */

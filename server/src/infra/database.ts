@@ -4,9 +4,26 @@
 import type { PGlite } from '@electric-sql/pglite'
 import { sql } from 'drizzle-orm'
 import pg from 'pg'
-import { openDatabase as openDatabaseWith, openPostgres as openPostgresWith, wrapPglite as wrapPgliteWith, type ChangeHearing, type DatabaseHandle, type Db } from '../db/index'
+import {
+  openDatabase as openDatabaseWith,
+  openPostgres as openPostgresWith,
+  wrapPglite as wrapPgliteWith,
+  type ChangeHearing,
+  type DatabaseHandle,
+  type Db,
+} from '../db/index'
 import type { Config } from '../config'
-import { ACKS_CHANNEL, applyAcknowledgement, applyChange, CHANGES_CHANNEL, confirmChangesOf, forgetEverything, LISTENER_NAME_PREFIX, newListenerTag, setPeers } from './changes'
+import {
+  ACKS_CHANNEL,
+  applyAcknowledgement,
+  applyChange,
+  CHANGES_CHANNEL,
+  confirmChangesOf,
+  forgetEverything,
+  LISTENER_NAME_PREFIX,
+  newListenerTag,
+  setPeers,
+} from './changes'
 
 export const changeHearing: ChangeHearing = {
   pglite: (client: PGlite, db: Db) => client.listen(CHANGES_CHANNEL, (payload) => applyChange(db, payload)).then(() => {}),
@@ -42,7 +59,9 @@ function listenForChanges(url: string, db: Db): { hearing: Promise<void>; close(
       return result.rows.map((r) => r.name.slice(LISTENER_NAME_PREFIX.length))
     },
     acknowledge(nonce) {
-      current?.query('select pg_notify($1, $2)', [ACKS_CHANNEL, `${nonce} ${tag}`]).catch((err: Error) => console.error('Could not acknowledge a change:', err.message))
+      current
+        ?.query('select pg_notify($1, $2)', [ACKS_CHANNEL, `${nonce} ${tag}`])
+        .catch((err: Error) => console.error('Could not acknowledge a change:', err.message))
     },
   })
   let current: pg.Client | null = null

@@ -88,11 +88,7 @@ onChange('settings', (db) => db && forgetSettings(db))
  * the same transaction, so what the caller records about the change (an audit row)
  * commits with it or not at all.
  */
-export async function updateSettings(
-  db: Db,
-  values: { id: number; value: string; name?: string }[],
-  alongside?: (tx: Tx) => Promise<void>,
-): Promise<void> {
+export async function updateSettings(db: Db, values: { id: number; value: string; name?: string }[], alongside?: (tx: Tx) => Promise<void>): Promise<void> {
   if (!values.length) return
   forgetSettings(db)
   try {
@@ -114,4 +110,3 @@ export async function updateSettings(
     forgetSettings(db)
   }
 }
-

@@ -39,7 +39,13 @@ export function channelsOf(config: Config): Readonly<Record<Channel, ChannelMode
   const sandbox = config.providers.includes('sandbox')
   const live = config.providers.includes('live') ? config.payments : undefined
   const payment = (keys: unknown): ChannelMode => (keys ? 'live' : sandbox ? 'sandbox' : 'off')
-  return { wxpay: payment(live?.wxpay), alipay: payment(live?.alipay), apple: payment(live?.apple), sms: sandbox ? 'sandbox' : 'off', signIn: sandbox ? 'sandbox' : 'off' }
+  return {
+    wxpay: payment(live?.wxpay),
+    alipay: payment(live?.alipay),
+    apple: payment(live?.apple),
+    sms: sandbox ? 'sandbox' : 'off',
+    signIn: sandbox ? 'sandbox' : 'off',
+  }
 }
 
 /** Whether any sandbox answers: its routes exist only then. */

@@ -75,7 +75,13 @@ export function sandboxSet(config: Config, urls: () => SandboxUrls): Promise<San
           h5CashierUrl: () => urls().wxpayH5Cashier,
           trades: () => booksOf(config),
         }),
-        alipay: alipaySandbox({ secret, appId: SANDBOX_ALIPAY_APP_ID, appKey: keys.alipayApp, platformKey: keys.alipayPlatform, trades: () => booksOf(config) }),
+        alipay: alipaySandbox({
+          secret,
+          appId: SANDBOX_ALIPAY_APP_ID,
+          appKey: keys.alipayApp,
+          platformKey: keys.alipayPlatform,
+          trades: () => booksOf(config),
+        }),
         apple: { chain: keys.apple, bundleId: APPLE_AUDIENCE },
         settings: {
           wxpay: {

@@ -68,7 +68,9 @@ async function certificates(): Promise<typeof X509> {
   }
 }
 
-export async function makeAppleChain(names = { root: 'Sandbox App Store Root CA', intermediate: 'Sandbox App Store Intermediate CA', leaf: 'Sandbox App Store Signing' }): Promise<AppleChain> {
+export async function makeAppleChain(
+  names = { root: 'Sandbox App Store Root CA', intermediate: 'Sandbox App Store Intermediate CA', leaf: 'Sandbox App Store Signing' },
+): Promise<AppleChain> {
   const x509 = await certificates()
   // Node's Web Crypto, typed as the certificate library expects it
   const crypto = webcrypto as unknown as NonNullable<Parameters<typeof X509.X509CertificateGenerator.create>[1]> & webcrypto.Crypto
@@ -84,7 +86,10 @@ export async function makeAppleChain(names = { root: 'Sandbox App Store Root CA'
       notAfter,
       keys: rootKeys,
       signingAlgorithm: EC,
-      extensions: [new x509.BasicConstraintsExtension(true, undefined, true), new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign, true)],
+      extensions: [
+        new x509.BasicConstraintsExtension(true, undefined, true),
+        new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign, true),
+      ],
     },
     crypto,
   )
@@ -173,7 +178,10 @@ async function sharedKeys(db: Db, dataDir: string): Promise<SandboxKeys> {
   const found = await stored()
   if (found) return found
   const mine = (dataDir !== MEMORY_DATA_DIR ? read(join(dataDir, FILE)) : null) ?? (await generate())
-  await db.insert(sandboxProviderKeys).values({ id: 1, keys: toStored(mine) }).onConflictDoNothing()
+  await db
+    .insert(sandboxProviderKeys)
+    .values({ id: 1, keys: toStored(mine) })
+    .onConflictDoNothing()
   return (await stored()) ?? mine
 }
 

@@ -25,7 +25,8 @@ export interface SandboxTrades {
   close(key: SandboxTradeKey): Promise<'closed' | 'paid' | 'missing'>
 }
 
-const keyOf = (k: SandboxTradeKey) => and(eq(sandboxTrades.channel, k.channel), eq(sandboxTrades.merchant, k.merchant), eq(sandboxTrades.outTradeNo, k.outTradeNo))
+const keyOf = (k: SandboxTradeKey) =>
+  and(eq(sandboxTrades.channel, k.channel), eq(sandboxTrades.merchant, k.merchant), eq(sandboxTrades.outTradeNo, k.outTradeNo))
 
 export function databaseTrades(db: Db): SandboxTrades {
   const get = async (key: SandboxTradeKey) => (await db.select().from(sandboxTrades).where(keyOf(key)))[0] ?? null

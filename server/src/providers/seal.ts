@@ -9,7 +9,9 @@ export type SealKind = 'weixin' | 'apple' | 'univerify' | 'wxpay-prepay' | 'alip
 const MAX_TOKEN_LENGTH = 4096
 
 function keyFor(secret: string, kind: SealKind): Buffer {
-  return createHmac('sha256', secret).update('sandbox-seal:' + kind).digest()
+  return createHmac('sha256', secret)
+    .update('sandbox-seal:' + kind)
+    .digest()
 }
 
 const encode = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url')

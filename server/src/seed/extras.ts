@@ -36,8 +36,24 @@ export const bannerRows = [
 const noticeTime = (day: number) => new Date(Date.UTC(2025, 7, day, 2, 0, 0))
 
 export const noticeRows = [
-  { id: 1, userId: null, state: MessageState.notice, title: '新剧《闪婚后总裁每天都在追妻》每日更新中', content: '', url: '/me/detail/detail?id=3', createAt: noticeTime(20) },
-  { id: 2, userId: null, state: MessageState.notice, title: '新用户注册即送100金豆，快来领取吧', content: '', url: '/pages/login/login', createAt: noticeTime(18) },
+  {
+    id: 1,
+    userId: null,
+    state: MessageState.notice,
+    title: '新剧《闪婚后总裁每天都在追妻》每日更新中',
+    content: '',
+    url: '/me/detail/detail?id=3',
+    createAt: noticeTime(20),
+  },
+  {
+    id: 2,
+    userId: null,
+    state: MessageState.notice,
+    title: '新用户注册即送100金豆，快来领取吧',
+    content: '',
+    url: '/pages/login/login',
+    createAt: noticeTime(18),
+  },
   { id: 3, userId: null, state: MessageState.notice, title: '邀请好友注册，好友充值你得佣金', content: '', url: '/me/invite/index', createAt: noticeTime(15) },
   { id: 4, userId: null, state: MessageState.notice, title: '每日签到领积分，积分可兑换金豆', content: '', url: '/me/jifen/jifen', createAt: noticeTime(12) },
 ]
@@ -75,16 +91,82 @@ export const helpClassifyRows = [
 ]
 
 export const helpWordRows = [
-  { helpWordId: 1, helpClassifyId: 1, sort: 1, helpWordTitle: '如何注册和登录？', helpWordContent: p('在“我的”页面点击头像区域进入登录页，可以使用手机号和密码登录，也可以使用微信或本机号码一键登录。', '还没有账号时，在手机号登录页点击“立即注册”，填写手机号、短信验证码和密码即可完成注册。') },
-  { helpWordId: 2, helpClassifyId: 1, sort: 2, helpWordTitle: '忘记密码怎么办？', helpWordContent: p('在手机号登录页点击“忘记密码”，输入注册手机号并获取短信验证码，设置新密码后即可使用新密码登录。') },
-  { helpWordId: 3, helpClassifyId: 1, sort: 3, helpWordTitle: '如何更换绑定的手机号？', helpWordContent: p('进入“我的”-“设置中心”-“修改手机号”，输入新手机号并完成短信验证即可换绑。') },
-  { helpWordId: 4, helpClassifyId: 2, sort: 1, helpWordTitle: '金豆是什么？如何充值？', helpWordContent: p('金豆是本应用内用于解锁剧集和购买会员的虚拟货币。', '在“我的”页面点击“立即充值”，选择充值金额和支付方式即可完成充值，充值成功后金豆立即到账。') },
-  { helpWordId: 5, helpClassifyId: 2, sort: 2, helpWordTitle: '会员有哪些权益？', helpWordContent: p('会员有效期内可免费观看平台全部剧集，无需再用金豆解锁。会员有效期可在“会员中心”查看，再次购买时有效期自动顺延。') },
-  { helpWordId: 6, helpClassifyId: 2, sort: 3, helpWordTitle: '充值后金豆没有到账怎么办？', helpWordContent: p('支付完成后金豆通常会立即到账。如长时间未到账，请保留支付凭证，通过“联系客服”反馈，我们核实后会尽快为您处理。') },
-  { helpWordId: 7, helpClassifyId: 3, sort: 1, helpWordTitle: '为什么有的剧集需要解锁？', helpWordContent: p('每部剧的前几集可以免费观看，之后的剧集需要使用金豆解锁单集、解锁整部剧，或开通会员后观看。已解锁的剧集可以永久观看。') },
-  { helpWordId: 8, helpClassifyId: 3, sort: 2, helpWordTitle: '视频播放卡顿怎么办？', helpWordContent: p('请检查网络连接是否正常，建议在 Wi-Fi 或信号良好的环境下观看。长按播放画面可以调整倍速。') },
-  { helpWordId: 9, helpClassifyId: 4, sort: 1, helpWordTitle: '邀请好友有什么奖励？', helpWordContent: p('分享您的邀请链接或海报，好友通过链接注册后成为您的一级好友，好友邀请的人成为您的二级好友。好友充值时，您可按佣金比例获得收益。') },
-  { helpWordId: 10, helpClassifyId: 4, sort: 2, helpWordTitle: '收益如何提现？', helpWordContent: p('在“我的团队”页面点击“立即提现”，先设置支付宝账号和姓名，再输入提现金额提交申请。提现会收取一定比例的手续费，具体以提现页面展示为准。') },
+  {
+    helpWordId: 1,
+    helpClassifyId: 1,
+    sort: 1,
+    helpWordTitle: '如何注册和登录？',
+    helpWordContent: p(
+      '在“我的”页面点击头像区域进入登录页，可以使用手机号和密码登录，也可以使用微信或本机号码一键登录。',
+      '还没有账号时，在手机号登录页点击“立即注册”，填写手机号、短信验证码和密码即可完成注册。',
+    ),
+  },
+  {
+    helpWordId: 2,
+    helpClassifyId: 1,
+    sort: 2,
+    helpWordTitle: '忘记密码怎么办？',
+    helpWordContent: p('在手机号登录页点击“忘记密码”，输入注册手机号并获取短信验证码，设置新密码后即可使用新密码登录。'),
+  },
+  {
+    helpWordId: 3,
+    helpClassifyId: 1,
+    sort: 3,
+    helpWordTitle: '如何更换绑定的手机号？',
+    helpWordContent: p('进入“我的”-“设置中心”-“修改手机号”，输入新手机号并完成短信验证即可换绑。'),
+  },
+  {
+    helpWordId: 4,
+    helpClassifyId: 2,
+    sort: 1,
+    helpWordTitle: '金豆是什么？如何充值？',
+    helpWordContent: p(
+      '金豆是本应用内用于解锁剧集和购买会员的虚拟货币。',
+      '在“我的”页面点击“立即充值”，选择充值金额和支付方式即可完成充值，充值成功后金豆立即到账。',
+    ),
+  },
+  {
+    helpWordId: 5,
+    helpClassifyId: 2,
+    sort: 2,
+    helpWordTitle: '会员有哪些权益？',
+    helpWordContent: p('会员有效期内可免费观看平台全部剧集，无需再用金豆解锁。会员有效期可在“会员中心”查看，再次购买时有效期自动顺延。'),
+  },
+  {
+    helpWordId: 6,
+    helpClassifyId: 2,
+    sort: 3,
+    helpWordTitle: '充值后金豆没有到账怎么办？',
+    helpWordContent: p('支付完成后金豆通常会立即到账。如长时间未到账，请保留支付凭证，通过“联系客服”反馈，我们核实后会尽快为您处理。'),
+  },
+  {
+    helpWordId: 7,
+    helpClassifyId: 3,
+    sort: 1,
+    helpWordTitle: '为什么有的剧集需要解锁？',
+    helpWordContent: p('每部剧的前几集可以免费观看，之后的剧集需要使用金豆解锁单集、解锁整部剧，或开通会员后观看。已解锁的剧集可以永久观看。'),
+  },
+  {
+    helpWordId: 8,
+    helpClassifyId: 3,
+    sort: 2,
+    helpWordTitle: '视频播放卡顿怎么办？',
+    helpWordContent: p('请检查网络连接是否正常，建议在 Wi-Fi 或信号良好的环境下观看。长按播放画面可以调整倍速。'),
+  },
+  {
+    helpWordId: 9,
+    helpClassifyId: 4,
+    sort: 1,
+    helpWordTitle: '邀请好友有什么奖励？',
+    helpWordContent: p('分享您的邀请链接或海报，好友通过链接注册后成为您的一级好友，好友邀请的人成为您的二级好友。好友充值时，您可按佣金比例获得收益。'),
+  },
+  {
+    helpWordId: 10,
+    helpClassifyId: 4,
+    sort: 2,
+    helpWordTitle: '收益如何提现？',
+    helpWordContent: p('在“我的团队”页面点击“立即提现”，先设置支付宝账号和姓名，再输入提现金额提交申请。提现会收取一定比例的手续费，具体以提现页面展示为准。'),
+  },
 ]
 
 /** The release this build is; equal to the app's own version, so a fresh demo offers no update. */

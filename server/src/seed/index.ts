@@ -27,17 +27,26 @@ const seededIdentities = [
 
 /** Adds settings that are missing; never overwrites a value. */
 export async function ensureSettings(db: Queryable): Promise<void> {
-  await db.insert(t.settings).values([...settingSeeds, ...recordSettingSeeds]).onConflictDoNothing()
+  await db
+    .insert(t.settings)
+    .values([...settingSeeds, ...recordSettingSeeds])
+    .onConflictDoNothing()
 }
 
 async function insertAll(tx: Queryable): Promise<void> {
   await ensureSettings(tx)
-  await tx.insert(t.classifications).values([...classificationSeeds]).onConflictDoNothing()
+  await tx
+    .insert(t.classifications)
+    .values([...classificationSeeds])
+    .onConflictDoNothing()
   await tx.insert(t.dramas).values(dramaRows()).onConflictDoNothing()
   const episodes = episodeRows()
   // a few hundred rows: in slices, well under the bind-parameter limit
   for (let i = 0; i < episodes.length; i += 200) {
-    await tx.insert(t.episodes).values(episodes.slice(i, i + 200)).onConflictDoNothing()
+    await tx
+      .insert(t.episodes)
+      .values(episodes.slice(i, i + 200))
+      .onConflictDoNothing()
   }
   await tx.insert(t.banners).values(bannerRows).onConflictDoNothing()
   await tx.insert(t.messages).values(noticeRows).onConflictDoNothing()

@@ -4,10 +4,12 @@
 // focus goes back to where it was. The topmost open popup is the one that counts.
 
 const POPUP = '.van-popup:not(.van-toast)'
-const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])'
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])'
 const CLOSE = '[data-popup-close], .van-popup__close-icon, .van-action-sheet__cancel, .van-dialog__cancel, button[aria-label="关闭"]'
 
-const isShown = (el: Element) => el instanceof HTMLElement && el.style.display !== 'none' && el.getClientRects().length > 0 && !el.closest('[aria-hidden="true"]')
+const isShown = (el: Element) =>
+  el instanceof HTMLElement && el.style.display !== 'none' && el.getClientRects().length > 0 && !el.closest('[aria-hidden="true"]')
 
 function topmostPopup(root: ParentNode): HTMLElement | null {
   const open = [...root.querySelectorAll<HTMLElement>(POPUP)].filter(isShown)

@@ -9,7 +9,9 @@ export function episodeBadge(item: Pick<DramaItem, 'over' | 'courseDetailsCount'
 
 /** A recommendation row shows only the first of the labels. */
 export function firstLabel(label: string | undefined | null): string {
-  return String(label ?? '').split(',')[0]!.trim()
+  return String(label ?? '')
+    .split(',')[0]!
+    .trim()
 }
 
 /** Two columns by position: 1st, 3rd, 5th … left; 2nd, 4th … right. */

@@ -194,7 +194,11 @@ export function prefetchedRendition(src: string): string | undefined {
 }
 
 /** The level hls.js should start at: the one fetched ahead, else the one the estimate and the player allow. */
-export function startLevelOf(src: string, levels: ReadonlyArray<{ bitrate: number; width: number; height: number; uri?: string; url?: string[] }>, player: PlayerSize | null): number {
+export function startLevelOf(
+  src: string,
+  levels: ReadonlyArray<{ bitrate: number; width: number; height: number; uri?: string; url?: string[] }>,
+  player: PlayerSize | null,
+): number {
   const ahead = prefetchedRendition(src)
   if (ahead) {
     const base = absolute(src)

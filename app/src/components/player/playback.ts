@@ -38,7 +38,6 @@ export interface LikeMarks {
   goodNum?: number
 }
 
-
 export function createPlayback(ctx: PageContext, state: PlaybackState, link: SurfaceLink) {
   let handle: (VideoHandle & { readonly name: string }) | null = null
 

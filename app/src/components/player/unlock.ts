@@ -6,15 +6,7 @@ import type { PageContext } from '../../services'
 import type { Reply } from '../../api/contract'
 import { isOk, showRefusal } from '../../api/reply'
 import { openSignedIn, signedIn, withSignIn } from '../../flows/gate'
-import {
-  agreementBox,
-  createRecharge,
-  onPaymentReturn,
-  paymentFields,
-  rechargeChannels,
-  type ChannelRow,
-  type RechargePlan,
-} from '../../flows/payment'
+import { agreementBox, createRecharge, onPaymentReturn, paymentFields, rechargeChannels, type ChannelRow, type RechargePlan } from '../../flows/payment'
 import { findMinMaxPricesWithIndexes, loadBalance, loadPlans } from '../../flows/paymentPlans'
 import type { CheckoutKeep } from '../../flows/paymentReturn'
 

@@ -67,7 +67,11 @@ export function useBoxSize(el: Ref<HTMLElement | null>) {
  * model's surface link (again whenever the model arrives or changes), measure their
  * box, and start fetching the HLS player so the first cell does not wait for it.
  */
-export function useSwipePage(model: () => { surface: Pick<SurfaceLink, 'attach' | 'detach'> } | null, root: Ref<HTMLElement | null>, list: Ref<SwipeListControl | null>) {
+export function useSwipePage(
+  model: () => { surface: Pick<SurfaceLink, 'attach' | 'detach'> } | null,
+  root: Ref<HTMLElement | null>,
+  list: Ref<SwipeListControl | null>,
+) {
   const surface = provideSurface(() => list.value)
   const size = useBoxSize(root)
   watch(

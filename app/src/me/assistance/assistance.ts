@@ -80,7 +80,11 @@ export default definePage((ctx) => {
     supported: 0,
     needed: 0,
     current: computed((): AwardLevel | undefined => state.awardList[state.index]),
-    headline: computed((): { name: string; needed: number; tail: string } => ({ name: state.userName, needed: state.needed, tail: '位好友' + rewardText(state.awardList[state.index], ',') })),
+    headline: computed((): { name: string; needed: number; tail: string } => ({
+      name: state.userName,
+      needed: state.needed,
+      tail: '位好友' + rewardText(state.awardList[state.index], ','),
+    })),
     /** every level after the current one, as "再邀请 N 位好友，..." */
     nextLines: computed((): string[] =>
       state.awardList.slice(state.index + 1).map((level: AwardLevel) => `再邀请${count(level.inviteCount) - state.supported}位好友${rewardText(level, '，')}`),
@@ -110,7 +114,6 @@ export default definePage((ctx) => {
   const getSwitch = async () => {
     state.campaignOn = (await setting(directSettings.assistanceOn)) === ON
   }
-
 
   const getUser = async () => {
     const data = okData(await answered(http.api.userinfo()))

@@ -16,7 +16,6 @@ export interface PosterSources {
   referrer: string
 }
 
-
 export function createPosterDialog(platform: Platform, layout: PosterLayout, qrSize: number, sources: () => PosterSources) {
   const state = reactive({
     /** the QR picture of the link; null while it is being made, '' when it could not be */
@@ -50,14 +49,19 @@ export function createPosterDialog(platform: Platform, layout: PosterLayout, qrS
       return
     }
     if (background === null || qr === null) return
-    poster.value = createPoster(platform, layout, { imgSrc: background, QrSrc: qr, Referrer: referrer, LineType: false }, {
-      success: ({ tempFilePath }) => {
-        state.asked = false
-        state.finished = tempFilePath
-        state.show = true
+    poster.value = createPoster(
+      platform,
+      layout,
+      { imgSrc: background, QrSrc: qr, Referrer: referrer, LineType: false },
+      {
+        success: ({ tempFilePath }) => {
+          state.asked = false
+          state.finished = tempFilePath
+          state.show = true
+        },
+        failed: giveUp,
       },
-      failed: giveUp,
-    })
+    )
   }
 
   let link = ''

@@ -71,8 +71,7 @@ export default definePage((ctx) => {
   const playback = createPlayback(ctx, state, surface)
   const token = () => storedToken(ctx.platform.storage)
 
-  const indexOf = (list: readonly Episode[], courseDetailsId: unknown) =>
-    list.findIndex((episode) => episode.courseDetailsId === Number(courseDetailsId))
+  const indexOf = (list: readonly Episode[], courseDetailsId: unknown) => list.findIndex((episode) => episode.courseDetailsId === Number(courseDetailsId))
 
   async function getDataList(courseId: string, courseDetailsId: string, refresh: boolean) {
     let body: Reply<typeof DETAIL_PATH>

@@ -88,7 +88,6 @@ export default definePage((ctx) => {
     dialog.place()
   }
 
-
   const load = () => {
     state.loaded = true
     void getInviteList()

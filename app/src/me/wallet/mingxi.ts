@@ -25,9 +25,7 @@ export default definePage((ctx) => {
     list: toRef(ledger.state, 'list'),
     ...pagingRefs(ledger),
     /** the amount each entry shows: its sign right before the coins */
-    amounts: computed(() =>
-      ledger.state.list.map((e) => ({ text: `${creditSign(e.type)}${e.money ?? ''}`, credit: creditSign(e.type) === '+' })),
-    ),
+    amounts: computed(() => ledger.state.list.map((e) => ({ text: `${creditSign(e.type)}${e.money ?? ''}`, credit: creditSign(e.type) === '+' }))),
     /** a short ledger shows no load-more line */
     showLoadMore: computed(() => ledger.state.list.length > 3),
   })

@@ -201,7 +201,11 @@ export function createWebPlatform(options: { apiBase: string }): Platform & { ba
         }
         return { status: response.status, data }
       },
-      previewImage: (urls, current) => void overlays().then((kit) => kit.showImagePreview({ images: [...urls], startPosition: current }), () => {}),
+      previewImage: (urls, current) =>
+        void overlays().then(
+          (kit) => kit.showImagePreview({ images: [...urls], startPosition: current }),
+          () => {},
+        ),
       canvasToImage: async (canvas) => (canvas as HTMLCanvasElement).toDataURL('image/png'),
       saveImageToAlbum: (path) => savePicture(path, `${appFacts.name}-${Date.now()}.png`),
       qrCode: qrCodePicture,

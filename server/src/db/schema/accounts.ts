@@ -75,7 +75,9 @@ export const sessions = pgTable(
   'sessions',
   {
     id: integer('id').primaryKey().generatedByDefaultAsIdentity(),
-    userId: integer('user_id').notNull().references(() => users.userId, { onDelete: 'cascade' }),
+    userId: integer('user_id')
+      .notNull()
+      .references(() => users.userId, { onDelete: 'cascade' }),
     tokenHash: text('token_hash').notNull(),
     createTime: createdAt(),
     revokedAt: timestamp('revoked_at', { withTimezone: true }),
@@ -145,7 +147,6 @@ export const signInProofs = pgTable(
   },
   (t) => [index('sign_in_proofs_subject_idx').on(t.provider, t.subject, t.expiresAt)],
 )
-
 
 export const sessionsRelations = relations(sessions, ({ one }) => ({
   user: one(users, { fields: [sessions.userId], references: [users.userId] }),

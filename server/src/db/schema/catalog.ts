@@ -69,7 +69,9 @@ export const dramas = pgTable(
     check('dramas_prices_nonneg', sql`${t.price} >= 0 and ${t.episodePrice} >= 0 and ${t.freeCount} >= 0`),
     check('dramas_publish_state_known', sql`${t.publishState} in ('draft', 'scheduled', 'published', 'unpublished')`),
     check('dramas_scheduled_has_time', sql`${t.publishState} <> 'scheduled' or ${t.publishAt} is not null`),
-    index('dramas_scheduled_idx').on(t.publishAt).where(sql`${t.publishState} = 'scheduled'`),
+    index('dramas_scheduled_idx')
+      .on(t.publishAt)
+      .where(sql`${t.publishState} = 'scheduled'`),
   ],
 )
 
@@ -100,10 +102,7 @@ export const episodes = pgTable(
     state: smallint('state').notNull().default(1),
     createTime: createdAt(),
   },
-  (t) => [
-    uniqueIndex('episodes_course_no_uq').on(t.courseId, t.episodeNo),
-    check('episodes_price_nonneg', sql`${t.price} >= 0`),
-  ],
+  (t) => [uniqueIndex('episodes_course_no_uq').on(t.courseId, t.episodeNo), check('episodes_price_nonneg', sql`${t.price} >= 0`)],
 )
 
 /** Banner groups (`classify`): 1 home carousel, 2 home grid, 5 share card, 10 wallpapers. */
@@ -146,8 +145,12 @@ export const collections = pgTable(
   (t) => [
     // one follow and one history entry per drama; likes are per episode, so several
     // episodes of a drama can each keep their own mark
-    uniqueIndex('collections_drama_uq').on(t.userId, t.courseId, t.classify).where(sql`${t.classify} in (1, 3)`),
-    uniqueIndex('collections_like_uq').on(t.userId, t.courseDetailsId).where(sql`${t.classify} = 2`),
+    uniqueIndex('collections_drama_uq')
+      .on(t.userId, t.courseId, t.classify)
+      .where(sql`${t.classify} in (1, 3)`),
+    uniqueIndex('collections_like_uq')
+      .on(t.userId, t.courseDetailsId)
+      .where(sql`${t.classify} = 2`),
     index('collections_user_idx').on(t.userId, t.classify, t.updateTime),
     index('collections_course_idx').on(t.courseId, t.classify),
     check('collections_classify_known', sql`${t.classify} in (1, 2, 3)`),
@@ -167,7 +170,6 @@ export const searchHistory = pgTable(
   },
   (t) => [uniqueIndex('search_history_user_keyword_uq').on(t.userId, t.keyword), index('search_history_user_idx').on(t.userId, t.updateTime)],
 )
-
 
 export const dramasRelations = relations(dramas, ({ one, many }) => ({
   classification: one(classifications, { fields: [dramas.classifyId], references: [classifications.classificationId] }),

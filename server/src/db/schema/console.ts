@@ -30,10 +30,7 @@ export const operators = pgTable(
     createTime: createdAt(),
     updateTime: updatedAt(),
   },
-  (t) => [
-    uniqueIndex('operators_name_uq').on(t.name),
-    check('operators_role_known', sql`${t.role} in ('admin', 'content', 'finance', 'support')`),
-  ],
+  (t) => [uniqueIndex('operators_name_uq').on(t.name), check('operators_role_known', sql`${t.role} in ('admin', 'content', 'finance', 'support')`)],
 )
 
 /** Console sessions; only the SHA-256 of the cookie's token is stored. */

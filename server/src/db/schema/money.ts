@@ -1,7 +1,21 @@
 // Orders, entitlements, the coin and earnings ledgers, recharge and VIP plans, VIP
 // memberships and withdrawals.
 import { sql } from 'drizzle-orm'
-import { type AnyPgColumn, bigint, boolean, check, index, integer, jsonb, pgTable, primaryKey, smallint, text, timestamp, uniqueIndex } from 'drizzle-orm/pg-core'
+import {
+  type AnyPgColumn,
+  bigint,
+  boolean,
+  check,
+  index,
+  integer,
+  jsonb,
+  pgTable,
+  primaryKey,
+  smallint,
+  text,
+  timestamp,
+  uniqueIndex,
+} from 'drizzle-orm/pg-core'
 import { createdAt, updatedAt } from './columns'
 import { users } from './accounts'
 import { dramas, episodes } from './catalog'
@@ -65,11 +79,17 @@ export const orders = pgTable(
     index('orders_user_idx').on(t.userId, t.createTime),
     // the console's order list pages newest first, filtered over a date range, and its overview sums what was paid per day
     index('orders_create_idx').on(t.createTime, t.ordersId),
-    index('orders_paid_idx').on(t.payTime, t.kind, t.channel).where(sql`${t.state} = 'paid'`),
+    index('orders_paid_idx')
+      .on(t.payTime, t.kind, t.channel)
+      .where(sql`${t.state} = 'paid'`),
     check('orders_kind_known', sql`${t.kind} in ('recharge', 'vip', 'episode', 'drama')`),
     check('orders_state_known', sql`${t.state} in ('pending', 'paid', 'closed')`),
-    index('orders_check_idx').on(t.nextCheckAt).where(sql`${t.state} = 'pending' and ${t.nextCheckAt} is not null`),
-    index('orders_expiry_idx').on(t.expiresAt).where(sql`${t.state} = 'pending' and ${t.expiresAt} is not null`),
+    index('orders_check_idx')
+      .on(t.nextCheckAt)
+      .where(sql`${t.state} = 'pending' and ${t.nextCheckAt} is not null`),
+    index('orders_expiry_idx')
+      .on(t.expiresAt)
+      .where(sql`${t.state} = 'pending' and ${t.expiresAt} is not null`),
     check('orders_charge_channel_known', sql`${t.chargeChannel} is null or ${t.chargeChannel} in ('wxpay', 'alipay', 'appleiap', 'coins', 'earnings')`),
     check('orders_amounts_nonneg', sql`${t.amountCents} >= 0 and ${t.coins} >= 0 and ${t.creditCoins} >= 0 and ${t.vipDays} >= 0`),
   ],
@@ -91,8 +111,12 @@ export const entitlements = pgTable(
     createTime: createdAt(),
   },
   (t) => [
-    uniqueIndex('entitlements_drama_uq').on(t.userId, t.courseId).where(sql`${t.courseDetailsId} is null`),
-    uniqueIndex('entitlements_episode_uq').on(t.userId, t.courseDetailsId).where(sql`${t.courseDetailsId} is not null`),
+    uniqueIndex('entitlements_drama_uq')
+      .on(t.userId, t.courseId)
+      .where(sql`${t.courseDetailsId} is null`),
+    uniqueIndex('entitlements_episode_uq')
+      .on(t.userId, t.courseDetailsId)
+      .where(sql`${t.courseDetailsId} is not null`),
     index('entitlements_user_course_idx').on(t.userId, t.courseId),
   ],
 )
@@ -120,7 +144,9 @@ export const coinLedger = pgTable(
   },
   (t) => [
     index('coin_ledger_user_idx').on(t.userId, t.createTime),
-    uniqueIndex('coin_ledger_order_reason_uq').on(t.ordersId, t.reason).where(sql`${t.ordersId} is not null`),
+    uniqueIndex('coin_ledger_order_reason_uq')
+      .on(t.ordersId, t.reason)
+      .where(sql`${t.ordersId} is not null`),
     check('coin_ledger_balance_nonneg', sql`${t.balanceAfter} >= 0`),
   ],
 )
@@ -195,7 +221,9 @@ export const earningsLedger = pgTable(
   (t) => [
     index('earnings_ledger_user_idx').on(t.userId, t.createTime),
     index('earnings_ledger_source_idx').on(t.userId, t.sourceUserId),
-    uniqueIndex('earnings_ledger_order_uq').on(t.ordersId, t.userId, t.reason).where(sql`${t.ordersId} is not null`),
+    uniqueIndex('earnings_ledger_order_uq')
+      .on(t.ordersId, t.userId, t.reason)
+      .where(sql`${t.ordersId} is not null`),
     check('earnings_ledger_balance_nonneg', sql`${t.balanceAfterCents} >= 0`),
   ],
 )
@@ -236,9 +264,13 @@ export const withdrawals = pgTable(
   },
   (t) => [
     index('withdrawals_user_idx').on(t.userId, t.createAt),
-    index('withdrawals_review_idx').on(t.createAt).where(sql`${t.state} = 0 and ${t.awaitingApproval}`),
+    index('withdrawals_review_idx')
+      .on(t.createAt)
+      .where(sql`${t.state} = 0 and ${t.awaitingApproval}`),
     uniqueIndex('withdrawals_out_biz_no_uq').on(t.outBizNo),
-    index('withdrawals_due_idx').on(t.leaseUntil).where(sql`${t.state} = 0`),
+    index('withdrawals_due_idx')
+      .on(t.leaseUntil)
+      .where(sql`${t.state} = 0`),
     check('withdrawals_amounts', sql`${t.amountCents} > 0 and ${t.feeCents} >= 0 and ${t.feeCents} <= ${t.amountCents}`),
     check('withdrawals_state_known', sql`${t.state} in (-1, 0, 1)`),
   ],
@@ -302,7 +334,8 @@ export const sandboxTrades = pgTable(
   },
   (t) => [
     primaryKey({ columns: [t.channel, t.merchant, t.outTradeNo] }),
-    uniqueIndex('sandbox_trades_prepay_uq').on(t.prepayId), check('sandbox_trades_state_known', sql`${t.state} in ('NOTPAY', 'SUCCESS', 'CLOSED')`),
+    uniqueIndex('sandbox_trades_prepay_uq').on(t.prepayId),
+    check('sandbox_trades_state_known', sql`${t.state} in ('NOTPAY', 'SUCCESS', 'CLOSED')`),
   ],
 )
 

@@ -26,10 +26,7 @@ export const messages = pgTable(
     handledBy: integer('handled_by').references((): AnyPgColumn => operators.id, { onDelete: 'set null' }),
     createAt: createdAt('create_at'),
   },
-  (t) => [
-    index('messages_user_idx').on(t.userId, t.state, t.isRead),
-    index('messages_state_idx').on(t.state, t.createAt),
-  ],
+  (t) => [index('messages_user_idx').on(t.userId, t.state, t.isRead), index('messages_state_idx').on(t.state, t.createAt)],
 )
 
 export const helpClassify = pgTable('help_classify', {
@@ -75,10 +72,7 @@ export const appVersions = pgTable(
     sha256: text('sha256').notNull().default(''),
     createTime: createdAt(),
   },
-  (t) => [
-    index('app_versions_create_idx').on(t.createTime),
-    check('app_versions_sha256_hex', sql`${t.sha256} = '' or ${t.sha256} ~ '^[0-9a-f]{64}$'`),
-  ],
+  (t) => [index('app_versions_create_idx').on(t.createTime), check('app_versions_sha256_hex', sql`${t.sha256} = '' or ${t.sha256} ~ '^[0-9a-f]{64}$'`)],
 )
 
 /** Who has read which message sent to every user (`messages.userId` null, state 5). */
@@ -95,7 +89,6 @@ export const messageReads = pgTable(
   },
   (t) => [primaryKey({ columns: [t.userId, t.messageId] })],
 )
-
 
 export const helpClassifyRelations = relations(helpClassify, ({ many }) => ({
   helpWordList: many(helpWords),

@@ -156,9 +156,7 @@ export const APPLE_PROOF_SECONDS = 30 * 60
 /** Notes that the Apple identity was verified just now; the binding page may then create its account. */
 export async function recordAppleProof(db: Db, appleId: string): Promise<void> {
   await db.transaction(async (tx) => {
-    await tx
-      .delete(signInProofs)
-      .where(or(lt(signInProofs.expiresAt, sql`now()`), and(eq(signInProofs.provider, 'apple'), eq(signInProofs.subject, appleId))))
+    await tx.delete(signInProofs).where(or(lt(signInProofs.expiresAt, sql`now()`), and(eq(signInProofs.provider, 'apple'), eq(signInProofs.subject, appleId))))
     await tx.insert(signInProofs).values({ provider: 'apple', subject: appleId, expiresAt: sql`now() + make_interval(secs => ${APPLE_PROOF_SECONDS})` })
   })
 }
@@ -298,7 +296,11 @@ export async function changePhone(db: Db, userId: number, phone: string, code: s
     if (await userWhere(tx, and(eq(users.phone, phone), ne(users.userId, userId))!)) throw new AppError(AccountMessages.phoneBoundElsewhere)
     try {
       const [row] = await tx.transaction((t) =>
-        t.update(users).set({ phone, updateTime: sql`now()` }).where(eq(users.userId, userId)).returning(),
+        t
+          .update(users)
+          .set({ phone, updateTime: sql`now()` })
+          .where(eq(users.userId, userId))
+          .returning(),
       )
       return row!
     } catch (err) {

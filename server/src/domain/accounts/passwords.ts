@@ -31,7 +31,10 @@ export async function hashPassword(password: string): Promise<PasswordHash> {
 const decoy: PasswordHash = { passwordHash: '00'.repeat(KEY_LENGTH), passwordSalt: '00'.repeat(16) }
 
 /** True when the password matches; an account without a password matches nothing. */
-export async function verifyPassword(password: string, stored: { passwordHash?: string | null; passwordSalt?: string | null } | null | undefined): Promise<boolean> {
+export async function verifyPassword(
+  password: string,
+  stored: { passwordHash?: string | null; passwordSalt?: string | null } | null | undefined,
+): Promise<boolean> {
   const usable = stored?.passwordHash && stored.passwordSalt ? stored : null
   const { passwordHash, passwordSalt } = usable ? { passwordHash: usable.passwordHash!, passwordSalt: usable.passwordSalt! } : decoy
   const key = await derive(password, Buffer.from(passwordSalt, 'hex'))

@@ -103,7 +103,11 @@ function touch(db: Db, session: LiveSession): Promise<void> {
  */
 export async function userForToken(db: Db, token: string, limits: SessionLimits = DEFAULT_SESSION_LIMITS): Promise<SessionUser | null> {
   const tokenHash = hashToken(token)
-  const found = caches.of(db).get(tokenHash, () => loadSession(db, tokenHash, limits), (s) => (s ? String(s.userId) : undefined))
+  const found = caches.of(db).get(
+    tokenHash,
+    () => loadSession(db, tokenHash, limits),
+    (s) => (s ? String(s.userId) : undefined),
+  )
   const session = found instanceof Promise ? await found : found
   if (!session) return null
   const now = Date.now()

@@ -110,10 +110,16 @@ export async function withCode<T>(db: Db, phone: string, purpose: SmsPurpose, co
     if (row.used || !row.live) return { refused: SmsMessages.expired }
     if (row.attempts >= MAX_TRIES) return { refused: SmsMessages.tooManyTries }
     if (!codeMatches(code, row.codeHash)) {
-      await tx.update(smsCodes).set({ attempts: sql`${smsCodes.attempts} + 1` }).where(eq(smsCodes.id, row.id))
+      await tx
+        .update(smsCodes)
+        .set({ attempts: sql`${smsCodes.attempts} + 1` })
+        .where(eq(smsCodes.id, row.id))
       return { refused: row.attempts + 1 >= MAX_TRIES ? SmsMessages.tooManyTries : SmsMessages.wrong }
     }
-    await tx.update(smsCodes).set({ usedAt: sql`now()` }).where(eq(smsCodes.id, row.id))
+    await tx
+      .update(smsCodes)
+      .set({ usedAt: sql`now()` })
+      .where(eq(smsCodes.id, row.id))
     return { value: await action(tx) }
   })
   if ('refused' in outcome) throw new AppError(outcome.refused)

@@ -68,6 +68,9 @@ export async function updateClientId(db: Db, userId: number, clientId: string, s
         .set({ clientId: null, updateTime: sql`now()` })
         .where(and(eq(users.clientId, id), ne(users.userId, userId)))
     }
-    await tx.update(users).set({ clientId: id, sysPhone, updateTime: sql`now()` }).where(eq(users.userId, userId))
+    await tx
+      .update(users)
+      .set({ clientId: id, sysPhone, updateTime: sql`now()` })
+      .where(eq(users.userId, userId))
   })
 }

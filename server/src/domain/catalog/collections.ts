@@ -30,7 +30,10 @@ const episodeMissing = () => new AppError('剧集不存在或已下架')
 const episodeNeeded = () => new AppError('请选择剧集')
 
 async function listedDramaExists(tx: Tx, courseId: number): Promise<boolean> {
-  const [row] = await tx.select({ id: dramas.courseId }).from(dramas).where(and(eq(dramas.courseId, courseId), eq(dramas.state, 1)))
+  const [row] = await tx
+    .select({ id: dramas.courseId })
+    .from(dramas)
+    .where(and(eq(dramas.courseId, courseId), eq(dramas.state, 1)))
   return Boolean(row)
 }
 
@@ -65,7 +68,11 @@ async function follow(tx: Tx, userId: number, input: CollectInput): Promise<void
       values (${userId}, ${input.courseId}, ${input.courseDetailsId}, ${CollectKind.follow})
       on conflict ${dramaKey} do nothing
       returning id`)
-    if (rowCount(added)) await tx.update(dramas).set({ collectCount: sql`${dramas.collectCount} + 1` }).where(eq(dramas.courseId, input.courseId))
+    if (rowCount(added))
+      await tx
+        .update(dramas)
+        .set({ collectCount: sql`${dramas.collectCount} + 1` })
+        .where(eq(dramas.courseId, input.courseId))
     return
   }
   const removed = await tx
@@ -73,7 +80,10 @@ async function follow(tx: Tx, userId: number, input: CollectInput): Promise<void
     .where(and(eq(collections.userId, userId), eq(collections.courseId, input.courseId), eq(collections.classify, CollectKind.follow)))
     .returning({ id: collections.id })
   if (removed.length) {
-    await tx.update(dramas).set({ collectCount: sql`greatest(${dramas.collectCount} - 1, 0)` }).where(eq(dramas.courseId, input.courseId))
+    await tx
+      .update(dramas)
+      .set({ collectCount: sql`greatest(${dramas.collectCount} - 1, 0)` })
+      .where(eq(dramas.courseId, input.courseId))
   }
 }
 
@@ -98,8 +108,14 @@ async function like(tx: Tx, userId: number, input: CollectInput): Promise<boolea
     if (!removed.length) return false
     step = sql`- 1`
   }
-  await tx.update(episodes).set({ goodNum: sql`greatest(${episodes.goodNum} ${step}, 0)` }).where(eq(episodes.courseDetailsId, episodeId))
-  await tx.update(dramas).set({ goodNum: sql`greatest(${dramas.goodNum} ${step}, 0)` }).where(eq(dramas.courseId, input.courseId))
+  await tx
+    .update(episodes)
+    .set({ goodNum: sql`greatest(${episodes.goodNum} ${step}, 0)` })
+    .where(eq(episodes.courseDetailsId, episodeId))
+  await tx
+    .update(dramas)
+    .set({ goodNum: sql`greatest(${dramas.goodNum} ${step}, 0)` })
+    .where(eq(dramas.courseId, input.courseId))
   return true
 }
 
@@ -116,7 +132,10 @@ async function history(tx: Tx, userId: number, input: CollectInput, zone: string
     insert into collections (user_id, course_id, course_details_id, classify)
     values (${userId}, ${input.courseId}, ${input.courseDetailsId}, ${CollectKind.history})
     on conflict ${dramaKey} do update set course_details_id = excluded.course_details_id, update_time = now()`)
-  await tx.update(episodes).set({ viewCount: sql`${episodes.viewCount} + 1` }).where(eq(episodes.courseDetailsId, input.courseDetailsId!))
+  await tx
+    .update(episodes)
+    .set({ viewCount: sql`${episodes.viewCount} + 1` })
+    .where(eq(episodes.courseDetailsId, input.courseDetailsId!))
   await tx
     .update(dramas)
     .set({ viewCount: sql`${dramas.viewCount} + 1`, weekViewCount: sql`${dramas.weekViewCount} + 1` })

@@ -54,7 +54,13 @@ export async function auditPage(db: Queryable, f: AuditFilter) {
   if (f.to) conds.push(lt(auditLog.createTime, f.to))
   const where = conds.length ? and(...conds) : undefined
   const [rows, [total]] = await Promise.all([
-    db.select().from(auditLog).where(where).orderBy(desc(auditLog.createTime), desc(auditLog.id)).limit(f.limit).offset((f.page - 1) * f.limit),
+    db
+      .select()
+      .from(auditLog)
+      .where(where)
+      .orderBy(desc(auditLog.createTime), desc(auditLog.id))
+      .limit(f.limit)
+      .offset((f.page - 1) * f.limit),
     db.select({ n: count() }).from(auditLog).where(where),
   ])
   return { list: rows.map((r) => ({ ...r, createTime: r.createTime.toISOString() })), total: total?.n ?? 0 }

@@ -152,7 +152,12 @@ export async function deleteClassification(db: Db, actor: Actor, id: number): Pr
     const [used] = await tx.select({ n: count() }).from(dramas).where(eq(dramas.classifyId, id))
     if ((used?.n ?? 0) > 0) throw new AppError(`该分类下还有 ${used!.n} 部短剧，请先移走或改为隐藏`)
     await tx.delete(classifications).where(eq(classifications.classificationId, id))
-    await recordAudit(tx, actor, { action: 'classification.delete', entity: 'classification', entityId: id, before: { classificationName: before.classificationName, sort: before.sort, state: before.state } })
+    await recordAudit(tx, actor, {
+      action: 'classification.delete',
+      entity: 'classification',
+      entityId: id,
+      before: { classificationName: before.classificationName, sort: before.sort, state: before.state },
+    })
   })
 }
 
@@ -199,7 +204,10 @@ export async function saveAward(db: Db, actor: Actor, id: number | null, input: 
   return db.transaction(async (tx) => {
     if (values.state === 1) {
       const clash: SQL[] = [eq(inviteAwards.state, 1), eq(inviteAwards.inviteCount, values.inviteCount)]
-      const others = await tx.select({ id: inviteAwards.inviteAwardId }).from(inviteAwards).where(and(...clash))
+      const others = await tx
+        .select({ id: inviteAwards.inviteAwardId })
+        .from(inviteAwards)
+        .where(and(...clash))
       if (others.some((o) => o.id !== id)) throw fail(`已有邀请 ${values.inviteCount} 人的启用档位`)
     }
     if (id === null) {

@@ -14,8 +14,16 @@ export async function sendMessage(db: Db, actor: Actor, f: { userId: number | nu
       const [u] = await tx.select({ userId: users.userId }).from(users).where(eq(users.userId, f.userId))
       if (!u) throw new AppError('用户不存在', Code.notFound)
     }
-    const [row] = await tx.insert(messages).values({ userId: f.userId, state: MessageState.listed, title: f.title.trim(), content: f.content.trim() }).returning({ id: messages.id })
-    await recordAudit(tx, actor, { action: f.userId === null ? 'message.broadcast' : 'message.send', entity: 'message', entityId: row!.id, after: { userId: f.userId, title: f.title.trim() } })
+    const [row] = await tx
+      .insert(messages)
+      .values({ userId: f.userId, state: MessageState.listed, title: f.title.trim(), content: f.content.trim() })
+      .returning({ id: messages.id })
+    await recordAudit(tx, actor, {
+      action: f.userId === null ? 'message.broadcast' : 'message.send',
+      entity: 'message',
+      entityId: row!.id,
+      after: { userId: f.userId, title: f.title.trim() },
+    })
     return row!.id
   })
 }
@@ -23,17 +31,35 @@ export async function sendMessage(db: Db, actor: Actor, f: { userId: number | nu
 export async function sentMessages(db: Queryable, q: { page: number; limit: number }) {
   const where = eq(messages.state, MessageState.listed)
   const [rows, [total]] = await Promise.all([
-    db.select({ id: messages.id, userId: messages.userId, title: messages.title, content: messages.content, createAt: messages.createAt }).from(messages).where(where).orderBy(desc(messages.createAt), desc(messages.id)).limit(q.limit).offset((q.page - 1) * q.limit),
+    db
+      .select({ id: messages.id, userId: messages.userId, title: messages.title, content: messages.content, createAt: messages.createAt })
+      .from(messages)
+      .where(where)
+      .orderBy(desc(messages.createAt), desc(messages.id))
+      .limit(q.limit)
+      .offset((q.page - 1) * q.limit),
     db.select({ n: count() }).from(messages).where(where),
   ])
   return { list: rows.map((r) => ({ ...r, createAt: r.createAt.toISOString() })), total: total?.n ?? 0 }
 }
 
 export async function feedbackPage(db: Queryable, q: { handled?: boolean; page: number; limit: number }) {
-  const where = and(eq(messages.state, MessageState.feedback), q.handled === undefined ? undefined : q.handled ? isNotNull(messages.handledAt) : isNull(messages.handledAt))
+  const where = and(
+    eq(messages.state, MessageState.feedback),
+    q.handled === undefined ? undefined : q.handled ? isNotNull(messages.handledAt) : isNull(messages.handledAt),
+  )
   const [rows, [total]] = await Promise.all([
     db
-      .select({ id: messages.id, userId: messages.userId, userName: users.userName, phone: users.phone, title: messages.title, content: messages.content, createAt: messages.createAt, handledAt: messages.handledAt })
+      .select({
+        id: messages.id,
+        userId: messages.userId,
+        userName: users.userName,
+        phone: users.phone,
+        title: messages.title,
+        content: messages.content,
+        createAt: messages.createAt,
+        handledAt: messages.handledAt,
+      })
       .from(messages)
       .leftJoin(users, eq(users.userId, messages.userId))
       .where(where)
@@ -42,23 +68,43 @@ export async function feedbackPage(db: Queryable, q: { handled?: boolean; page: 
       .offset((q.page - 1) * q.limit),
     db.select({ n: count() }).from(messages).where(where),
   ])
-  return { list: rows.map((r) => ({ ...r, createAt: r.createAt.toISOString(), handledAt: r.handledAt ? r.handledAt.toISOString() : null })), total: total?.n ?? 0 }
+  return {
+    list: rows.map((r) => ({ ...r, createAt: r.createAt.toISOString(), handledAt: r.handledAt ? r.handledAt.toISOString() : null })),
+    total: total?.n ?? 0,
+  }
 }
 
 /** Marks feedback handled; with an answer, the answer goes to that user's message centre in the same transaction. */
 export async function handleFeedback(db: Db, actor: Actor & { operatorId: number }, id: number, answer?: { title: string; content: string }): Promise<void> {
   await db.transaction(async (tx) => {
-    const [fb] = await tx.select().from(messages).where(and(eq(messages.id, id), eq(messages.state, MessageState.feedback))).for('update')
+    const [fb] = await tx
+      .select()
+      .from(messages)
+      .where(and(eq(messages.id, id), eq(messages.state, MessageState.feedback)))
+      .for('update')
     if (!fb) throw new AppError('反馈不存在', Code.notFound)
     let answerId: number | null = null
     if (answer && fb.userId !== null) {
-      const [row] = await tx.insert(messages).values({ userId: fb.userId, state: MessageState.listed, title: answer.title.trim(), content: answer.content.trim() }).returning({ id: messages.id })
+      const [row] = await tx
+        .insert(messages)
+        .values({ userId: fb.userId, state: MessageState.listed, title: answer.title.trim(), content: answer.content.trim() })
+        .returning({ id: messages.id })
       answerId = row!.id
     }
     const wasHandled = fb.handledAt !== null
-    if (!wasHandled) await tx.update(messages).set({ handledAt: sql`now()`, handledBy: actor.operatorId }).where(eq(messages.id, id))
+    if (!wasHandled)
+      await tx
+        .update(messages)
+        .set({ handledAt: sql`now()`, handledBy: actor.operatorId })
+        .where(eq(messages.id, id))
     if (wasHandled && answerId === null) throw new AppError('该反馈已处理')
-    await recordAudit(tx, actor, { action: answerId ? 'feedback.answer' : 'feedback.handle', entity: 'feedback', entityId: id, before: { handled: wasHandled }, after: { handled: true, answerMessageId: answerId } })
+    await recordAudit(tx, actor, {
+      action: answerId ? 'feedback.answer' : 'feedback.handle',
+      entity: 'feedback',
+      entityId: id,
+      before: { handled: wasHandled },
+      after: { handled: true, answerMessageId: answerId },
+    })
   })
 }
 
@@ -66,11 +112,18 @@ export async function handleFeedback(db: Db, actor: Actor & { operatorId: number
 
 export async function helpTree(db: Queryable) {
   const cats = await db.select().from(helpClassify).orderBy(asc(helpClassify.types), asc(helpClassify.sort), asc(helpClassify.helpClassifyId))
-  const words = await db.select({ helpWordId: helpWords.helpWordId, helpClassifyId: helpWords.helpClassifyId, helpWordTitle: helpWords.helpWordTitle, sort: helpWords.sort }).from(helpWords).orderBy(asc(helpWords.sort), asc(helpWords.helpWordId))
+  const words = await db
+    .select({ helpWordId: helpWords.helpWordId, helpClassifyId: helpWords.helpClassifyId, helpWordTitle: helpWords.helpWordTitle, sort: helpWords.sort })
+    .from(helpWords)
+    .orderBy(asc(helpWords.sort), asc(helpWords.helpWordId))
   return cats.map((c) => ({ ...c, createTime: c.createTime.toISOString(), helpWordList: words.filter((w) => w.helpClassifyId === c.helpClassifyId) }))
 }
 
-export async function saveHelpCategory(db: Db, actor: Actor, f: { helpClassifyId?: number; helpClassifyName: string; types: number; sort: number }): Promise<number> {
+export async function saveHelpCategory(
+  db: Db,
+  actor: Actor,
+  f: { helpClassifyId?: number; helpClassifyName: string; types: number; sort: number },
+): Promise<number> {
   return db.transaction(async (tx) => {
     const values = { helpClassifyName: f.helpClassifyName.trim(), types: f.types, sort: f.sort }
     if (f.helpClassifyId === undefined) {
@@ -81,7 +134,13 @@ export async function saveHelpCategory(db: Db, actor: Actor, f: { helpClassifyId
     const [before] = await tx.select().from(helpClassify).where(eq(helpClassify.helpClassifyId, f.helpClassifyId)).for('update')
     if (!before) throw new AppError('分类不存在', Code.notFound)
     await tx.update(helpClassify).set(values).where(eq(helpClassify.helpClassifyId, f.helpClassifyId))
-    await recordAudit(tx, actor, { action: 'help_category.update', entity: 'help_category', entityId: f.helpClassifyId, before: { helpClassifyName: before.helpClassifyName, types: before.types, sort: before.sort }, after: values })
+    await recordAudit(tx, actor, {
+      action: 'help_category.update',
+      entity: 'help_category',
+      entityId: f.helpClassifyId,
+      before: { helpClassifyName: before.helpClassifyName, types: before.types, sort: before.sort },
+      after: values,
+    })
     return f.helpClassifyId
   })
 }
@@ -92,7 +151,11 @@ export async function helpArticleForEdit(db: Queryable, id: number) {
   return { ...row, createTime: row.createTime.toISOString() }
 }
 
-export async function saveHelpArticle(db: Db, actor: Actor, f: { helpWordId?: number; helpClassifyId: number; helpWordTitle: string; helpWordContent: string; sort: number }): Promise<{ helpWordId: number; helpWordContent: string }> {
+export async function saveHelpArticle(
+  db: Db,
+  actor: Actor,
+  f: { helpWordId?: number; helpClassifyId: number; helpWordTitle: string; helpWordContent: string; sort: number },
+): Promise<{ helpWordId: number; helpWordContent: string }> {
   const values = { helpClassifyId: f.helpClassifyId, helpWordTitle: f.helpWordTitle.trim(), helpWordContent: sanitizeRichText(f.helpWordContent), sort: f.sort }
   return db.transaction(async (tx) => {
     const [cat] = await tx.select({ id: helpClassify.helpClassifyId }).from(helpClassify).where(eq(helpClassify.helpClassifyId, f.helpClassifyId))

@@ -16,7 +16,14 @@ export async function withdrawalQueue(db: Queryable, q: { scope: 'review' | 'all
   const where = q.scope === 'review' ? and(eq(withdrawals.state, WithdrawalState.inProgress), eq(withdrawals.awaitingApproval, true)) : undefined
   const [rows, [total]] = await Promise.all([
     db
-      .select({ w: withdrawals, userName: users.userName, phone: users.phone, earningsCents: users.earningsCents, earningsTotalCents: users.earningsTotalCents, withdrawnCents: users.withdrawnCents })
+      .select({
+        w: withdrawals,
+        userName: users.userName,
+        phone: users.phone,
+        earningsCents: users.earningsCents,
+        earningsTotalCents: users.earningsTotalCents,
+        withdrawnCents: users.withdrawnCents,
+      })
       .from(withdrawals)
       .innerJoin(users, eq(users.userId, withdrawals.userId))
       .where(where)
@@ -61,7 +68,12 @@ export const earningsRow = (r: typeof earningsLedger.$inferSelect) => ({
 
 /** The user's earnings history beside a request under review. */
 export async function earningsHistory(db: Queryable, userId: number, limit = 50) {
-  const rows = await db.select().from(earningsLedger).where(eq(earningsLedger.userId, userId)).orderBy(desc(earningsLedger.createTime), desc(earningsLedger.id)).limit(limit)
+  const rows = await db
+    .select()
+    .from(earningsLedger)
+    .where(eq(earningsLedger.userId, userId))
+    .orderBy(desc(earningsLedger.createTime), desc(earningsLedger.id))
+    .limit(limit)
   return rows.map(earningsRow)
 }
 
@@ -143,7 +155,13 @@ export async function approveWithdrawal(db: Db, actor: Actor & { operatorId: num
       .where(and(eq(withdrawals.id, id), eq(withdrawals.state, WithdrawalState.inProgress), eq(withdrawals.awaitingApproval, true)))
       .returning({ id: withdrawals.id })
     if (!row) throw new AppError(NOT_WAITING)
-    await recordAudit(tx, actor, { action: 'withdrawal.approve', entity: 'withdrawal', entityId: id, before: { awaitingApproval: true }, after: { awaitingApproval: false } })
+    await recordAudit(tx, actor, {
+      action: 'withdrawal.approve',
+      entity: 'withdrawal',
+      entityId: id,
+      before: { awaitingApproval: true },
+      after: { awaitingApproval: false },
+    })
   })
   wakePayoutWorkers()
 }
@@ -153,11 +171,21 @@ export async function rejectWithdrawal(db: Db, actor: Actor & { operatorId: numb
   if (!why) throw new AppError('请填写拒绝原因', Code.badRequest)
   await db.transaction(async (tx) => {
     // only a request still waiting for review: one already handed to the payout may be in the provider's hands
-    const [waiting] = await tx.select({ id: withdrawals.id }).from(withdrawals).where(and(eq(withdrawals.id, id), eq(withdrawals.state, WithdrawalState.inProgress), eq(withdrawals.awaitingApproval, true))).for('update')
+    const [waiting] = await tx
+      .select({ id: withdrawals.id })
+      .from(withdrawals)
+      .where(and(eq(withdrawals.id, id), eq(withdrawals.state, WithdrawalState.inProgress), eq(withdrawals.awaitingApproval, true)))
+      .for('update')
     if (!waiting) throw new AppError(NOT_WAITING)
     const before = await failWithdrawal(tx, id, why, { awaitingApproval: false, reviewedBy: actor.operatorId, reviewedAt: new Date() })
     if (!before) throw new AppError(NOT_WAITING)
-    await recordAudit(tx, actor, { action: 'withdrawal.reject', entity: 'withdrawal', entityId: id, before: { state: WithdrawalState.inProgress }, after: { state: WithdrawalState.failed, refund: why, returnedCents: before.amountCents + before.feeCents } })
+    await recordAudit(tx, actor, {
+      action: 'withdrawal.reject',
+      entity: 'withdrawal',
+      entityId: id,
+      before: { state: WithdrawalState.inProgress },
+      after: { state: WithdrawalState.failed, refund: why, returnedCents: before.amountCents + before.feeCents },
+    })
   })
 }
 
@@ -265,7 +293,14 @@ export async function orderPage(db: Db, f: OrderFilter & { limit: number; afterI
  * million matches costs more than any page, so past the cap the console shows "10000+".
  */
 export async function orderCount(db: Queryable, f: OrderFilter): Promise<{ total: number; capped: boolean }> {
-  const [row] = await db.select({ n: count() }).from(db.select({ one: sql`1` }).from(orders).where(orderWhere(f)).limit(ORDER_COUNT_CAP + 1).as('capped'))
+  const [row] = await db.select({ n: count() }).from(
+    db
+      .select({ one: sql`1` })
+      .from(orders)
+      .where(orderWhere(f))
+      .limit(ORDER_COUNT_CAP + 1)
+      .as('capped'),
+  )
   const n = row?.n ?? 0
   return { total: Math.min(n, ORDER_COUNT_CAP), capped: n > ORDER_COUNT_CAP }
 }
@@ -279,8 +314,24 @@ export async function orderDetail(db: Queryable, ordersId: number) {
   ])
   return {
     ...orderShown(o),
-    coinLedger: coinRows.map((r) => ({ id: r.id, userId: r.userId, delta: r.delta, balanceAfter: r.balanceAfter, reason: r.reason, title: r.title, createTime: r.createTime.toISOString() })),
-    earningsLedger: earningRows.map((r) => ({ id: r.id, userId: r.userId, delta: r.deltaCents / 100, reason: r.reason, level: r.level, rateBp: r.rateBp, createTime: r.createTime.toISOString() })),
+    coinLedger: coinRows.map((r) => ({
+      id: r.id,
+      userId: r.userId,
+      delta: r.delta,
+      balanceAfter: r.balanceAfter,
+      reason: r.reason,
+      title: r.title,
+      createTime: r.createTime.toISOString(),
+    })),
+    earningsLedger: earningRows.map((r) => ({
+      id: r.id,
+      userId: r.userId,
+      delta: r.deltaCents / 100,
+      reason: r.reason,
+      level: r.level,
+      rateBp: r.rateBp,
+      createTime: r.createTime.toISOString(),
+    })),
   }
 }
 
@@ -300,7 +351,11 @@ export async function* orderCsv(db: Db, f: OrderFilter, batch = 1000): AsyncGene
   for (;;) {
     const { list } = await orderPage(db, { ...f, limit: batch, afterId })
     if (!list.length) return
-    yield list.map((o) => [o.ordersNo, o.userId, o.kind, o.state, o.channel, o.amount.toFixed(2), o.coins, o.subject, o.createTime, o.payTime].map(csvCell).join(',')).join('\n') + '\n'
+    yield (
+      list
+        .map((o) => [o.ordersNo, o.userId, o.kind, o.state, o.channel, o.amount.toFixed(2), o.coins, o.subject, o.createTime, o.payTime].map(csvCell).join(','))
+        .join('\n') + '\n'
+    )
     afterId = list[list.length - 1]!.ordersId
     if (list.length < batch) return
   }

@@ -89,7 +89,12 @@ export async function createOperator(tx: Tx, actor: Actor, f: { name: string; ro
   const hash = await hashPassword(f.password)
   let row: OperatorRow | undefined
   try {
-    ;[row] = await tx.transaction((t) => t.insert(operators).values({ name: f.name.trim(), role: f.role, ...hash }).returning())
+    ;[row] = await tx.transaction((t) =>
+      t
+        .insert(operators)
+        .values({ name: f.name.trim(), role: f.role, ...hash })
+        .returning(),
+    )
   } catch (err) {
     if (isUniqueViolation(err, 'operators_name_uq')) throw new AppError(OperatorMessages.nameTaken)
     throw err
@@ -117,7 +122,10 @@ export async function issueSetupToken(db: Db): Promise<string | null> {
   if ((await operatorCount(db)) > 0) return null
   const token = randomBytes(24).toString('base64url')
   await db.transaction(async (tx) => {
-    await tx.update(operatorSetupTokens).set({ usedAt: sql`now()` }).where(isNull(operatorSetupTokens.usedAt))
+    await tx
+      .update(operatorSetupTokens)
+      .set({ usedAt: sql`now()` })
+      .where(isNull(operatorSetupTokens.usedAt))
     await tx.insert(operatorSetupTokens).values({ tokenHash: sha256(token) })
   })
   return token
@@ -142,7 +150,9 @@ export async function completeSetup(db: Db, f: { token: string; name: string; pa
 // ---- TOTP --------------------------------------------------------------------------
 
 function sealKey(secret: string): Buffer {
-  return createHash('sha256').update('operator-totp:' + secret).digest()
+  return createHash('sha256')
+    .update('operator-totp:' + secret)
+    .digest()
 }
 
 export function sealTotp(consoleSecret: string, base32: string): string {
@@ -199,7 +209,13 @@ export async function confirmTotp(db: Db, consoleSecret: string, actor: Actor & 
       .set({ totpSealed: sealTotp(consoleSecret, parsed.base32), totpLastStep: step, updateTime: sql`now()` })
       .where(eq(operators.id, actor.operatorId))
     await announceOperator(tx, actor.operatorId)
-    await recordAudit(tx, actor, { action: 'operator.totp_enrol', entity: 'operator', entityId: actor.operatorId, before: { totpEnrolled: false }, after: { totpEnrolled: true } })
+    await recordAudit(tx, actor, {
+      action: 'operator.totp_enrol',
+      entity: 'operator',
+      entityId: actor.operatorId,
+      before: { totpEnrolled: false },
+      after: { totpEnrolled: true },
+    })
   })
 }
 
@@ -355,7 +371,11 @@ function touch(db: Db, session: LiveOperatorSession): Promise<void> {
  */
 export async function operatorForToken(db: Db, token: string): Promise<OperatorSession | null> {
   const hash = sha256(token)
-  const found = sessionCaches.of(db).get(hash, () => loadOperatorSession(db, hash), (s) => (s ? String(s.operator.id) : undefined))
+  const found = sessionCaches.of(db).get(
+    hash,
+    () => loadOperatorSession(db, hash),
+    (s) => (s ? String(s.operator.id) : undefined),
+  )
   let session = found instanceof Promise ? await found : found
   if (!session) return null
   if (!live(session, Date.now())) {
@@ -380,13 +400,18 @@ export async function endOperatorSession(db: Db, token: string): Promise<void> {
 
 /** Ends every session of an operator on the caller's transaction (disabling, a dropped second factor, a new password). */
 export async function endOperatorSessions(tx: Queryable, operatorId: number): Promise<void> {
-  await tx.update(operatorSessions).set({ revokedAt: sql`now()` }).where(and(eq(operatorSessions.operatorId, operatorId), isNull(operatorSessions.revokedAt)))
+  await tx
+    .update(operatorSessions)
+    .set({ revokedAt: sql`now()` })
+    .where(and(eq(operatorSessions.operatorId, operatorId), isNull(operatorSessions.revokedAt)))
   await announceOperator(tx, operatorId)
 }
 
 /** The CSRF token of a session: bound to the cookie's token, so it needs no row of its own. */
 export function csrfTokenFor(consoleSecret: string, sessionToken: string): string {
-  return createHmac('sha256', consoleSecret).update('csrf:' + sessionToken).digest('base64url')
+  return createHmac('sha256', consoleSecret)
+    .update('csrf:' + sessionToken)
+    .digest('base64url')
 }
 
 export function csrfMatches(consoleSecret: string, sessionToken: string, given: string | undefined): boolean {
@@ -426,9 +451,16 @@ export async function changeOperator(db: Db, actor: Actor & { operatorId: number
       // the steps of the dropped secret say nothing about the next one
       set.totpLastStep = null
     }
-    const [after] = await tx.update(operators).set({ ...set, updateTime: new Date() }).where(eq(operators.id, id)).returning()
+    const [after] = await tx
+      .update(operators)
+      .set({ ...set, updateTime: new Date() })
+      .where(eq(operators.id, id))
+      .returning()
     if (before.role === 'admin' && demoted) {
-      const [left] = await tx.select({ n: count() }).from(operators).where(and(eq(operators.role, 'admin'), eq(operators.state, OperatorState.active)))
+      const [left] = await tx
+        .select({ n: count() })
+        .from(operators)
+        .where(and(eq(operators.role, 'admin'), eq(operators.state, OperatorState.active)))
       if (!left?.n) throw new AppError(OperatorMessages.lastAdmin)
     }
     if (change.state === OperatorState.disabled || change.resetTotp) await endOperatorSessions(tx, id)

@@ -125,7 +125,13 @@ export function normaliseSetting(spec: SettingSpec, raw: string): { value: strin
     case 'approval':
       return v !== '' && parseApprovalRule(v) !== null ? { value: v } : { error: '请填写 none、all 或金额' }
     case 'list':
-      return { value: v.split(/[,，]/).map((w) => w.trim()).filter(Boolean).join(',') }
+      return {
+        value: v
+          .split(/[,，]/)
+          .map((w) => w.trim())
+          .filter(Boolean)
+          .join(','),
+      }
     case 'picture':
       return v === '' || /^(https?:\/\/|\/)[^\s"'<>]*$/.test(v) ? { value: v } : { error: '图片地址须以 http(s):// 或 / 开头' }
     case 'richtext':

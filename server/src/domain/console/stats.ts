@@ -60,19 +60,31 @@ export async function computeOverview(db: Queryable, days = 30): Promise<Overvie
   const dayOf = (col: string) => sql`to_char(${sql.raw(col)} at time zone ${zone}, 'YYYY-MM-DD')`
   const [newUsers, viewers, plays, unlocks, sales, commissions, payouts] = await Promise.all([
     rowsOf<{ day: string; n: number }>(db, sql`select ${dayOf('create_time')} as day, count(*)::int as n from users where create_time >= ${since} group by 1`),
-    rowsOf<{ day: string; n: number }>(db, sql`select ${dayOf('update_time')} as day, count(distinct user_id)::int as n from collections where classify = 3 and update_time >= ${since} group by 1`),
+    rowsOf<{ day: string; n: number }>(
+      db,
+      sql`select ${dayOf('update_time')} as day, count(distinct user_id)::int as n from collections where classify = 3 and update_time >= ${since} group by 1`,
+    ),
     rowsOf<{ day: string; n: number }>(
       db,
       sql`select to_char(day, 'YYYY-MM-DD') as day, sum(plays)::int as n from daily_plays where day >= (now() at time zone ${zone})::date - (${days - 1})::int group by 1`,
     ),
-    rowsOf<{ day: string; n: number }>(db, sql`select ${dayOf('pay_time')} as day, count(*)::int as n from orders where state = 'paid' and kind in ('episode', 'drama') and pay_time >= ${since} group by 1`),
+    rowsOf<{ day: string; n: number }>(
+      db,
+      sql`select ${dayOf('pay_time')} as day, count(*)::int as n from orders where state = 'paid' and kind in ('episode', 'drama') and pay_time >= ${since} group by 1`,
+    ),
     rowsOf<{ day: string; channel: string; kind: string; cents: string }>(
       db,
       sql`select ${dayOf('pay_time')} as day, channel, kind, sum(amount_cents)::bigint as cents from orders
           where state = 'paid' and kind in ('recharge', 'vip') and channel in ('wxpay', 'alipay', 'appleiap') and pay_time >= ${since} group by 1, 2, 3`,
     ),
-    rowsOf<{ day: string; cents: string }>(db, sql`select ${dayOf('create_time')} as day, sum(delta_cents)::bigint as cents from earnings_ledger where reason = 'commission' and create_time >= ${since} group by 1`),
-    rowsOf<{ day: string; cents: string }>(db, sql`select ${dayOf('out_at')} as day, sum(amount_cents)::bigint as cents from withdrawals where state = 1 and out_at >= ${since} group by 1`),
+    rowsOf<{ day: string; cents: string }>(
+      db,
+      sql`select ${dayOf('create_time')} as day, sum(delta_cents)::bigint as cents from earnings_ledger where reason = 'commission' and create_time >= ${since} group by 1`,
+    ),
+    rowsOf<{ day: string; cents: string }>(
+      db,
+      sql`select ${dayOf('out_at')} as day, sum(amount_cents)::bigint as cents from withdrawals where state = 1 and out_at >= ${since} group by 1`,
+    ),
   ])
   const [{ today } = { today: '' }] = await rowsOf<{ today: string }>(db, sql`select to_char(now() at time zone ${zone}, 'YYYY-MM-DD') as today`)
   const list: DayFigures[] = []

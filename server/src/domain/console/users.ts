@@ -35,14 +35,36 @@ export async function searchUsers(db: Queryable, q: { keyword?: string; page: nu
     where = or(...alternatives)
   }
   const [rows, [total]] = await Promise.all([
-    db.select(userColumns).from(users).where(where).orderBy(desc(users.userId)).limit(q.limit).offset((q.page - 1) * q.limit),
+    db
+      .select(userColumns)
+      .from(users)
+      .where(where)
+      .orderBy(desc(users.userId))
+      .limit(q.limit)
+      .offset((q.page - 1) * q.limit),
     db.select({ n: count() }).from(users).where(where),
   ])
-  return { list: rows.map(({ earningsCents, ...r }) => ({ ...r, earnings: earningsCents / 100, createTime: r.createTime.toISOString() })), total: total?.n ?? 0 }
+  return {
+    list: rows.map(({ earningsCents, ...r }) => ({ ...r, earnings: earningsCents / 100, createTime: r.createTime.toISOString() })),
+    total: total?.n ?? 0,
+  }
 }
 
 export async function userDetail(db: Queryable, userId: number) {
-  const [user] = await db.select({ ...userColumns, inviterId: users.inviterId, qdCode: users.qdCode, earningsTotalCents: users.earningsTotalCents, withdrawnCents: users.withdrawnCents, zhiFuBao: users.zhiFuBao, zhiFuBaoName: users.zhiFuBaoName, rateBp: users.rateBp, twoRateBp: users.twoRateBp }).from(users).where(eq(users.userId, userId))
+  const [user] = await db
+    .select({
+      ...userColumns,
+      inviterId: users.inviterId,
+      qdCode: users.qdCode,
+      earningsTotalCents: users.earningsTotalCents,
+      withdrawnCents: users.withdrawnCents,
+      zhiFuBao: users.zhiFuBao,
+      zhiFuBaoName: users.zhiFuBaoName,
+      rateBp: users.rateBp,
+      twoRateBp: users.twoRateBp,
+    })
+    .from(users)
+    .where(eq(users.userId, userId))
   if (!user) throw new AppError('用户不存在', Code.notFound)
   const [vip, coinRows, earningRows, pointRows, orderRows, watchRows, inviter, team, sessionRows] = await Promise.all([
     db.select({ endTime: vipMemberships.endTime }).from(vipMemberships).where(eq(vipMemberships.userId, userId)),
@@ -50,10 +72,22 @@ export async function userDetail(db: Queryable, userId: number) {
     db.select().from(earningsLedger).where(eq(earningsLedger.userId, userId)).orderBy(desc(earningsLedger.createTime), desc(earningsLedger.id)).limit(20),
     db.select().from(pointsLedger).where(eq(pointsLedger.userId, userId)).orderBy(desc(pointsLedger.createTime), desc(pointsLedger.id)).limit(20),
     db.select().from(orders).where(eq(orders.userId, userId)).orderBy(desc(orders.createTime)).limit(20),
-    db.select({ courseId: collections.courseId, courseDetailsId: collections.courseDetailsId, updateTime: collections.updateTime }).from(collections).where(and(eq(collections.userId, userId), eq(collections.classify, 3))).orderBy(desc(collections.updateTime)).limit(20),
-    user.inviterId ? db.select({ userId: users.userId, userName: users.userName, phone: users.phone }).from(users).where(eq(users.userId, user.inviterId)) : Promise.resolve([]),
+    db
+      .select({ courseId: collections.courseId, courseDetailsId: collections.courseDetailsId, updateTime: collections.updateTime })
+      .from(collections)
+      .where(and(eq(collections.userId, userId), eq(collections.classify, 3)))
+      .orderBy(desc(collections.updateTime))
+      .limit(20),
+    user.inviterId
+      ? db.select({ userId: users.userId, userName: users.userName, phone: users.phone }).from(users).where(eq(users.userId, user.inviterId))
+      : Promise.resolve([]),
     db.select({ level: invitations.level, n: count() }).from(invitations).where(eq(invitations.inviterId, userId)).groupBy(invitations.level),
-    db.select({ id: sessions.id, createTime: sessions.createTime, revokedAt: sessions.revokedAt }).from(sessions).where(eq(sessions.userId, userId)).orderBy(desc(sessions.createTime)).limit(20),
+    db
+      .select({ id: sessions.id, createTime: sessions.createTime, revokedAt: sessions.revokedAt })
+      .from(sessions)
+      .where(eq(sessions.userId, userId))
+      .orderBy(desc(sessions.createTime))
+      .limit(20),
   ])
   const iso = (d: Date | null) => (d ? d.toISOString() : null)
   const { earningsCents, earningsTotalCents, withdrawnCents, rateBp, twoRateBp, ...shown } = user
@@ -67,9 +101,26 @@ export async function userDetail(db: Queryable, userId: number) {
     rate: percentText(rateBp),
     twoRate: percentText(twoRateBp),
     vip: vip[0] ? { endTime: iso(vip[0].endTime), forever: vip[0].endTime === null } : null,
-    coinLedger: coinRows.map((r) => ({ id: r.id, delta: r.delta, balanceAfter: r.balanceAfter, reason: r.reason, title: r.title, content: r.content, ordersId: r.ordersId, createTime: r.createTime.toISOString() })),
+    coinLedger: coinRows.map((r) => ({
+      id: r.id,
+      delta: r.delta,
+      balanceAfter: r.balanceAfter,
+      reason: r.reason,
+      title: r.title,
+      content: r.content,
+      ordersId: r.ordersId,
+      createTime: r.createTime.toISOString(),
+    })),
     earningsLedger: earningRows.map(earningsRow),
-    pointsLedger: pointRows.map((r) => ({ id: r.id, num: r.num, type: r.type, balanceAfter: r.balanceAfter, reason: r.reason, content: r.content, createTime: r.createTime.toISOString() })),
+    pointsLedger: pointRows.map((r) => ({
+      id: r.id,
+      num: r.num,
+      type: r.type,
+      balanceAfter: r.balanceAfter,
+      reason: r.reason,
+      content: r.content,
+      createTime: r.createTime.toISOString(),
+    })),
     orders: orderRows.map(orderShown),
     watchRecords: watchRows.map((r) => ({ ...r, updateTime: r.updateTime.toISOString() })),
     inviter: inviter[0] ?? null,
@@ -90,7 +141,13 @@ export async function setUserDisabled(db: Db, actor: Actor, userId: number, disa
       .returning({ userId: users.userId })
     if (!row) throw new AppError(disabled ? '该用户不是正常状态，无法禁用' : '该用户未被禁用')
     if (disabled) await revokeUserSessions(tx, userId)
-    await recordAudit(tx, actor, { action: disabled ? 'user.disable' : 'user.enable', entity: 'user', entityId: userId, before: { state: from }, after: { state: to } })
+    await recordAudit(tx, actor, {
+      action: disabled ? 'user.disable' : 'user.enable',
+      entity: 'user',
+      entityId: userId,
+      before: { state: from },
+      after: { state: to },
+    })
   })
 }
 
@@ -105,7 +162,13 @@ export async function adjustBalance(db: Db, actor: Actor, f: { userId: number; k
       f.kind === 'coins'
         ? await moveCoins(tx, { userId: f.userId, delta: f.delta, reason: 'adjust', title: '运营调整', content })
         : await movePoints(tx, { userId: f.userId, delta: f.delta, reason: 'adjust', content })
-    await recordAudit(tx, actor, { action: `user.adjust_${f.kind}`, entity: 'user', entityId: f.userId, before: { [f.kind]: before[f.kind] }, after: { [f.kind]: balance, delta: f.delta, reason } })
+    await recordAudit(tx, actor, {
+      action: `user.adjust_${f.kind}`,
+      entity: 'user',
+      entityId: f.userId,
+      before: { [f.kind]: before[f.kind] },
+      after: { [f.kind]: balance, delta: f.delta, reason },
+    })
     return balance
   })
 }
@@ -135,7 +198,10 @@ export async function setInviteRates(db: Db, actor: Actor, userId: number, f: { 
   return db.transaction(async (tx) => {
     const [before] = await tx.select({ rateBp: users.rateBp, twoRateBp: users.twoRateBp }).from(users).where(eq(users.userId, userId)).for('update')
     if (!before) throw new AppError('用户不存在', Code.notFound)
-    await tx.update(users).set({ rateBp, twoRateBp, updateTime: sql`now()` }).where(eq(users.userId, userId))
+    await tx
+      .update(users)
+      .set({ rateBp, twoRateBp, updateTime: sql`now()` })
+      .where(eq(users.userId, userId))
     await recordAudit(tx, actor, { action: 'user.invite_rates', entity: 'user', entityId: userId, before, after: { rateBp, twoRateBp } })
     return { rate: percentText(rateBp), twoRate: percentText(twoRateBp) }
   })

@@ -17,11 +17,7 @@ import { serviceTimeZone, shownTime } from '../../infra/serviceTime'
  * all count themselves as the first.
  */
 export async function recordInvitation(tx: Tx, inviterId: number, inviteeId: number): Promise<void> {
-  const [inviter] = await tx
-    .select({ userId: users.userId, inviterId: users.inviterId })
-    .from(users)
-    .where(eq(users.userId, inviterId))
-    .for('no key update')
+  const [inviter] = await tx.select({ userId: users.userId, inviterId: users.inviterId }).from(users).where(eq(users.userId, inviterId)).for('no key update')
   if (!inviter || inviter.userId === inviteeId) return
   const rows = [{ inviterId, inviteeId, level: 1 }]
   if (inviter.inviterId && inviter.inviterId !== inviteeId) rows.push({ inviterId: inviter.inviterId, inviteeId, level: 2 })
@@ -60,7 +56,13 @@ export async function teamPage(db: Queryable, userId: number, q: PageQuery): Pro
     sql`select count(*)::int as n from ${invitations} where inviter_id = ${userId}`,
     q,
   )
-  const list = rows.map((r) => ({ avatar: r.avatar, userName: r.userName, userType: Number(r.userType), money: yuan(Number(r.cents)), createTime: r.createTime }))
+  const list = rows.map((r) => ({
+    avatar: r.avatar,
+    userName: r.userName,
+    userType: Number(r.userType),
+    money: yuan(Number(r.cents)),
+    createTime: r.createTime,
+  }))
   return listPage(list, total, q)
 }
 

@@ -62,7 +62,11 @@ async function planFor(db: Db, pick: { payClassifyId?: number; money?: string })
 }
 
 /** Buys a recharge plan with earnings; returns the coin balance after it. */
-export async function convertEarningsToCoins(db: Db, userId: number, pick: { payClassifyId?: number; money?: string }): Promise<{ coins: number; ordersId: number }> {
+export async function convertEarningsToCoins(
+  db: Db,
+  userId: number,
+  pick: { payClassifyId?: number; money?: string },
+): Promise<{ coins: number; ordersId: number }> {
   const plan = await planFor(db, pick)
   const credit = plan.money + plan.giveMoney
   return db.transaction(async (tx) => {

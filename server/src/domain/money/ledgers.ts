@@ -23,7 +23,13 @@ export async function coinLedgerPage(db: Db, userId: number, q: PageQuery): Prom
   const zone = await serviceTimeZone(db)
   const [rows, [total]] = await Promise.all([
     db
-      .select({ id: coinLedger.id, title: coinLedger.title, content: coinLedger.content, createTime: shownTime(coinLedger.createTime, zone), delta: coinLedger.delta })
+      .select({
+        id: coinLedger.id,
+        title: coinLedger.title,
+        content: coinLedger.content,
+        createTime: shownTime(coinLedger.createTime, zone),
+        delta: coinLedger.delta,
+      })
       .from(coinLedger)
       .where(eq(coinLedger.userId, userId))
       .orderBy(desc(coinLedger.createTime), desc(coinLedger.id))

@@ -175,7 +175,10 @@ export async function createVipOrder(db: Db, userId: number, vipDetailsId: numbe
 
 /** This user's order, or the refusal that names no one else's. */
 export async function ownOrder(db: Queryable, userId: number, ordersId: number): Promise<OrderRow> {
-  const [row] = await db.select().from(orders).where(and(eq(orders.ordersId, ordersId), eq(orders.userId, userId)))
+  const [row] = await db
+    .select()
+    .from(orders)
+    .where(and(eq(orders.ordersId, ordersId), eq(orders.userId, userId)))
   if (!row) throw new AppError(OrderMessages.missing, Code.notFound)
   return row
 }

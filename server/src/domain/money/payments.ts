@@ -84,7 +84,16 @@ async function chargeOf(db: Db, o: OrderRow): Promise<ProviderCharge> {
     const [plan] = await db.select({ productId: payClassify.productId }).from(payClassify).where(eq(payClassify.payClassifyId, o.payClassifyId))
     productId = plan?.productId ?? ''
   }
-  return { ordersId: o.ordersId, ordersNo: o.ordersNo, userId: o.userId, amountCents: o.amountCents, subject: o.subject, kind: o.kind, productId, expiresAt: o.expiresAt }
+  return {
+    ordersId: o.ordersId,
+    ordersNo: o.ordersNo,
+    userId: o.userId,
+    amountCents: o.amountCents,
+    subject: o.subject,
+    kind: o.kind,
+    productId,
+    expiresAt: o.expiresAt,
+  }
 }
 
 /** A new pending recharge order for a plan (payClassifyId) of this user. */
@@ -134,7 +143,12 @@ export async function orderForUser(db: Db, userId: number, ordersId: number): Pr
 export type SettleResult = 'applied' | 'duplicate' | 'to_refund'
 
 /** Keeps a collected payment no order may keep, once per provider trade, for the finance role to refund. */
-async function keepStray(tx: Tx, order: OrderRow, p: { channel: ProviderChannel; tradeNo: string; amountCents: number }, reason: StrayReason): Promise<SettleResult> {
+async function keepStray(
+  tx: Tx,
+  order: OrderRow,
+  p: { channel: ProviderChannel; tradeNo: string; amountCents: number },
+  reason: StrayReason,
+): Promise<SettleResult> {
   await tx
     .insert(strayPayments)
     .values({ ordersId: order.ordersId, userId: order.userId, channel: p.channel, tradeNo: p.tradeNo, amountCents: p.amountCents, reason })
@@ -152,7 +166,10 @@ async function keepStray(tx: Tx, order: OrderRow, p: { channel: ProviderChannel;
  * provider stops sending it. Throws AppError (changes nothing) for an unknown order
  * and an amount other than the order's.
  */
-export async function settleProviderPayment(db: Db, p: { ordersNo: string; channel: ProviderChannel; tradeNo: string; amountCents: number }): Promise<SettleResult> {
+export async function settleProviderPayment(
+  db: Db,
+  p: { ordersNo: string; channel: ProviderChannel; tradeNo: string; amountCents: number },
+): Promise<SettleResult> {
   if (!p.tradeNo) throw new AppError(PaymentMessages.noTrade)
   try {
     return await db.transaction(async (tx) => {

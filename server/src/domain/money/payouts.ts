@@ -13,7 +13,12 @@ import { WithdrawalState } from './withdrawals'
 
 export interface PayoutProvider {
   /** outBizNo is unique per withdrawal and safe to repeat: the provider pays a given outBizNo at most once */
-  transfer(p: { outBizNo: string; amountCents: number; payeeAccount: string; payeeName: string }): Promise<{ ok: true; payoutId: string } | { ok: false; reason: string }>
+  transfer(p: {
+    outBizNo: string
+    amountCents: number
+    payeeAccount: string
+    payeeName: string
+  }): Promise<{ ok: true; payoutId: string } | { ok: false; reason: string }>
 }
 
 /** How long a worker may take over one transfer before another may try it again. */

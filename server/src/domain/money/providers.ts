@@ -25,10 +25,7 @@ export interface ProviderPayment {
  * reports no payment (closed, waiting, refunded) and is acknowledged; `refused` is
  * forged, altered, stale or for another merchant and changes nothing.
  */
-export type NotificationVerdict =
-  | { kind: 'paid'; payment: ProviderPayment }
-  | { kind: 'ignored'; reason: string }
-  | { kind: 'refused'; reason: string }
+export type NotificationVerdict = { kind: 'paid'; payment: ProviderPayment } | { kind: 'ignored'; reason: string } | { kind: 'refused'; reason: string }
 
 /** What a provider says of an order it was asked about. */
 export type ProviderOrderState =

@@ -118,7 +118,8 @@ export async function reconcileOnce(db: Db, lookups: Lookups, log?: ReconcileLog
         log?.warn({ ordersNo: order.ordersNo, channel: order.chargeChannel, err: (err as Error).message }, 'order not reconciled; will ask again')
         outcome = 'failed'
       }
-      if (outcome === 'paid' || outcome === 'to_refund') log?.info({ ordersNo: order.ordersNo, channel: order.chargeChannel, outcome }, 'payment found by reconciliation')
+      if (outcome === 'paid' || outcome === 'to_refund')
+        log?.info({ ordersNo: order.ordersNo, channel: order.chargeChannel, outcome }, 'payment found by reconciliation')
       tally[outcome]++
     }
     if (due.length < 50) break
@@ -159,8 +160,16 @@ export function startReconciliationWorker(db: Db, lookups: Lookups, opts: { inte
  * notification comes. What the page was sent back with (a redirect, a callback) is
  * never taken for a payment.
  */
-export async function orderStateNow(db: Db, lookups: Lookups, userId: number, ordersNo: string): Promise<{ ordersId: number; ordersNo: string; kind: string; state: OrderState } | null> {
-  const [order] = await db.select().from(orders).where(and(eq(orders.ordersNo, ordersNo), eq(orders.userId, userId)))
+export async function orderStateNow(
+  db: Db,
+  lookups: Lookups,
+  userId: number,
+  ordersNo: string,
+): Promise<{ ordersId: number; ordersNo: string; kind: string; state: OrderState } | null> {
+  const [order] = await db
+    .select()
+    .from(orders)
+    .where(and(eq(orders.ordersNo, ordersNo), eq(orders.userId, userId)))
   if (!order) return null
   let state = order.state
   const channel = order.chargeChannel

@@ -92,7 +92,10 @@ export async function listVipPlans(db: Queryable): Promise<VipPlan[]> {
 }
 
 export async function listedVipPlan(db: Queryable, id: number) {
-  const [row] = await db.select().from(vipDetails).where(and(eq(vipDetails.id, id), eq(vipDetails.state, 1)))
+  const [row] = await db
+    .select()
+    .from(vipDetails)
+    .where(and(eq(vipDetails.id, id), eq(vipDetails.state, 1)))
   if (!row) throw new AppError(VipMessages.noPlan)
   return row
 }

@@ -135,7 +135,10 @@ export interface ClaimedOrder {
  * also undoes the claim.
  */
 export async function debitForOrder(tx: Tx, d: OrderDebit): Promise<ClaimedOrder | null> {
-  const kinds = sql.join(d.kinds.map((k) => sql`${k}`), sql`, `)
+  const kinds = sql.join(
+    d.kinds.map((k) => sql`${k}`),
+    sql`, `,
+  )
   const [row] = await rowsOf<ClaimedOrder & { balance: number | null }>(
     tx,
     sql`with claimed as (

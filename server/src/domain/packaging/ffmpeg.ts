@@ -56,7 +56,13 @@ export function reasonOf(stderr: string): string {
   const lines = stderr
     .split(/\r?\n|\r/)
     .map((l) => l.trim())
-      .filter((l) => l && !/^(ff(mpeg|probe) version|frame=|size=|video:|\[out#|Press \[q\]|Stream mapping:|Stream #|Input #|Output #|Metadata:|Duration:|built with|configuration:|lib\w+\s+\d)/.test(l))
+    .filter(
+      (l) =>
+        l &&
+        !/^(ff(mpeg|probe) version|frame=|size=|video:|\[out#|Press \[q\]|Stream mapping:|Stream #|Input #|Output #|Metadata:|Duration:|built with|configuration:|lib\w+\s+\d)/.test(
+          l,
+        ),
+    )
   const tail = lines.slice(-REASON_LINES).join('\n')
   return tail.length > REASON_CHARS ? '…' + tail.slice(-REASON_CHARS) : tail
 }
@@ -85,17 +91,22 @@ export function runTool(program: string, args: readonly string[], opts: RunOptio
       finish(() => reject(new ToolStopped(`${program} stopped`)))
     }
     opts.signal?.addEventListener('abort', onAbort, { once: true })
-    const timer = opts.timeoutMs ? setTimeout(() => {
-      kill()
-      finish(() => reject(new ToolError(`${program} took longer than ${opts.timeoutMs} ms`, `超时（${Math.round(opts.timeoutMs! / 1000)} 秒）`)))
-    }, opts.timeoutMs) : undefined
+    const timer = opts.timeoutMs
+      ? setTimeout(() => {
+          kill()
+          finish(() => reject(new ToolError(`${program} took longer than ${opts.timeoutMs} ms`, `超时（${Math.round(opts.timeoutMs! / 1000)} 秒）`)))
+        }, opts.timeoutMs)
+      : undefined
     let heard = Date.now()
     const watchdog = opts.stallMs
-      ? setInterval(() => {
-          if (Date.now() - heard < opts.stallMs!) return
-          kill()
-          finish(() => reject(new ToolError(`${program} made no progress for ${opts.stallMs} ms`, `${Math.round(opts.stallMs! / 1000)} 秒没有进展，已停止`)))
-        }, Math.min(opts.stallMs, 5000))
+      ? setInterval(
+          () => {
+            if (Date.now() - heard < opts.stallMs!) return
+            kill()
+            finish(() => reject(new ToolError(`${program} made no progress for ${opts.stallMs} ms`, `${Math.round(opts.stallMs! / 1000)} 秒没有进展，已停止`)))
+          },
+          Math.min(opts.stallMs, 5000),
+        )
       : undefined
     child.stdout.setEncoding('utf8')
     child.stderr.setEncoding('utf8')

@@ -59,7 +59,13 @@ export async function claimPackagingJob(db: Db, workerId: string, leaseMs = LEAS
   // a job whose process died on every attempt (a file that brings ffmpeg down, say) is not taken again
   await db
     .update(packagingJobs)
-    .set({ state: 'failed', error: sql`case when ${packagingJobs.error} = '' then ${ABANDONED} else ${packagingJobs.error} end`, leasedBy: null, leaseUntil: null, finishTime: sql`now()` })
+    .set({
+      state: 'failed',
+      error: sql`case when ${packagingJobs.error} = '' then ${ABANDONED} else ${packagingJobs.error} end`,
+      leasedBy: null,
+      leaseUntil: null,
+      finishTime: sql`now()`,
+    })
     .where(and(eq(packagingJobs.state, 'running'), sql`${packagingJobs.leaseUntil} <= now()`, gte(packagingJobs.attempts, maxAttempts)))
   const [row] = await db
     .update(packagingJobs)
@@ -146,7 +152,16 @@ export async function finishPackaging(db: Db, jobId: number, workerId: string, o
     }
     await tx
       .update(packagingJobs)
-      .set({ state: 'done', progress: 1000, error: '', leasedBy: null, leaseUntil: null, outputPrefix: out.outputPrefix, renditions: out.renditions, finishTime: sql`now()` })
+      .set({
+        state: 'done',
+        progress: 1000,
+        error: '',
+        leasedBy: null,
+        leaseUntil: null,
+        outputPrefix: out.outputPrefix,
+        renditions: out.renditions,
+        finishTime: sql`now()`,
+      })
       .where(eq(packagingJobs.jobId, jobId))
     if (episode) await announce(tx, 'catalog', episode.courseId)
     return 'done'
@@ -157,7 +172,13 @@ export async function finishPackaging(db: Db, jobId: number, workerId: string, o
  * A failed attempt: the reason is kept; the job is queued again after a wait unless it
  * has used its attempts or the failure would only repeat (`final`), then it stays failed.
  */
-export async function failPackaging(db: Db, jobId: number, workerId: string, reason: string, opts: { final?: boolean; maxAttempts?: number } = {}): Promise<PackagingState | null> {
+export async function failPackaging(
+  db: Db,
+  jobId: number,
+  workerId: string,
+  reason: string,
+  opts: { final?: boolean; maxAttempts?: number } = {},
+): Promise<PackagingState | null> {
   const max = opts.maxAttempts ?? MAX_ATTEMPTS
   const error = (reason.trim() || '转码失败').slice(-ERROR_CHARS)
   const [job] = await db

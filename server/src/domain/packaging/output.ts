@@ -112,9 +112,14 @@ function bucketStore(objects: ObjectStore): PackagedStore {
         const master = files.filter((f) => f === MASTER_PLAYLIST)
         const rest = files.filter((f) => f !== MASTER_PLAYLIST)
         for (let i = 0; i < rest.length; i += 4) {
-          await Promise.all(rest.slice(i, i + 4).map((f) => objects.putFile(`${KEY_PREFIX}${key}/${f}`, join(workDir, f), { contentType: contentTypeOf(f), cacheControl: cacheControlOf(f) })))
+          await Promise.all(
+            rest
+              .slice(i, i + 4)
+              .map((f) => objects.putFile(`${KEY_PREFIX}${key}/${f}`, join(workDir, f), { contentType: contentTypeOf(f), cacheControl: cacheControlOf(f) })),
+          )
         }
-        for (const f of master) await objects.putFile(`${KEY_PREFIX}${key}/${f}`, join(workDir, f), { contentType: contentTypeOf(f), cacheControl: cacheControlOf(f) })
+        for (const f of master)
+          await objects.putFile(`${KEY_PREFIX}${key}/${f}`, join(workDir, f), { contentType: contentTypeOf(f), cacheControl: cacheControlOf(f) })
       } finally {
         await rm(workDir, { recursive: true, force: true })
       }

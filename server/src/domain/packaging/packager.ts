@@ -66,13 +66,20 @@ export function filterGraph(probe: VideoProbe, ladder: readonly Rendition[]): st
   const video = `[0:v:0]${fps}format=yuv420p,split=${n}${ladder.map((_, i) => `[s${i}]`).join('')}`
   const scaled = ladder.map((r, i) => `[s${i}]scale=w=${r.width}:h=${r.height}:flags=bicubic,setsar=1[v${i}]`)
   // a source without sound still gets an audio track, so every rendition carries the same tracks and a player never switches track sets
-  const sound = probe.hasAudio ? `[0:a:0]aresample=${AUDIO_RATE},aformat=channel_layouts=stereo` : `anullsrc=r=${AUDIO_RATE}:cl=stereo:d=${probe.durationSec.toFixed(3)}`
+  const sound = probe.hasAudio
+    ? `[0:a:0]aresample=${AUDIO_RATE},aformat=channel_layouts=stereo`
+    : `anullsrc=r=${AUDIO_RATE}:cl=stereo:d=${probe.durationSec.toFixed(3)}`
   const audio = `${sound},asplit=${n}${ladder.map((_, i) => `[a${i}]`).join('')}`
   return [video, ...scaled, audio].join(';')
 }
 
 /** Every argument of the packaging run; output names are relative to the folder ffmpeg runs in. */
-export function packagingArgs(source: string, probe: VideoProbe, ladder: readonly Rendition[], opts: Pick<PackageOptions, 'preset' | 'deterministic'> = {}): string[] {
+export function packagingArgs(
+  source: string,
+  probe: VideoProbe,
+  ladder: readonly Rendition[],
+  opts: Pick<PackageOptions, 'preset' | 'deterministic'> = {},
+): string[] {
   const args = ['-nostdin', '-hide_banner', '-nostats', '-loglevel', 'error', '-y', ...INPUT_GUARD, '-i', inputArg(source)]
   args.push('-filter_complex', filterGraph(probe, ladder))
   ladder.forEach((_, i) => args.push('-map', `[v${i}]`, '-map', `[a${i}]`))
@@ -85,17 +92,28 @@ export function packagingArgs(source: string, probe: VideoProbe, ladder: readonl
   if (opts.deterministic) args.push('-threads', '1', '-fflags', '+bitexact', '-flags:v', '+bitexact', '-flags:a', '+bitexact')
   args.push('-map_metadata', '-1', '-map_chapters', '-1')
   args.push(
-    '-f', 'hls',
-    '-hls_time', String(FIRST_SEGMENT_SEC),
-    '-hls_playlist_type', 'vod',
-    '-hls_list_size', '0',
-    '-hls_flags', 'independent_segments',
-    '-hls_segment_type', 'mpegts',
-    '-hls_segment_filename', '%v/seg%d.ts',
-    '-master_pl_name', FFMPEG_MASTER,
-    '-var_stream_map', ladder.map((r, i) => `v:${i},a:${i},name:${r.name}`).join(' '),
-    '-progress', 'pipe:1',
-    '-stats_period', '1',
+    '-f',
+    'hls',
+    '-hls_time',
+    String(FIRST_SEGMENT_SEC),
+    '-hls_playlist_type',
+    'vod',
+    '-hls_list_size',
+    '0',
+    '-hls_flags',
+    'independent_segments',
+    '-hls_segment_type',
+    'mpegts',
+    '-hls_segment_filename',
+    '%v/seg%d.ts',
+    '-master_pl_name',
+    FFMPEG_MASTER,
+    '-var_stream_map',
+    ladder.map((r, i) => `v:${i},a:${i},name:${r.name}`).join(' '),
+    '-progress',
+    'pipe:1',
+    '-stats_period',
+    '1',
     '%v/index.m3u8',
   )
   return args
@@ -105,10 +123,24 @@ export function packagingArgs(source: string, probe: VideoProbe, ladder: readonl
 function posterArgs(source: string, probe: VideoProbe, top: Rendition, deterministic: boolean): string[] {
   const at = Math.min(1, probe.durationSec / 3)
   return [
-    '-nostdin', '-hide_banner', '-loglevel', 'error', '-y',
-    '-ss', at.toFixed(3), ...INPUT_GUARD, '-i', inputArg(source),
-    '-frames:v', '1', '-vf', `scale=w=${top.width}:h=${top.height}:flags=bicubic,setsar=1`,
-    '-q:v', '3', '-map_metadata', '-1',
+    '-nostdin',
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-ss',
+    at.toFixed(3),
+    ...INPUT_GUARD,
+    '-i',
+    inputArg(source),
+    '-frames:v',
+    '1',
+    '-vf',
+    `scale=w=${top.width}:h=${top.height}:flags=bicubic,setsar=1`,
+    '-q:v',
+    '3',
+    '-map_metadata',
+    '-1',
     ...(deterministic ? ['-threads', '1', '-fflags', '+bitexact', '-flags:v', '+bitexact'] : []),
     POSTER,
   ]
@@ -141,7 +173,11 @@ export async function packageVideo(opts: PackageOptions): Promise<PackageResult>
   await runTool(tools.ffmpeg, packagingArgs(opts.source, probe, ladder, opts), { cwd: opts.outDir, signal: opts.signal, onLine, stallMs: STALL_MS })
   let poster: string | null = null
   if (opts.poster) {
-    await runTool(tools.ffmpeg, posterArgs(opts.source, probe, ladder[ladder.length - 1]!, Boolean(opts.deterministic)), { cwd: opts.outDir, signal: opts.signal, timeoutMs: 120_000 })
+    await runTool(tools.ffmpeg, posterArgs(opts.source, probe, ladder[ladder.length - 1]!, Boolean(opts.deterministic)), {
+      cwd: opts.outDir,
+      signal: opts.signal,
+      timeoutMs: 120_000,
+    })
     poster = POSTER
   }
 

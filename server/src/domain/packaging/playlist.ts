@@ -44,7 +44,11 @@ export function masterVariants(master: string): { attributes: Record<string, str
 
 /** The CODECS string ffmpeg stated for each variant, by the variant's playlist address. */
 export function streamCodecs(master: string): Map<string, string> {
-  return new Map(masterVariants(master).filter((v) => v.attributes.CODECS).map((v) => [v.uri, v.attributes.CODECS!]))
+  return new Map(
+    masterVariants(master)
+      .filter((v) => v.attributes.CODECS)
+      .map((v) => [v.uri, v.attributes.CODECS!]),
+  )
 }
 
 /**

@@ -67,7 +67,7 @@ function rate(text: string | undefined): number {
 function rotationOf(stream: NonNullable<ProbeJson['streams']>[number]): number {
   const matrix = stream.side_data_list?.find((d) => d.side_data_type === 'Display Matrix' && typeof d.rotation === 'number')
   const clockwise = matrix ? -matrix.rotation! : Number(stream.tags?.rotate ?? 0)
-  const r = ((Math.round(clockwise / 90) * 90) % 360 + 360) % 360
+  const r = (((Math.round(clockwise / 90) * 90) % 360) + 360) % 360
   return Number.isFinite(r) ? r : 0
 }
 
@@ -103,7 +103,10 @@ export async function probeVideo(file: string, tools?: MediaTools | null): Promi
   const { ffprobe } = toolsOr(tools)
   let stdout: string
   try {
-    ;({ stdout } = await runTool(ffprobe, ['-v', 'error', ...INPUT_GUARD, '-print_format', 'json', '-show_streams', '-show_format', inputArg(file)], { collect: true, timeoutMs: PROBE_TIMEOUT_MS }))
+    ;({ stdout } = await runTool(ffprobe, ['-v', 'error', ...INPUT_GUARD, '-print_format', 'json', '-show_streams', '-show_format', inputArg(file)], {
+      collect: true,
+      timeoutMs: PROBE_TIMEOUT_MS,
+    }))
   } catch (err) {
     if (err instanceof ToolError && err.notFound) throw new AppError(missingReason, Code.failed)
     // ffprobe names the file before its reason; the operator knows which file it is
@@ -121,7 +124,11 @@ export async function probeVideo(file: string, tools?: MediaTools | null): Promi
 
 /** ffprobe's last line without the file name it starts with; a format left out of the list reads as EINVAL. */
 function shortReason(stderr: string): string {
-  const last = stderr.split('\n').pop()!.replace(/^.*?:\s(?=[A-Z])/, '').trim()
+  const last = stderr
+    .split('\n')
+    .pop()!
+    .replace(/^.*?:\s(?=[A-Z])/, '')
+    .trim()
   if (last === 'Invalid argument') return '不支持的文件格式'
   return last || '无法读取'
 }
@@ -147,7 +154,10 @@ export function ffmpegStatus(tools?: MediaTools | null): Promise<{ ok: true } | 
       }
       if (!missing.length) return { ok: true as const }
       statusCache.delete(key)
-      return { ok: false as const, reason: `未找到 ${missing.join(' 和 ')}（Debian：apt-get install ffmpeg，或用 FFMPEG_PATH / FFPROBE_PATH 指明程序），无法处理视频` }
+      return {
+        ok: false as const,
+        reason: `未找到 ${missing.join(' 和 ')}（Debian：apt-get install ffmpeg，或用 FFMPEG_PATH / FFPROBE_PATH 指明程序），无法处理视频`,
+      }
     })()
     statusCache.set(key, status)
   }

@@ -77,7 +77,10 @@ interface StoredMarks extends Omit<UserMarks, 'vip'> {
 
 /** Everything the replies need to know about one user and these dramas, in one round trip. */
 async function readUserMarks(db: Queryable, userId: number, courseIds: readonly number[]): Promise<StoredMarks> {
-  const courses = sql.join([...new Set(courseIds)].map((id) => sql`${id}`), sql`, `)
+  const courses = sql.join(
+    [...new Set(courseIds)].map((id) => sql`${id}`),
+    sql`, `,
+  )
   const rows = await rowsOf<{ kind: number; id: number | null; until: number | null }>(
     db,
     sql`

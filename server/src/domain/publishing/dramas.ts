@@ -200,7 +200,10 @@ export async function dramaBanners(db: Queryable, courseId: number): Promise<Dra
     .where(
       and(
         or(eq(banners.url, bannerTarget(courseId)), eq(banners.describes, bannerTarget(courseId))),
-        inArray(banners.classify, DRAMA_BANNER_GROUPS.map((g) => g.classify)),
+        inArray(
+          banners.classify,
+          DRAMA_BANNER_GROUPS.map((g) => g.classify),
+        ),
       ),
     )
     .orderBy(asc(banners.classify), asc(banners.sort), asc(banners.id))
@@ -290,10 +293,12 @@ async function checkedDrama(q: Queryable, input: DramaInput): Promise<DramaValue
   }
 }
 
-
 async function episodeCount(tx: Queryable, courseId: number, state?: number): Promise<number> {
   const conds = [eq(episodes.courseId, courseId), ...(state === undefined ? [] : [eq(episodes.state, state)])]
-  const [row] = await tx.select({ n: count() }).from(episodes).where(and(...conds))
+  const [row] = await tx
+    .select({ n: count() })
+    .from(episodes)
+    .where(and(...conds))
   return Number(row?.n ?? 0)
 }
 
@@ -306,7 +311,10 @@ export async function createDrama(db: Db, actor: Actor, input: DramaInput): Prom
   const values = await checkedDrama(db, input)
   checkFreeCount(values.freeCount, 0)
   return db.transaction(async (tx) => {
-    const [row] = await tx.insert(dramas).values({ ...values, publishState: 'draft', state: 0 }).returning({ id: dramas.courseId })
+    const [row] = await tx
+      .insert(dramas)
+      .values({ ...values, publishState: 'draft', state: 0 })
+      .returning({ id: dramas.courseId })
     await recordAudit(tx, actor, { action: 'drama.create', entity: 'drama', entityId: row!.id, after: { ...values, publishState: 'draft' } })
     return row!.id
   })
@@ -316,10 +324,17 @@ export async function updateDrama(db: Db, actor: Actor, courseId: number, input:
   const values = await checkedDrama(db, input)
   await changeDrama(db, courseId, async (tx, before) => {
     checkFreeCount(values.freeCount, await episodeCount(tx, courseId))
-    await tx.update(dramas).set({ ...values, updateTime: sql`now()` }).where(eq(dramas.courseId, courseId))
+    await tx
+      .update(dramas)
+      .set({ ...values, updateTime: sql`now()` })
+      .where(eq(dramas.courseId, courseId))
     let pricedEpisodes = 0
     if (input.applyEpisodePrice) {
-      const changed = await tx.update(episodes).set({ price: values.episodePrice }).where(eq(episodes.courseId, courseId)).returning({ id: episodes.courseDetailsId })
+      const changed = await tx
+        .update(episodes)
+        .set({ price: values.episodePrice })
+        .where(eq(episodes.courseId, courseId))
+        .returning({ id: episodes.courseDetailsId })
       pricedEpisodes = changed.length
     }
     await recordAudit(tx, actor, {
@@ -362,7 +377,13 @@ export async function updateEpisode(db: Db, actor: Actor, courseId: number, epis
     const before = await heldEpisode(tx, courseId, episodeId)
     await tx.update(episodes).set(values).where(eq(episodes.courseDetailsId, episodeId))
     const was = { courseDetailsName: before.courseDetailsName, content: before.content, titleImg: before.titleImg, price: before.price }
-    await recordAudit(tx, actor, { action: 'episode.update', entity: 'episode', entityId: episodeId, before: { courseId, ...was }, after: { courseId, ...values } })
+    await recordAudit(tx, actor, {
+      action: 'episode.update',
+      entity: 'episode',
+      entityId: episodeId,
+      before: { courseId, ...was },
+      after: { courseId, ...values },
+    })
   })
 }
 
@@ -382,7 +403,10 @@ export async function reorderEpisodes(db: Db, actor: Actor, courseId: number, or
     const ids = new Set(current.map((e) => e.id))
     if (order.length !== ids.size || new Set(order).size !== order.length || order.some((id) => !ids.has(id))) throw fail(PublishMessages.reorderSet)
     if (!order.length) return
-    const list = sql.join(order.map((id) => sql`${id}`), sql`, `)
+    const list = sql.join(
+      order.map((id) => sql`${id}`),
+      sql`, `,
+    )
     await tx.execute(sql`
       update episodes e set episode_no = -v.ord
       from unnest(array[${list}]::int[]) with ordinality as v(id, ord)
@@ -407,7 +431,13 @@ export async function setEpisodeShown(db: Db, actor: Actor, courseId: number, ep
       throw fail(PublishMessages.lastOffered)
     }
     await tx.update(episodes).set({ state }).where(eq(episodes.courseDetailsId, episodeId))
-    await recordAudit(tx, actor, { action: shown ? 'episode.show' : 'episode.hide', entity: 'episode', entityId: episodeId, before: { courseId, state: before.state }, after: { courseId, state } })
+    await recordAudit(tx, actor, {
+      action: shown ? 'episode.show' : 'episode.hide',
+      entity: 'episode',
+      entityId: episodeId,
+      before: { courseId, state: before.state },
+      after: { courseId, state },
+    })
   })
 }
 
@@ -428,8 +458,10 @@ export async function setPublishState(db: Db, actor: Actor, courseId: number, in
   if (target === 'scheduled' && (!at || at.getTime() <= now.getTime())) throw fail(PublishMessages.scheduleTime)
   await changeDrama(db, courseId, async (tx, before) => {
     if (target === 'draft' && (before.publishState === 'published' || before.publishState === 'unpublished')) throw fail(PublishMessages.backToDraft)
-    if ((target === 'published' || target === 'scheduled') && (await episodeCount(tx, courseId, EpisodeState.offered)) === 0) throw fail(PublishMessages.noOffered)
-    const publishAt = target === 'scheduled' ? at : target === 'published' ? (before.publishState === 'published' ? before.publishAt : sql`now()`) : before.publishAt
+    if ((target === 'published' || target === 'scheduled') && (await episodeCount(tx, courseId, EpisodeState.offered)) === 0)
+      throw fail(PublishMessages.noOffered)
+    const publishAt =
+      target === 'scheduled' ? at : target === 'published' ? (before.publishState === 'published' ? before.publishAt : sql`now()`) : before.publishAt
     await tx
       .update(dramas)
       .set({ publishState: target, state: target === 'published' ? 1 : 0, publishAt, updateTime: sql`now()` })

@@ -10,7 +10,16 @@ const partsFormatters = new Map<string, Intl.DateTimeFormat>()
 function formatter(zone: string): Intl.DateTimeFormat {
   let f = partsFormatters.get(zone)
   if (!f) {
-    f = new Intl.DateTimeFormat('en-US', { timeZone: zone, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit' })
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    })
     partsFormatters.set(zone, f)
   }
   return f
@@ -18,7 +27,11 @@ function formatter(zone: string): Intl.DateTimeFormat {
 
 /** The wall-clock fields of `at` in `zone`, as if they were UTC: the zone's offset is this minus `at`. */
 function wallAsUtc(zone: string, at: number): number {
-  const p = Object.fromEntries(formatter(zone).formatToParts(new Date(at)).map((x) => [x.type, x.value]))
+  const p = Object.fromEntries(
+    formatter(zone)
+      .formatToParts(new Date(at))
+      .map((x) => [x.type, x.value]),
+  )
   return Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day), Number(p.hour), Number(p.minute), Number(p.second))
 }
 

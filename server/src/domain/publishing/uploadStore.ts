@@ -61,7 +61,13 @@ const plainBodies = { requestChecksumCalculation: 'WHEN_REQUIRED', responseCheck
 function s3Client(s: ObjectStoreSettings): S3Client {
   let client = clients.get(s)
   if (!client) {
-    client = new S3Client({ ...plainBodies, endpoint: s.endpoint, region: s.region, forcePathStyle: s.forcePathStyle, credentials: { accessKeyId: s.accessKeyId, secretAccessKey: s.secretAccessKey } })
+    client = new S3Client({
+      ...plainBodies,
+      endpoint: s.endpoint,
+      region: s.region,
+      forcePathStyle: s.forcePathStyle,
+      credentials: { accessKeyId: s.accessKeyId, secretAccessKey: s.secretAccessKey },
+    })
     clients.set(s, client)
   }
   return client
@@ -124,7 +130,10 @@ function s3UploadStore(s: ObjectStoreSettings): UploadStore {
       try {
         const info = await client.send(new HeadObjectCommand({ Bucket, Key: `${Key}.info` }))
         const UploadId = info.Metadata?.['upload-id']
-        if (UploadId) await client.send(new AbortMultipartUploadCommand({ Bucket, Key, UploadId })).catch((err: unknown) => (missing(err) ? undefined : Promise.reject(err)))
+        if (UploadId)
+          await client
+            .send(new AbortMultipartUploadCommand({ Bucket, Key, UploadId }))
+            .catch((err: unknown) => (missing(err) ? undefined : Promise.reject(err)))
       } catch (err) {
         if (!missing(err)) throw err
       }

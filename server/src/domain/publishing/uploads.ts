@@ -148,12 +148,28 @@ export async function planBatch(
   const maxMb = Math.floor(limits.maxBytes / 1024 / 1024)
   return numbered.map(({ file, no, matched }, i) => {
     const episodeNo = no!
-    const others = claims.get(episodeNo)!.filter((j) => j !== i).map((j) => input.files[j]!.name)
+    const others = claims
+      .get(episodeNo)!
+      .filter((j) => j !== i)
+      .map((j) => input.files[j]!.name)
     const conflict = others.length > 0
-    const refusal = file.size <= 0 ? UploadMessages.empty : file.size > limits.maxBytes ? UploadMessages.tooLarge(maxMb) : conflict ? UploadMessages.conflict(episodeNo, others) : null
+    const refusal =
+      file.size <= 0
+        ? UploadMessages.empty
+        : file.size > limits.maxBytes
+          ? UploadMessages.tooLarge(maxMb)
+          : conflict
+            ? UploadMessages.conflict(episodeNo, others)
+            : null
     const ticket =
       opts.reserve && refusal === null
-        ? issueTicket(opts.reserve.secret, { courseId: input.courseId, episodeNo, size: file.size, operatorId: input.operatorId, expires: opts.reserve.now + TICKET_MS })
+        ? issueTicket(opts.reserve.secret, {
+            courseId: input.courseId,
+            episodeNo,
+            size: file.size,
+            operatorId: input.operatorId,
+            expires: opts.reserve.now + TICKET_MS,
+          })
         : null
     return { name: file.name, size: file.size, episodeNo, matched, replaces: existing.has(episodeNo), conflict, refusal, ticket }
   })
@@ -292,12 +308,24 @@ export async function finishUpload(
     const episodeNo = locked.episodeNo ?? 1
     const [made] = await tx
       .insert(episodes)
-      .values({ courseId: locked.courseId, episodeNo, courseDetailsName: `第${episodeNo}集`, videoUrl: '', price: drama.episodePrice, state: EpisodeState.packaging })
+      .values({
+        courseId: locked.courseId,
+        episodeNo,
+        courseDetailsName: `第${episodeNo}集`,
+        videoUrl: '',
+        price: drama.episodePrice,
+        state: EpisodeState.packaging,
+      })
       .onConflictDoNothing({ target: [episodes.courseId, episodes.episodeNo] })
       .returning({ id: episodes.courseDetailsId })
     const episodeId =
       made?.id ??
-      (await tx.select({ id: episodes.courseDetailsId }).from(episodes).where(and(eq(episodes.courseId, locked.courseId), eq(episodes.episodeNo, episodeNo))))[0]!.id
+      (
+        await tx
+          .select({ id: episodes.courseDetailsId })
+          .from(episodes)
+          .where(and(eq(episodes.courseId, locked.courseId), eq(episodes.episodeNo, episodeNo)))
+      )[0]!.id
     const jobId = await enqueuePackaging(tx, { episodeId, uploadId: locked.uploadId, sourceKey: locked.uploadId })
     await tx.update(mediaUploads).set({ state: 'received', finishTime: new Date() }).where(eq(mediaUploads.uploadId, locked.uploadId))
     await recordAudit(tx, actorOf(u.operator), {
@@ -352,7 +380,10 @@ export async function expireAbandonedUploads(db: Db, store: UploadStore, opts: {
       if (!rows.length) return 0
       for (const r of rows) await store.remove(r.id)
       const ids = rows.map((r) => r.id)
-      await tx.update(mediaUploads).set({ state: 'expired', reason: UploadMessages.expired, finishTime: sql`now()` }).where(inArray(mediaUploads.uploadId, ids))
+      await tx
+        .update(mediaUploads)
+        .set({ state: 'expired', reason: UploadMessages.expired, finishTime: sql`now()` })
+        .where(inArray(mediaUploads.uploadId, ids))
       return rows.length
     })
     removed += n
@@ -365,7 +396,13 @@ export async function recentUploads(db: Queryable, courseId: number, op: UploadO
   const rows = await db
     .select()
     .from(mediaUploads)
-    .where(and(eq(mediaUploads.courseId, courseId), op.role === 'admin' ? undefined : eq(mediaUploads.operatorId, op.id), sql`${mediaUploads.createTime} > now() - interval '2 days'`))
+    .where(
+      and(
+        eq(mediaUploads.courseId, courseId),
+        op.role === 'admin' ? undefined : eq(mediaUploads.operatorId, op.id),
+        sql`${mediaUploads.createTime} > now() - interval '2 days'`,
+      ),
+    )
     .orderBy(desc(mediaUploads.createTime))
     .limit(200)
   return rows.map((r) => ({

@@ -66,9 +66,16 @@ export async function userMessagePage(db: Db, userId: number, q: PageQuery): Pro
     const unread = rows.filter((m) => !m.isRead)
     const ownUnread = unread.filter((m) => m.userId !== null).map((m) => m.id)
     const broadcastUnread = unread.filter((m) => m.userId === null).map((m) => m.id)
-    if (ownUnread.length) await tx.update(messages).set({ isRead: true }).where(and(own, inArray(messages.id, ownUnread)))
+    if (ownUnread.length)
+      await tx
+        .update(messages)
+        .set({ isRead: true })
+        .where(and(own, inArray(messages.id, ownUnread)))
     if (broadcastUnread.length) {
-      await tx.insert(messageReads).values(broadcastUnread.map((messageId) => ({ messageId, userId }))).onConflictDoNothing()
+      await tx
+        .insert(messageReads)
+        .values(broadcastUnread.map((messageId) => ({ messageId, userId })))
+        .onConflictDoNothing()
     }
     const list = rows.map(({ userId: _u, ...m }) => ({ ...m, isRead: Boolean(m.isRead) }))
     return listPage(list, total?.n ?? 0, q)

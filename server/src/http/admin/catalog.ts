@@ -2,7 +2,17 @@
 // console's picture fields use (settings, banners, award levels).
 import multipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
-import { awardList, BANNER_GROUPS, bannersOf, classificationList, deleteBanner, deleteClassification, saveAward, saveBanner, saveClassification } from '../../domain/console/catalog'
+import {
+  awardList,
+  BANNER_GROUPS,
+  bannersOf,
+  classificationList,
+  deleteBanner,
+  deleteClassification,
+  saveAward,
+  saveBanner,
+  saveClassification,
+} from '../../domain/console/catalog'
 import { AppError, Code } from '../../domain/common/errors'
 import { holdUploadFolder, MAX_PICTURE_BYTES, pictureKind, storePicture, UPLOADS_URL_PATH } from '../../domain/accounts/avatars'
 import { ok } from '../envelope'
@@ -28,7 +38,10 @@ const bannerBody = {
     sort,
   },
 } as const
-const classificationBody = { required: ['classificationName'], properties: { classificationName: { type: 'string', minLength: 1, maxLength: 30 }, sort, state: onOff } } as const
+const classificationBody = {
+  required: ['classificationName'],
+  properties: { classificationName: { type: 'string', minLength: 1, maxLength: 30 }, sort, state: onOff },
+} as const
 const awardBody = {
   required: ['inviteCount', 'inviteMonth'],
   properties: {
@@ -42,12 +55,29 @@ const awardBody = {
 
 const bannerRow = {
   type: 'object',
-  properties: { id: int, classify: { ...int, description: '分组，见 /banners/groups' }, state: shown, name: str, imageUrl: str, url: { ...str, description: '点击后打开的地址' }, describes: str, sort: int, createTime: time },
+  properties: {
+    id: int,
+    classify: { ...int, description: '分组，见 /banners/groups' },
+    state: shown,
+    name: str,
+    imageUrl: str,
+    url: { ...str, description: '点击后打开的地址' },
+    describes: str,
+    sort: int,
+    createTime: time,
+  },
 } as const
 
 const classificationRow = {
   type: 'object',
-  properties: { classificationId: int, classificationName: str, sort: int, state: shown, createTime: time, dramaCount: { ...int, description: '该分类下的短剧数（含未发布的）' } },
+  properties: {
+    classificationId: int,
+    classificationName: str,
+    sort: int,
+    state: shown,
+    createTime: time,
+    dramaCount: { ...int, description: '该分类下的短剧数（含未发布的）' },
+  },
 } as const
 
 const awardRow = {

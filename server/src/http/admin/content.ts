@@ -1,6 +1,16 @@
 // Messages, feedback and the help centre.
 import type { FastifyInstance } from 'fastify'
-import { deleteHelpArticle, feedbackPage, handleFeedback, helpArticleForEdit, helpTree, saveHelpArticle, saveHelpCategory, sendMessage, sentMessages } from '../../domain/console/content'
+import {
+  deleteHelpArticle,
+  feedbackPage,
+  handleFeedback,
+  helpArticleForEdit,
+  helpTree,
+  saveHelpArticle,
+  saveHelpCategory,
+  sendMessage,
+  sentMessages,
+} from '../../domain/console/content'
 import { ok } from '../envelope'
 import { actorOf } from './shared'
 import { adminRoute, idParams, int, listData, nullableInt, nullableStr, nullableTime, pageQuery, rowId, str, time } from './route'
@@ -42,7 +52,14 @@ const helpCategory = {
 
 const helpArticle = {
   type: 'object',
-  properties: { helpWordId: int, helpClassifyId: int, helpWordTitle: str, helpWordContent: { ...str, description: 'HTML，已按白名单清理' }, sort: int, createTime: time },
+  properties: {
+    helpWordId: int,
+    helpClassifyId: int,
+    helpWordTitle: str,
+    helpWordContent: { ...str, description: 'HTML，已按白名单清理' },
+    sort: int,
+    createTime: time,
+  },
 } as const
 
 export default async function contentRoutes(app: FastifyInstance): Promise<void> {
@@ -66,7 +83,8 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
     refuses: { 404: '用户不存在' },
     body: { required: ['title', 'content'], properties: { userId: rowId, title, content: text } },
     data: { type: 'object', properties: { id: int } },
-    handler: async (req) => ok({ id: await sendMessage(app.db, actorOf(req), { userId: req.body.userId ?? null, title: req.body.title, content: req.body.content }) }),
+    handler: async (req) =>
+      ok({ id: await sendMessage(app.db, actorOf(req), { userId: req.body.userId ?? null, title: req.body.title, content: req.body.content }) }),
   })
 
   adminRoute(app, {
@@ -116,7 +134,12 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
     refuses: { 404: '要修改的分类不存在' },
     body: {
       required: ['helpClassifyName'],
-      properties: { helpClassifyId: rowId, helpClassifyName: { type: 'string', minLength: 1, maxLength: 50 }, types: { type: 'integer', minimum: 1, maximum: 99, default: 1 }, sort },
+      properties: {
+        helpClassifyId: rowId,
+        helpClassifyName: { type: 'string', minLength: 1, maxLength: 50 },
+        types: { type: 'integer', minimum: 1, maximum: 99, default: 1 },
+        sort,
+      },
     },
     data: { type: 'object', properties: { helpClassifyId: int } },
     handler: async (req) => ok({ helpClassifyId: await saveHelpCategory(app.db, actorOf(req), req.body) }),

@@ -304,7 +304,13 @@ export default async function dramaRoutes(app: FastifyInstance): Promise<void> {
         const job = await courseOfJob(tx, jobId)
         if (!job || job.courseId !== id) throw new AppError('转码任务不存在', Code.notFound)
         await retryPackaging(tx, jobId)
-        await recordAudit(tx, actorOf(req), { action: 'packaging.retry', entity: 'packaging_job', entityId: jobId, before: { state: job.state, episodeId: job.episodeId }, after: { state: 'queued', episodeId: job.episodeId } })
+        await recordAudit(tx, actorOf(req), {
+          action: 'packaging.retry',
+          entity: 'packaging_job',
+          entityId: jobId,
+          before: { state: job.state, episodeId: job.episodeId },
+          after: { state: 'queued', episodeId: job.episodeId },
+        })
         await announce(tx, 'catalog', id)
       })
       return ok(null)

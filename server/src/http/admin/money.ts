@@ -3,7 +3,19 @@
 import { Readable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { OrderKind, OrderState, StrayReasons } from '../../db/schema'
-import { approveWithdrawal, earningsHistory, orderCount, orderCsv, orderDetail, orderPageJson, rejectWithdrawal, strayPage, StrayStates, withdrawalQueue, type OrderFilter } from '../../domain/console/money'
+import {
+  approveWithdrawal,
+  earningsHistory,
+  orderCount,
+  orderCsv,
+  orderDetail,
+  orderPageJson,
+  rejectWithdrawal,
+  strayPage,
+  StrayStates,
+  withdrawalQueue,
+  type OrderFilter,
+} from '../../domain/console/money'
 import { overview } from '../../domain/console/stats'
 import { ok } from '../envelope'
 import { sendDataJson } from '../sharedReply'
@@ -66,7 +78,11 @@ const strayRow = {
     channel: { ...providerChannel, description: '收到这笔款的支付渠道' },
     tradeNo: { ...str, description: '支付渠道的交易号，退款时用' },
     amount: { ...yuan, description: '收到的金额（元）' },
-    reason: { type: 'string', enum: StrayReasons, description: 'already_paid 订单已由另一笔交易支付，other_channel 订单已选择其他支付方式，closed 订单已关闭，held 内容已拥有' },
+    reason: {
+      type: 'string',
+      enum: StrayReasons,
+      description: 'already_paid 订单已由另一笔交易支付，other_channel 订单已选择其他支付方式，closed 订单已关闭，held 内容已拥有',
+    },
     reasonText: { ...str, description: '原因的中文说明' },
     state: strayState,
     createTime: { ...time, description: '收到付款的时间' },
@@ -79,14 +95,25 @@ const orderDetailData = {
     ...orderRow.properties,
     coinLedger: {
       type: 'array',
-      items: { type: 'object', properties: { id: int, userId: int, delta: { ...int, description: '金豆变动' }, balanceAfter: int, reason: str, title: str, createTime: time } },
+      items: {
+        type: 'object',
+        properties: { id: int, userId: int, delta: { ...int, description: '金豆变动' }, balanceAfter: int, reason: str, title: str, createTime: time },
+      },
     },
     earningsLedger: {
       type: 'array',
       description: '这笔订单给邀请人记的佣金',
       items: {
         type: 'object',
-        properties: { id: int, userId: int, delta: { ...yuan, description: '佣金（元）' }, reason: str, level: nullableInt, rateBp: { ...nullableInt, description: '比例，万分比' }, createTime: time },
+        properties: {
+          id: int,
+          userId: int,
+          delta: { ...yuan, description: '佣金（元）' },
+          reason: str,
+          level: nullableInt,
+          rateBp: { ...nullableInt, description: '比例，万分比' },
+          createTime: time,
+        },
       },
     },
   },

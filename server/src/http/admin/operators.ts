@@ -24,7 +24,10 @@ export default async function operatorRoutes(app: FastifyInstance): Promise<void
     operationId: 'addOperator',
     roles: ['admin'],
     summary: '添加操作员（返回一次性显示的初始密码）',
-    body: { required: ['name', 'role'], properties: { name: { type: 'string', minLength: 1, maxLength: 40, pattern: '^[^\\s<>]+$' }, role: { type: 'string', enum: OperatorRoles } } },
+    body: {
+      required: ['name', 'role'],
+      properties: { name: { type: 'string', minLength: 1, maxLength: 40, pattern: '^[^\\s<>]+$' }, role: { type: 'string', enum: OperatorRoles } },
+    },
     data: { type: 'object', properties: { operator: operatorSchema, password: { ...str, description: '初始密码，只在此显示一次' } } },
     handler: async (req) => {
       const password = generatePassword()

@@ -108,7 +108,11 @@ const refusal = (description: string) => ({
   description,
   type: 'object',
   required: ['code', 'msg', 'data'],
-  properties: { code: { type: 'integer', description: '非 0：拒绝的原因码' }, msg: { type: 'string', description: '拒绝的原因，可直接显示' }, data: { type: 'null' } },
+  properties: {
+    code: { type: 'integer', description: '非 0：拒绝的原因码' },
+    msg: { type: 'string', description: '拒绝的原因，可直接显示' },
+    data: { type: 'null' },
+  },
 })
 
 const DEFAULT_REFUSALS = {
@@ -117,10 +121,12 @@ const DEFAULT_REFUSALS = {
   403: `角色无权使用、缺少或不符的 ${CSRF_HEADER}（修改类请求）、或须先绑定动态口令`,
 } as const
 
-export function adminRoute<const Q extends Fields | undefined = undefined, const B extends Fields | undefined = undefined, const P extends JSONSchema | undefined = undefined, const D extends JSONSchema | undefined = undefined>(
-  app: FastifyInstance,
-  r: AdminRoute<Q, B, P, D>,
-): void {
+export function adminRoute<
+  const Q extends Fields | undefined = undefined,
+  const B extends Fields | undefined = undefined,
+  const P extends JSONSchema | undefined = undefined,
+  const D extends JSONSchema | undefined = undefined,
+>(app: FastifyInstance, r: AdminRoute<Q, B, P, D>): void {
   const open = r.roles === 'public'
   const takesInput = Boolean(r.querystring || r.body || r.params)
   const refuses: Refusals = {
@@ -142,7 +148,15 @@ export function adminRoute<const Q extends Fields | undefined = undefined, const
     ...(r.params ? { params: withIntegerBounds(r.params) } : {}),
     response: { ...ok, ...Object.fromEntries(Object.entries(refuses).map(([status, text]) => [status, refusal(text)])) },
     // only for the document: the handler reads the parts itself, so no body schema may validate them
-    ...(r.multipart ? { [MULTIPART]: { type: 'object', required: [r.multipart.field], properties: { [r.multipart.field]: { type: 'string', format: 'binary', description: r.multipart.description } } } } : {}),
+    ...(r.multipart
+      ? {
+          [MULTIPART]: {
+            type: 'object',
+            required: [r.multipart.field],
+            properties: { [r.multipart.field]: { type: 'string', format: 'binary', description: r.multipart.description } },
+          },
+        }
+      : {}),
   }
   const refusedAs = r.refusedAs
   app.route({

@@ -1,7 +1,17 @@
 // Signing in and out, the first admin's setup, and enrolling the second factor.
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { OperatorRoles } from '../../db/schema'
-import { completeSetup, confirmTotp, csrfTokenFor, endOperatorSession, newTotpEnrolment, OPERATOR_ABSOLUTE_MS, operatorCount, signInOperator, type OperatorRecord } from '../../domain/console/operators'
+import {
+  completeSetup,
+  confirmTotp,
+  csrfTokenFor,
+  endOperatorSession,
+  newTotpEnrolment,
+  OPERATOR_ABSOLUTE_MS,
+  operatorCount,
+  signInOperator,
+  type OperatorRecord,
+} from '../../domain/console/operators'
 import { ok } from '../envelope'
 import { actorOf, SESSION_COOKIE } from './shared'
 import { adminRoute, ALL_ROLES, bool, int, str, time } from './route'
@@ -19,7 +29,10 @@ export const operatorSchema = {
   },
 } as const
 
-const sessionData = { type: 'object', properties: { operator: operatorSchema, csrfToken: { ...str, description: '修改类请求放在 x-csrf-token 头里' } } } as const
+const sessionData = {
+  type: 'object',
+  properties: { operator: operatorSchema, csrfToken: { ...str, description: '修改类请求放在 x-csrf-token 头里' } },
+} as const
 const name = { type: 'string', minLength: 1, maxLength: 40, pattern: '^[^\\s<>]+$' } as const
 const password = { type: 'string', minLength: 1, maxLength: 64 } as const
 

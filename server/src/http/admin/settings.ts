@@ -36,7 +36,10 @@ export default async function settingsRoutes(app: FastifyInstance): Promise<void
     operationId: 'listSettings',
     roles: ['content', 'finance'],
     summary: '全部编号设置，按分组',
-    data: { type: 'object', properties: { groups: { type: 'array', items: { type: 'object', properties: { group: str, items: { type: 'array', items: settingItem } } } } } },
+    data: {
+      type: 'object',
+      properties: { groups: { type: 'array', items: { type: 'object', properties: { group: str, items: { type: 'array', items: settingItem } } } } },
+    },
     handler: async () => {
       const items = await Promise.all(
         SETTING_SPECS.map(async (spec) => {
@@ -68,7 +71,13 @@ export default async function settingsRoutes(app: FastifyInstance): Promise<void
       if ('error' in checked) throw new AppError(checked.error, Code.badRequest)
       const before = (await getSetting(app.db, spec.id))?.value ?? null
       await updateSettings(app.db, [{ id: spec.id, value: checked.value, name: spec.label }], (tx) =>
-        recordAudit(tx, actorOf(req), { action: 'setting.update', entity: 'setting', entityId: spec.id, before: { value: before }, after: { value: checked.value } }),
+        recordAudit(tx, actorOf(req), {
+          action: 'setting.update',
+          entity: 'setting',
+          entityId: spec.id,
+          before: { value: before },
+          after: { value: checked.value },
+        }),
       )
       return ok({ id: spec.id, value: shownSetting(spec, checked.value) })
     },

@@ -26,7 +26,16 @@ const userRow = {
 
 const coinRow = {
   type: 'object',
-  properties: { id: int, delta: { ...int, description: '金豆变动' }, balanceAfter: int, reason: str, title: str, content: str, ordersId: nullableInt, createTime: time },
+  properties: {
+    id: int,
+    delta: { ...int, description: '金豆变动' },
+    balanceAfter: int,
+    reason: str,
+    title: str,
+    content: str,
+    ordersId: nullableInt,
+    createTime: time,
+  },
 } as const
 
 const pointsRow = {

@@ -28,7 +28,14 @@ export default async function aliossRoutes(app: FastifyInstance): Promise<void> 
 
   app.post(
     '/alioss/upload',
-    { schema: { summary: '上传头像图片', description: 'multipart/form-data 请求，图片放在字段 `file` 中：JPG、PNG、GIF 或 WebP，不超过 5MB；成功时 `data` 是图片的地址', querystring: { type: 'object', properties: {} }, response: envelope({ type: 'string' }) } },
+    {
+      schema: {
+        summary: '上传头像图片',
+        description: 'multipart/form-data 请求，图片放在字段 `file` 中：JPG、PNG、GIF 或 WebP，不超过 5MB；成功时 `data` 是图片的地址',
+        querystring: { type: 'object', properties: {} },
+        response: envelope({ type: 'string' }),
+      },
+    },
     async (req) => {
       const user = await requireUser(req)
       if (!req.isMultipart()) throw new AppError(UploadMessages.noFile, Code.badRequest)
@@ -83,14 +90,21 @@ export default async function aliossRoutes(app: FastifyInstance): Promise<void> 
           .send(found.body)
       }
       const path = kind ? join(folder.dir, req.params.name) : null
-      const found = path ? await stat(path).then((s) => s.isFile(), () => false) : false
+      const found = path
+        ? await stat(path).then(
+            (s) => s.isFile(),
+            () => false,
+          )
+        : false
       if (!kind || !path || !found) return reply.status(404).send(fail(Code.notFound, Messages.notFound))
-      return reply
-        .type(kind.contentType)
-        .header('x-content-type-options', 'nosniff')
-        // a stored name is never reused for other bytes
-        .header('cache-control', 'public, max-age=31536000, immutable')
-        .send(createReadStream(path))
+      return (
+        reply
+          .type(kind.contentType)
+          .header('x-content-type-options', 'nosniff')
+          // a stored name is never reused for other bytes
+          .header('cache-control', 'public, max-age=31536000, immutable')
+          .send(createReadStream(path))
+      )
     },
   )
 }

@@ -3,7 +3,17 @@
 // send with a `token` query treat an empty or ended token as a signed-out visitor.
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { feedPageEntry, listCourses, type CourseSort, type PriceFilter } from '../../domain/catalog/catalog'
-import { dramaReplyFor, feedReplyFor, listedDrama, marksSignature, startEpisode, userMarks, viewableDrama, VISITOR, type UserMarks } from '../../domain/playback/playback'
+import {
+  dramaReplyFor,
+  feedReplyFor,
+  listedDrama,
+  marksSignature,
+  startEpisode,
+  userMarks,
+  viewableDrama,
+  VISITOR,
+  type UserMarks,
+} from '../../domain/playback/playback'
 import { searchCourses } from '../../domain/catalog/search'
 import { yuan } from '../../domain/common/amounts'
 import { CENTS_PER_COIN } from '../../domain/money/orders'
@@ -101,7 +111,13 @@ export default async function courseRoutes(app: FastifyInstance): Promise<void> 
         querystring: { type: 'object', required: ['id'], properties: { id: s.idParam } },
         response: envelope({
           type: 'object',
-          properties: { courseId: { type: 'integer' }, title: { type: 'string' }, titleImg: { type: 'string' }, price: { type: 'number' }, coinPrice: { type: 'integer' } },
+          properties: {
+            courseId: { type: 'integer' },
+            title: { type: 'string' },
+            titleImg: { type: 'string' },
+            price: { type: 'number' },
+            coinPrice: { type: 'integer' },
+          },
         }),
       },
     },
@@ -143,7 +159,14 @@ export default async function courseRoutes(app: FastifyInstance): Promise<void> 
       const { page, limit, randomNum } = req.query
       const userId = await userIdOf(req)
       const entry = await feedPageEntry(app.db, randomNum, { page, limit })
-      const marks = userId === null ? VISITOR : await userMarks(app.db, userId, entry.items.map((i) => i.courseId))
+      const marks =
+        userId === null
+          ? VISITOR
+          : await userMarks(
+              app.db,
+              userId,
+              entry.items.map((i) => i.courseId),
+            )
       return sendSharedReply(reply, entry, marks, () => feedReplyFor(entry, marks, { page, limit }))
     },
   )

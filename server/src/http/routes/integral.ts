@@ -28,7 +28,13 @@ type UserQuery = { userId?: string }
 export default async function integralRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: UserQuery }>(
     '/app/integral/selectIntegralDay',
-    { schema: { summary: '今天和昨天的签到', ...userOnly, response: envelope({ type: 'object', properties: { nowIntegral: signInRecord, yesterdayIntegral: signInRecord } }) } },
+    {
+      schema: {
+        summary: '今天和昨天的签到',
+        ...userOnly,
+        response: envelope({ type: 'object', properties: { nowIntegral: signInRecord, yesterdayIntegral: signInRecord } }),
+      },
+    },
     async (req) => {
       const user = await requireUser(req)
       assertSameUser(user, req.query.userId)
@@ -39,7 +45,14 @@ export default async function integralRoutes(app: FastifyInstance): Promise<void
   // a GET in the app; it writes all the same, once a day
   app.get<{ Querystring: UserQuery }>(
     '/app/integral/signIn',
-    { schema: { summary: '今日签到', description: '每天只记一次', ...userOnly, response: envelope({ type: 'object', properties: { day: int, integral: int, giftCoins: int } }) } },
+    {
+      schema: {
+        summary: '今日签到',
+        description: '每天只记一次',
+        ...userOnly,
+        response: envelope({ type: 'object', properties: { day: int, integral: int, giftCoins: int } }),
+      },
+    },
     async (req) => {
       const user = await requireUser(req)
       assertSameUser(user, req.query.userId)

@@ -42,13 +42,26 @@ export default async function inviteRoutes(app: FastifyInstance): Promise<void> 
 
   app.get<{ Querystring: { page: number; limit: number } }>(
     '/app/invite/selectInviteAwardList',
-    { schema: { summary: '助力奖励的全部档位', security: [], querystring: { type: 'object', properties: { ...s.pageParams } }, response: envelope(s.recordsReply(awardSchema)) } },
+    {
+      schema: {
+        summary: '助力奖励的全部档位',
+        security: [],
+        querystring: { type: 'object', properties: { ...s.pageParams } },
+        response: envelope(s.recordsReply(awardSchema)),
+      },
+    },
     async (req) => ok(await awardLevels(app.db, req.query)),
   )
 
   app.get<{ Querystring: { userId?: string } }>(
     '/app/invite/selectInviteUserListByUserId',
-    { schema: { summary: '为自己助力的好友', querystring: { type: 'object', properties: { ...s.userIdParam } }, response: envelope({ type: 'array', items: supporter }) } },
+    {
+      schema: {
+        summary: '为自己助力的好友',
+        querystring: { type: 'object', properties: { ...s.userIdParam } },
+        response: envelope({ type: 'array', items: supporter }),
+      },
+    },
     async (req) => {
       const user = await requireUser(req)
       assertSameUser(user, req.query.userId)

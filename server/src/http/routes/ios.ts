@@ -68,7 +68,8 @@ async function verify(app: FastifyInstance, log: FastifyBaseLogger, userId: numb
     if (!(err instanceof AppError)) throw err
     // the same purchase handed back again after its reply was lost: it is already credited
     const row = await ownOrder(app.db, userId, ordersId).catch(() => null)
-    if (row?.state === OrderState.paid && row.channel === 'appleiap' && row.providerTradeNo === tx.transactionId) return { status: AppleStatus.verified, msg: 'success' }
+    if (row?.state === OrderState.paid && row.channel === 'appleiap' && row.providerTradeNo === tx.transactionId)
+      return { status: AppleStatus.verified, msg: 'success' }
     return { status: AppleStatus.unknownOrder, msg: err.message }
   }
   if (!order.productId || tx.productId !== order.productId) {
@@ -76,7 +77,12 @@ async function verify(app: FastifyInstance, log: FastifyBaseLogger, userId: numb
     return { status: AppleStatus.productMismatch, msg: AppleMessages.productMismatch }
   }
   try {
-    const result = await settleProviderPayment(app.db, { ordersNo: order.ordersNo, channel: 'appleiap', tradeNo: tx.transactionId, amountCents: order.amountCents })
+    const result = await settleProviderPayment(app.db, {
+      ordersNo: order.ordersNo,
+      channel: 'appleiap',
+      tradeNo: tx.transactionId,
+      amountCents: order.amountCents,
+    })
     if (result === 'to_refund') {
       log.warn({ ordersId, transactionId: tx.transactionId }, 'apple payment kept to refund')
       return { status: AppleStatus.notApplied, msg: PaymentMessages.toRefund }
@@ -121,7 +127,8 @@ export default async function iosRoutes(app: FastifyInstance): Promise<void> {
     {
       schema: {
         summary: '校验苹果支付的交易并入账',
-        description: '回复不是信封：`status` 为 0 表示已入账，其他值沿用苹果凭证校验的编号（21002 格式错误、21003 校验失败、21005 暂不可用），自有原因从 21010 起',
+        description:
+          '回复不是信封：`status` 为 0 表示已入账，其他值沿用苹果凭证校验的编号（21002 格式错误、21003 校验失败、21005 暂不可用），自有原因从 21010 起',
         body: {
           type: 'object',
           required: ['receipt', 'ordersId'],

@@ -170,7 +170,8 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
     {
       schema: {
         summary: '密码登录、验证码注册，或为登录用户绑定手机号',
-        description: '带 `password` 不带 `msg`：密码登录；都带：凭验证码注册；只带 `msg`：登录用户凭验证码换绑手机号，须带 `token`。密码和验证码只能放在请求体中',
+        description:
+          '带 `password` 不带 `msg`：密码登录；都带：凭验证码注册；只带 `msg`：登录用户凭验证码换绑手机号，须带 `token`。密码和验证码只能放在请求体中',
         security: [],
         body: formBody(['phone'], { phone: PHONE_FIELD, password: SECRET_FIELD, msg: SECRET_FIELD, userId: text(20), ...optionalFields }),
         response: { ...loginReply, 401: { ...refusalSchema, description: '只带 `msg` 换绑手机号时没有登录（"请先登录"）' } },
@@ -270,7 +271,15 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: { identityToken: string } }>(
     '/app/Login/appleLogin',
-    { schema: { summary: '校验 Apple 登录的凭证', description: '成功时 `data` 是 Apple 用户标识', security: [], body: formBody(['identityToken'], { identityToken: text(8192) }), response: envelope({ type: 'string' }) } },
+    {
+      schema: {
+        summary: '校验 Apple 登录的凭证',
+        description: '成功时 `data` 是 Apple 用户标识',
+        security: [],
+        body: formBody(['identityToken'], { identityToken: text(8192) }),
+        response: envelope({ type: 'string' }),
+      },
+    },
     async (req) => {
       return ok(await verifiedApple(app, req.body.identityToken))
     },
@@ -306,7 +315,13 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
       schema: {
         summary: 'Apple 用户绑定手机号并注册',
         security: [],
-        body: formBody(['phone', 'password', 'code', 'appleId'], { phone: PHONE_FIELD, password: SECRET_FIELD, code: SECRET_FIELD, appleId: text(200), ...optionalFields }),
+        body: formBody(['phone', 'password', 'code', 'appleId'], {
+          phone: PHONE_FIELD,
+          password: SECRET_FIELD,
+          code: SECRET_FIELD,
+          appleId: text(200),
+          ...optionalFields,
+        }),
         response: loginReply,
       },
     },

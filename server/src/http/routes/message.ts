@@ -26,7 +26,12 @@ export default async function messageRoutes(app: FastifyInstance): Promise<void>
             state: { type: 'integer', enum: [2, 3] },
             title: { type: 'string', maxLength: 200 },
             content: { type: 'string', maxLength: 5000 },
-            userId: { anyOf: [{ type: 'integer', minimum: 0 }, { type: 'string', pattern: '^[0-9]{0,18}$' }] },
+            userId: {
+              anyOf: [
+                { type: 'integer', minimum: 0 },
+                { type: 'string', pattern: '^[0-9]{0,18}$' },
+              ],
+            },
           },
         },
         response: envelope({ type: 'null' }),

@@ -74,7 +74,10 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
       schema: {
         summary: '订单的支付状态：未支付时先向支付渠道查询',
         querystring: { type: 'object', required: ['ordersNo'], properties: { ordersNo: { type: 'string', maxLength: 32, pattern: '^[0-9A-Za-z]+$' } } },
-        response: envelope({ type: 'object', properties: { ordersId: { type: 'integer' }, ordersNo: { type: 'string' }, kind: { type: 'string' }, state: { type: 'string' } } }),
+        response: envelope({
+          type: 'object',
+          properties: { ordersId: { type: 'integer' }, ordersNo: { type: 'string' }, kind: { type: 'string' }, state: { type: 'string' } },
+        }),
       },
     },
     async (req) => {

@@ -56,12 +56,16 @@ async function apply(app: FastifyInstance, log: FastifyBaseLogger, channel: 'wxp
   try {
     const result = await settleProviderPayment(app.db, { ...payment, channel })
     // money no order may keep is recorded to go back, and acknowledged so the provider stops sending it
-    if (result === 'to_refund') log.warn({ channel, ordersNo: payment.ordersNo, tradeNo: payment.tradeNo, amountCents: payment.amountCents }, 'payment kept to refund')
+    if (result === 'to_refund')
+      log.warn({ channel, ordersNo: payment.ordersNo, tradeNo: payment.tradeNo, amountCents: payment.amountCents }, 'payment kept to refund')
     else log.info({ channel, ordersNo: payment.ordersNo, tradeNo: payment.tradeNo, result }, 'payment notification applied')
     return 'ok'
   } catch (err) {
     if (!(err instanceof AppError)) throw err
-    log.warn({ channel, ordersNo: payment.ordersNo, tradeNo: payment.tradeNo, amountCents: payment.amountCents, reason: err.message }, 'payment notification not applied')
+    log.warn(
+      { channel, ordersNo: payment.ordersNo, tradeNo: payment.tradeNo, amountCents: payment.amountCents, reason: err.message },
+      'payment notification not applied',
+    )
     return 'failed'
   }
 }

@@ -73,7 +73,11 @@ export default async function sandboxRoutes(app: FastifyInstance): Promise<void>
     '/sandbox/cloud/login',
     {
       schema: {
-        body: { type: 'object', required: ['access_token', 'openid'], properties: { access_token: { type: 'string', maxLength: 4096 }, openid: { type: 'string', maxLength: 100 } } },
+        body: {
+          type: 'object',
+          required: ['access_token', 'openid'],
+          properties: { access_token: { type: 'string', maxLength: 4096 }, openid: { type: 'string', maxLength: 100 } },
+        },
         response: envelope({ type: 'object', properties: { phoneNumber: str } }),
       },
     },

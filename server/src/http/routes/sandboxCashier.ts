@@ -27,7 +27,10 @@ main{padding:24px 20px;text-align:center}.amount{font-size:36px;font-weight:600;
 </style></head><body><div class="sandbox">沙箱 · 演示用，不会真实扣款</div><main>${body}</main></body></html>`
 }
 
-const hidden = (fields: Record<string, string>) => Object.entries(fields).map(([k, v]) => `<input type="hidden" name="${esc(k)}" value="${esc(v)}">`).join('')
+const hidden = (fields: Record<string, string>) =>
+  Object.entries(fields)
+    .map(([k, v]) => `<input type="hidden" name="${esc(k)}" value="${esc(v)}">`)
+    .join('')
 
 /** Only addresses on the web (http/https) are followed back; anything else ends on the sandbox's own page. */
 function back(reply: FastifyReply, url: string, params: Record<string, string> = {}): FastifyReply {
@@ -42,7 +45,11 @@ function back(reply: FastifyReply, url: string, params: Record<string, string> =
   return reply.status(303).header('location', target.toString()).send()
 }
 
-const refused = (reply: FastifyReply, text: string) => reply.status(400).type('text/html; charset=utf-8').send(page('无法支付', `<p>${esc(text)}</p>`))
+const refused = (reply: FastifyReply, text: string) =>
+  reply
+    .status(400)
+    .type('text/html; charset=utf-8')
+    .send(page('无法支付', `<p>${esc(text)}</p>`))
 
 export default async function sandboxCashierRoutes(app: FastifyInstance, opts: { deliver: NotifyDelivery }): Promise<void> {
   if (!sandboxEnabled(app.config)) return
@@ -61,7 +68,10 @@ export default async function sandboxCashierRoutes(app: FastifyInstance, opts: {
       if (!order) return refused(reply, '订单不存在或已过期')
       const fields = { prepay_id: req.query.prepay_id!, redirect_url: req.query.redirect_url ?? '' }
       const form = `<form method="post">${hidden(fields)}<button class="pay" name="action" value="pay">确认支付</button><button class="quit" name="action" value="cancel">取消支付</button></form>`
-      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(cashier('微信支付', order.amountCents, order.subject, form))
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-store')
+        .send(cashier('微信支付', order.amountCents, order.subject, form))
     },
   )
 
@@ -85,7 +95,12 @@ export default async function sandboxCashierRoutes(app: FastifyInstance, opts: {
   // the official account's web authorisation (snsapi_base)
   app.get<{ Querystring: { appid?: string; redirect_uri?: string; state?: string; scope?: string } }>(
     '/sandbox/wxmp/connect/oauth2/authorize',
-    { schema: { hide: true, querystring: { type: 'object', properties: { appid: str, redirect_uri: str, response_type: str, scope: str, state: str } } } as never },
+    {
+      schema: {
+        hide: true,
+        querystring: { type: 'object', properties: { appid: str, redirect_uri: str, response_type: str, scope: str, state: str } },
+      } as never,
+    },
     async (req, reply) => {
       const set = await sandbox()
       if (req.query.appid !== set.settings.wxpay.officialAccount?.appId || req.query.scope !== 'snsapi_base') return refused(reply, '公众号参数有误')
@@ -122,7 +137,10 @@ export default async function sandboxCashierRoutes(app: FastifyInstance, opts: {
       const wap = await (await sandbox()).alipay.wapOrder(req.query)
       if (!wap) return refused(reply, '订单信息无效')
       const form = `<form method="post" action="wap/confirm">${hidden({ signed: new URLSearchParams(req.query).toString() })}<button class="pay" name="action" value="pay">确认付款</button><button class="quit" name="action" value="quit">放弃付款</button></form>`
-      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(cashier('支付宝', wap.order.amountCents, wap.order.subject, form))
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-store')
+        .send(cashier('支付宝', wap.order.amountCents, wap.order.subject, form))
     },
   )
 

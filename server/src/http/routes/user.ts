@@ -66,14 +66,28 @@ interface ClientIdQuery {
 export default async function userRoutes(app: FastifyInstance): Promise<void> {
   app.get(
     '/app/user/selectNewApp',
-    { schema: { summary: '发布过的版本（更新检查）', security: [], querystring: { type: 'object', properties: {} }, response: envelope({ type: 'array', items: versionRecord }) } },
+    {
+      schema: {
+        summary: '发布过的版本（更新检查）',
+        security: [],
+        querystring: { type: 'object', properties: {} },
+        response: envelope({ type: 'array', items: versionRecord }),
+      },
+    },
     async () => ok(await listVersions(app.db)),
   )
 
   // the home tab's new-user gift; the amount comes from the operators' setting
   app.post(
     '/app/user/getNewUserRed',
-    { schema: { summary: '领取新用户金豆', description: '金豆数取运营设置（为 0 时不发）；每个账号只领一次', querystring: { type: 'object', properties: { userId: userIdField } }, response: envelope({ type: 'integer' }) } },
+    {
+      schema: {
+        summary: '领取新用户金豆',
+        description: '金豆数取运营设置（为 0 时不发）；每个账号只领一次',
+        querystring: { type: 'object', properties: { userId: userIdField } },
+        response: envelope({ type: 'integer' }),
+      },
+    },
     async (req) => {
       const user = await requireUser(req)
       assertSameUser(user, (req.query as { userId?: string }).userId)
@@ -104,7 +118,12 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
         body: {
           type: 'object',
           required: ['userName'],
-          properties: { userName: { type: 'string', maxLength: 200 }, avatar: { type: 'string', maxLength: 1000 }, phone: { type: 'string', maxLength: 20 }, userId: userIdField },
+          properties: {
+            userName: { type: 'string', maxLength: 200 },
+            avatar: { type: 'string', maxLength: 1000 },
+            phone: { type: 'string', maxLength: 20 },
+            userId: userIdField,
+          },
         },
         response: envelope({ type: 'null' }),
       },

@@ -80,7 +80,13 @@ export default async function wxPayRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: { orderId: number } }>(
     '/app/wxPay/payAppOrder',
-    { schema: { summary: '微信支付一笔订单：取得支付参数', body: { type: 'object', required: ['orderId'], properties: { orderId: idField } }, response: envelope(orderParams) } },
+    {
+      schema: {
+        summary: '微信支付一笔订单：取得支付参数',
+        body: { type: 'object', required: ['orderId'], properties: { orderId: idField } },
+        response: envelope(orderParams),
+      },
+    },
     async (req) => {
       const user = await requireUser(req)
       const provider = wxpay()
@@ -108,7 +114,13 @@ export default async function wxPayRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: { code: string } }>(
     '/app/wxPay/webAuth',
-    { schema: { summary: '以网页授权的 code 换取付款人在公众号下的 openid', body: { type: 'object', required: ['code'], properties: { code: { type: 'string', minLength: 1, maxLength: 1024 } } }, response: envelope({ type: 'null' }) } },
+    {
+      schema: {
+        summary: '以网页授权的 code 换取付款人在公众号下的 openid',
+        body: { type: 'object', required: ['code'], properties: { code: { type: 'string', minLength: 1, maxLength: 1024 } } },
+        response: envelope({ type: 'null' }),
+      },
+    },
     async (req) => {
       const user = await requireUser(req)
       const openid = await providerRequest(req.log, 'wxpay', { ordersNo: '', amountCents: 0, subject: '' }, () => wxpay().openidForCode(req.body.code))

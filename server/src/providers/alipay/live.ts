@@ -5,7 +5,15 @@
 import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto'
 import { AlipaySdk, type AlipaySdkCommonResult } from 'alipay-sdk'
 import type { AlipaySettings } from '../../config'
-import type { AlipayProvider, ChargeRequest, NotificationVerdict, PayoutProvider, PayoutRequest, PayoutResult, ProviderOrderState } from '../../domain/money/providers'
+import type {
+  AlipayProvider,
+  ChargeRequest,
+  NotificationVerdict,
+  PayoutProvider,
+  PayoutRequest,
+  PayoutResult,
+  ProviderOrderState,
+} from '../../domain/money/providers'
 import { centsOf, yuanText } from '../http'
 
 export const APP_PAY_METHOD = 'alipay.trade.app.pay'

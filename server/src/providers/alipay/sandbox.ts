@@ -49,7 +49,14 @@ export function rsa2Sign(text: string, privateKey: string): string {
 
 const FAIL_WORDS = /fail|失败/i
 
-export function alipaySandbox(opts: { secret: string; appId: string; appKey: KeyPairPem; platformKey: KeyPairPem; trades: () => SandboxTrades; now?: () => number }): AlipaySandbox {
+export function alipaySandbox(opts: {
+  secret: string
+  appId: string
+  appKey: KeyPairPem
+  platformKey: KeyPairPem
+  trades: () => SandboxTrades
+  now?: () => number
+}): AlipaySandbox {
   const { secret, appId, platformKey, trades, now = Date.now } = opts
   const appPublic = createPublicKey(opts.appKey.publicKey)
   const signedByApp = (fields: Record<string, string>) => {
@@ -61,7 +68,10 @@ export function alipaySandbox(opts: { secret: string; appId: string; appKey: Key
     }
   }
   const digits = (label: string, value: string, length: number) =>
-    BigInt('0x' + derivedId(secret, label, value).slice(0, 30)).toString().padStart(length, '0').slice(0, length)
+    BigInt('0x' + derivedId(secret, label, value).slice(0, 30))
+      .toString()
+      .padStart(length, '0')
+      .slice(0, length)
 
   const answer = (method: string, result: Record<string, unknown>) => {
     const inner = JSON.stringify(result)
@@ -81,7 +91,8 @@ export function alipaySandbox(opts: { secret: string; appId: string; appKey: Key
     } catch {
       return { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-parameter', sub_msg: '参数无效' }
     }
-    if (typeof biz.out_trade_no !== 'string' || !biz.out_trade_no) return { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.missing-parameter', sub_msg: '缺少订单号' }
+    if (typeof biz.out_trade_no !== 'string' || !biz.out_trade_no)
+      return { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.missing-parameter', sub_msg: '缺少订单号' }
     const key = { channel: 'alipay' as const, merchant: appId, outTradeNo: biz.out_trade_no }
     if (method === CLOSE_METHOD) {
       const closed = await trades().close(key)
@@ -146,7 +157,14 @@ export function alipaySandbox(opts: { secret: string; appId: string; appKey: Key
       const notifyUrl = params.notify_url ?? ''
       const returnUrl = params.return_url ?? ''
       const quitUrl = typeof biz.quit_url === 'string' ? biz.quit_url : returnUrl
-      if (typeof biz.out_trade_no !== 'string' || typeof biz.subject !== 'string' || biz.product_code !== 'QUICK_WAP_WAY' || amountCents === null || amountCents < 1) return null
+      if (
+        typeof biz.out_trade_no !== 'string' ||
+        typeof biz.subject !== 'string' ||
+        biz.product_code !== 'QUICK_WAP_WAY' ||
+        amountCents === null ||
+        amountCents < 1
+      )
+        return null
       if (![notifyUrl, returnUrl, quitUrl].every((u) => /^https?:\/\//.test(u))) return null
       const trade = await trades().open({ channel: 'alipay', merchant: appId, outTradeNo: biz.out_trade_no, amountCents, subject: biz.subject, notifyUrl })
       if (trade.amountCents !== amountCents) return null
@@ -215,7 +233,8 @@ export function alipaySandbox(opts: { secret: string; appId: string; appKey: Key
         return answer(method || 'error', { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature', sub_msg: '验签出错' })
       }
       if (method === QUERY_METHOD || method === CLOSE_METHOD) return answer(method, await orderMethod(method, params.biz_content ?? ''))
-      if (method !== TRANSFER_METHOD) return answer(method, { code: '40004', msg: 'Business Failed', sub_code: 'isv.method-not-supported', sub_msg: '沙箱不支持该接口' })
+      if (method !== TRANSFER_METHOD)
+        return answer(method, { code: '40004', msg: 'Business Failed', sub_code: 'isv.method-not-supported', sub_msg: '沙箱不支持该接口' })
       let biz: { out_biz_no?: unknown; trans_amount?: unknown; payee_info?: { identity?: unknown; name?: unknown } }
       try {
         biz = JSON.parse(params.biz_content ?? '') as typeof biz

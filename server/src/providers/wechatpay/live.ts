@@ -6,7 +6,16 @@ import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto'
 import type { WxPaySettings } from '../../config'
 import type { ChargeRequest, HeaderBag, NotificationVerdict, ProviderOrderState, WxPayProvider } from '../../domain/money/providers'
 import type { HttpCall } from '../http'
-import { appPayParams, authorization, decryptResource, jsapiPayParams, verifyPlatformSignature, type Notification, type PlatformKey, type Transaction } from './v3'
+import {
+  appPayParams,
+  authorization,
+  decryptResource,
+  jsapiPayParams,
+  verifyPlatformSignature,
+  type Notification,
+  type PlatformKey,
+  type Transaction,
+} from './v3'
 
 export const TRANSACTIONS_PATH = '/v3/pay/transactions'
 export const TRANSACTIONS_APP_PATH = TRANSACTIONS_PATH + '/app'
@@ -128,7 +137,12 @@ export function wechatPay(settings: WxPaySettings, { call, notifyUrl, now = Date
       const mp = settings.officialAccount
       if (!mp) return null
       const q = new URLSearchParams({ appid: mp.appId, secret: mp.appSecret, code, grant_type: 'authorization_code' })
-      const answer = await call({ method: 'GET', url: `${mp.oauthBaseUrl.replace(/\/+$/, '')}${OAUTH_TOKEN_PATH}?${q}`, headers: { accept: 'application/json' }, body: '' })
+      const answer = await call({
+        method: 'GET',
+        url: `${mp.oauthBaseUrl.replace(/\/+$/, '')}${OAUTH_TOKEN_PATH}?${q}`,
+        headers: { accept: 'application/json' },
+        body: '',
+      })
       if (answer.status !== 200) throw new WxPayError(`oauth2/access_token: HTTP ${answer.status}`)
       let reply: { openid?: unknown; errcode?: unknown }
       try {

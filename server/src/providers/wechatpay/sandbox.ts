@@ -109,7 +109,11 @@ export function wechatPaySandbox(opts: {
 
   // one order is paid once: the same order always gets the same transaction id (32 digits at most, as WeChat's)
   const transactionIdOf = (ordersNo: string) =>
-    '4200' + BigInt('0x' + derivedId(secret, 'wxpay-transaction', `${merchant.mchId}:${ordersNo}`).slice(0, 24)).toString().padStart(24, '0').slice(0, 24)
+    '4200' +
+    BigInt('0x' + derivedId(secret, 'wxpay-transaction', `${merchant.mchId}:${ordersNo}`).slice(0, 24))
+      .toString()
+      .padStart(24, '0')
+      .slice(0, 24)
 
   const paidTransaction = (ordersNo: string, total: number, transactionId: string, at: Date): Transaction => ({
     appid: merchant.appId,
@@ -151,7 +155,8 @@ export function wechatPaySandbox(opts: {
   async function jsapiOrderOf(p: Partial<JsapiPayParams>): Promise<WxSandboxOrder | null> {
     const { appId, timeStamp, nonceStr, paySign } = p
     const pkg = p.package
-    if (typeof appId !== 'string' || typeof timeStamp !== 'string' || typeof nonceStr !== 'string' || typeof pkg !== 'string' || typeof paySign !== 'string') return null
+    if (typeof appId !== 'string' || typeof timeStamp !== 'string' || typeof nonceStr !== 'string' || typeof pkg !== 'string' || typeof paySign !== 'string')
+      return null
     if (appId !== officialAccount.appId || p.signType !== 'RSA' || !pkg.startsWith('prepay_id=')) return null
     if (!rsaVerify(jsapiPayMessage({ appId, timeStamp, nonceStr, package: pkg }), paySign, merchantPublic)) return null
     return orderOfPrepay(pkg.slice('prepay_id='.length))
@@ -241,7 +246,10 @@ export function wechatPaySandbox(opts: {
       if (placed.state === 'CLOSED') return refuse(400, 'ORDER_CLOSED', '订单已关闭')
       if (route === 'h5') {
         // WeChat's cashier address carries the prepay_id and a package of its own
-        const q = new URLSearchParams({ prepay_id: placed.prepayId!, package: String(parseInt(derivedId(secret, 'wxpay-h5', placed.prepayId!).slice(0, 8), 16)) })
+        const q = new URLSearchParams({
+          prepay_id: placed.prepayId!,
+          package: String(parseInt(derivedId(secret, 'wxpay-h5', placed.prepayId!).slice(0, 8), 16)),
+        })
         return answer(200, { h5_url: `${opts.h5CashierUrl()}?${q}` })
       }
       return answer(200, { prepay_id: placed.prepayId })
@@ -260,7 +268,14 @@ export function wechatPaySandbox(opts: {
       const jsapi = params as Partial<JsapiPayParams>
       if (typeof jsapi.paySign === 'string') return jsapiOrderOf(jsapi)
       const { appid, partnerid, prepayid, noncestr, timestamp, sign } = params
-      if (typeof appid !== 'string' || typeof prepayid !== 'string' || typeof noncestr !== 'string' || typeof timestamp !== 'string' || typeof sign !== 'string') return null
+      if (
+        typeof appid !== 'string' ||
+        typeof prepayid !== 'string' ||
+        typeof noncestr !== 'string' ||
+        typeof timestamp !== 'string' ||
+        typeof sign !== 'string'
+      )
+        return null
       if (appid !== merchant.appId || partnerid !== merchant.mchId || params.package !== 'Sign=WXPay') return null
       // the WeChat app checks the merchant's signature over what it was handed
       if (!rsaVerify(appPayMessage({ appid, timestamp, noncestr, prepayid }), sign, merchantPublic)) return null
@@ -283,11 +298,18 @@ export function wechatPaySandbox(opts: {
       const json = (value: object): HttpAnswer => ({ status: 200, headers: { 'content-type': 'application/json' }, body: JSON.stringify(value) })
       if (req.method !== 'GET' || !url.pathname.endsWith(OAUTH_TOKEN_PATH)) return { status: 404, headers: {}, body: '' }
       const q = url.searchParams
-      if (q.get('appid') !== officialAccount.appId || q.get('secret') !== officialAccount.appSecret) return json({ errcode: 40125, errmsg: 'invalid appsecret' })
+      if (q.get('appid') !== officialAccount.appId || q.get('secret') !== officialAccount.appSecret)
+        return json({ errcode: 40125, errmsg: 'invalid appsecret' })
       if (q.get('grant_type') !== 'authorization_code') return json({ errcode: 40002, errmsg: 'invalid grant_type' })
       const claims = unseal(secret, 'wxmp-code', q.get('code'), now())
       if (!claims || claims.appid !== officialAccount.appId || typeof claims.openid !== 'string') return json({ errcode: 40029, errmsg: 'invalid code' })
-      return json({ access_token: derivedId(secret, 'wxmp-token', claims.openid).slice(0, 32), expires_in: 7200, refresh_token: '', openid: claims.openid, scope: 'snsapi_base' })
+      return json({
+        access_token: derivedId(secret, 'wxmp-token', claims.openid).slice(0, 32),
+        expires_in: 7200,
+        refresh_token: '',
+        openid: claims.openid,
+        scope: 'snsapi_base',
+      })
     },
 
     async pay(order) {

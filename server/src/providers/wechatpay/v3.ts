@@ -69,14 +69,7 @@ export function parseAuthorization(header: string | undefined): AuthorizationPar
 }
 
 /** Checks a merchant request as WeChat would: the signature with the merchant's public key, and a fresh timestamp. */
-export function verifyAuthorization(
-  parts: AuthorizationParts,
-  method: string,
-  url: string,
-  body: string,
-  publicKey: Key,
-  now = Date.now(),
-): boolean {
+export function verifyAuthorization(parts: AuthorizationParts, method: string, url: string, body: string, publicKey: Key, now = Date.now()): boolean {
   if (!freshTimestamp(parts.timestamp, now)) return false
   return rsaVerify(`${method.toUpperCase()}\n${url}\n${parts.timestamp}\n${parts.nonce_str}\n${body}\n`, parts.signature, publicKey)
 }
