@@ -53,6 +53,19 @@ describe('unlock popup', () => {
     expect(app.state).toMatchObject({ showPay: true, zongPrice: 30, countPrice: 5, zhengbu: '是', danbu: '是', isVips: '是' })
   })
 
+  it.each([
+    ['still on their way when the player loaded: the popup reads them as they stand', {}, '是'],
+    ['stored when the player loaded: the popup keeps what it read', { zhengbu: '否', danbu: '否' }, '否'],
+  ])('the settings %s', async (_name, atLoad, shown) => {
+    const app = open({ store: { zhengbu: '', danbu: '', ...atLoad } })
+    // the settings refresh lands after the page loaded, before the drama's reply
+    app.platform.storage.set('zhengbu', '是')
+    app.platform.storage.set('danbu', '是')
+    app.platform.open(DETAIL_PATH).forEach((r) => r.reply(drama()))
+    await flush(10)
+    expect(app.state).toMatchObject({ showPay: true, zhengbu: shown, danbu: shown })
+  })
+
   it('switches absent from the store count as "否"', async () => {
     const app = openPage<Player>(player, '/me/detail/detail?id=7')
     expect(app.model.state).toMatchObject({ zhengbu: '否', danbu: '否', isVips: '否' })

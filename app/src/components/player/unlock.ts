@@ -197,6 +197,9 @@ export function createUnlock(ctx: PageContext, state: UnlockState, host: UnlockH
     },
   })
 
+  /** whether the switches were in the store when the player loaded */
+  let switchesStored = false
+
   return {
     ...recharge,
     ...agreementBox(ctx, state),
@@ -211,6 +214,7 @@ export function createUnlock(ctx: PageContext, state: UnlockState, host: UnlockH
     loadUnlock() {
       state.zhengbu = switchOf(ctx, 'zhengbu')
       state.danbu = switchOf(ctx, 'danbu')
+      switchesStored = ['zhengbu', 'danbu'].some((key) => !['', null, undefined].includes(ctx.platform.storage.get(key) as string))
       void getMoneyList()
       void getMyMoney()
     },
@@ -235,6 +239,13 @@ export function createUnlock(ctx: PageContext, state: UnlockState, host: UnlockH
     },
 
     openPay() {
+      // on the very first launch the settings are still on their way while the player
+      // loads: a popup opened before any was stored reads them as they stand now,
+      // rather than offering no choice at all
+      if (!switchesStored) {
+        state.zhengbu = switchOf(ctx, 'zhengbu')
+        state.danbu = switchOf(ctx, 'danbu')
+      }
       state.zongPrice = (host.dramaPrice() as number | string | undefined) ?? 0
       state.countPrice = host.currentEpisode()?.price ?? 0
       state.showPay = true
