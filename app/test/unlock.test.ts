@@ -55,15 +55,14 @@ describe('unlock popup', () => {
 
   it.each([
     ['still on their way when the player loaded: the popup reads them as they stand', {}, '是'],
-    ['stored when the player loaded: the popup keeps what it read', { zhengbu: '否', danbu: '否' }, '否'],
+    ['stored when the player loaded: the popup keeps what it read', { zhengbu: '否', danbu: '否', isVips: '否' }, '否'],
   ])('the settings %s', async (_name, atLoad, shown) => {
-    const app = open({ store: { zhengbu: '', danbu: '', ...atLoad } })
+    const app = open({ store: { zhengbu: '', danbu: '', isVips: '', ...atLoad } })
     // the settings refresh lands after the page loaded, before the drama's reply
-    app.platform.storage.set('zhengbu', '是')
-    app.platform.storage.set('danbu', '是')
+    for (const key of ['zhengbu', 'danbu', 'isVips']) app.platform.storage.set(key, '是')
     app.platform.open(DETAIL_PATH).forEach((r) => r.reply(drama()))
     await flush(10)
-    expect(app.state).toMatchObject({ showPay: true, zhengbu: shown, danbu: shown })
+    expect(app.state).toMatchObject({ showPay: true, zhengbu: shown, danbu: shown, isVips: shown })
   })
 
   it('switches absent from the store count as "否"', async () => {

@@ -59,6 +59,8 @@ export interface UnlockHost {
   reloadFollow(): void
 }
 
+type Switch = 'zhengbu' | 'danbu' | 'isVips'
+
 const switchOf = (ctx: Pick<PageContext, 'platform'>, key: string) => {
   const value = ctx.platform.storage.get(key)
   return value === '' || value === null || value === undefined ? '否' : String(value)
@@ -197,8 +199,15 @@ export function createUnlock(ctx: PageContext, state: UnlockState, host: UnlockH
     },
   })
 
-  /** whether the switches were in the store when the player loaded */
-  let switchesStored = false
+  /** the switches that were not in the store yet when they were read */
+  const unstored = new Set<Switch>()
+  const readSwitches = (...keys: Switch[]) => {
+    for (const key of keys) {
+      state[key] = switchOf(ctx, key)
+      if (['', null, undefined].includes(ctx.platform.storage.get(key) as string)) unstored.add(key)
+      else unstored.delete(key)
+    }
+  }
 
   return {
     ...recharge,
@@ -212,15 +221,13 @@ export function createUnlock(ctx: PageContext, state: UnlockState, host: UnlockH
 
     /** reads the switches of the popup; once, when the player loads */
     loadUnlock() {
-      state.zhengbu = switchOf(ctx, 'zhengbu')
-      state.danbu = switchOf(ctx, 'danbu')
-      switchesStored = ['zhengbu', 'danbu'].some((key) => !['', null, undefined].includes(ctx.platform.storage.get(key) as string))
+      readSwitches('zhengbu', 'danbu')
       void getMoneyList()
       void getMyMoney()
     },
     /** the player's show steps */
     showUnlock() {
-      state.isVips = switchOf(ctx, 'isVips')
+      readSwitches('isVips')
       stopListening ??= onPaymentReturn(ctx, () => {
         refreshCurrent()
         host.reloadFollow()
@@ -242,10 +249,7 @@ export function createUnlock(ctx: PageContext, state: UnlockState, host: UnlockH
       // on the very first launch the settings are still on their way while the player
       // loads: a popup opened before any was stored reads them as they stand now,
       // rather than offering no choice at all
-      if (!switchesStored) {
-        state.zhengbu = switchOf(ctx, 'zhengbu')
-        state.danbu = switchOf(ctx, 'danbu')
-      }
+      readSwitches(...unstored)
       state.zongPrice = (host.dramaPrice() as number | string | undefined) ?? 0
       state.countPrice = host.currentEpisode()?.price ?? 0
       state.showPay = true
