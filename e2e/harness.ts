@@ -120,13 +120,14 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 /** A phone-sized page, as the app is meant to be seen. */
-export async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+export async function phone(browser: Browser, userAgent?: string): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    ...(userAgent ? { userAgent } : {}),
   })
   const page = await context.newPage()
   return { context, page }
@@ -157,8 +158,8 @@ export async function signUp(origin: string): Promise<{ token: string; userId: n
 }
 
 /** A phone whose app already holds a session, as after signing in. */
-export async function signedInPhone(browser: Browser, session: { token: string; userId: number }) {
-  const opened = await phone(browser)
+export async function signedInPhone(browser: Browser, session: { token: string; userId: number }, userAgent?: string) {
+  const opened = await phone(browser, userAgent)
   await opened.context.addInitScript((s) => {
     localStorage.setItem('token', JSON.stringify(s.token))
     localStorage.setItem('userId', JSON.stringify(s.userId))
@@ -182,22 +183,7 @@ export const USER_AGENTS = {
 } as const
 
 /** A phone-sized page in the browser the user agent names, holding a session as after signing in. */
-export async function signedInPhoneAs(browser: Browser, session: { token: string; userId: number }, userAgent: string) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    userAgent,
-  })
-  await context.addInitScript((s) => {
-    localStorage.setItem('token', JSON.stringify(s.token))
-    localStorage.setItem('userId', JSON.stringify(s.userId))
-  }, session)
-  const page = await context.newPage()
-  return { context, page }
-}
+export const signedInPhoneAs = (browser: Browser, session: { token: string; userId: number }, userAgent: string) => signedInPhone(browser, session, userAgent)
 
 /** A port nobody listens on now, for a server that must know its address before it listens. */
 export function freePort(): Promise<number> {
