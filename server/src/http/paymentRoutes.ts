@@ -55,7 +55,12 @@ export const idField = { type: 'integer', minimum: 1, maximum: 2147483647 }
  * Runs the provider's request for an order; a provider that fails is logged with its
  * reason and answered with a plain message, never with the provider's words.
  */
-export async function providerRequest<T>(log: FastifyBaseLogger, provider: string, charge: ChargeRequest, run: () => Promise<T>): Promise<T> {
+export async function providerRequest<T>(
+  log: FastifyBaseLogger,
+  provider: string,
+  charge: Partial<Pick<ChargeRequest, 'ordersNo'>>,
+  run: () => Promise<T>,
+): Promise<T> {
   try {
     return await run()
   } catch (err) {

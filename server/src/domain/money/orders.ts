@@ -12,6 +12,7 @@ import { getSetting } from '../../infra/settings'
 import { AppError, Code } from '../common/errors'
 import { yuan } from '../common/amounts'
 import { rowsOf } from '../common/paging'
+import { dramaEntry } from '../catalog/catalog'
 import { announceMarks, holdsWhole, listedDrama, loadUserMarks, mayPlay, playTerms } from '../playback/playback'
 import { grantVip, isForeverMember, listedVipPlan, VipMessages } from './vip'
 import { debitForOrder, moveCoins } from './wallet'
@@ -225,22 +226,20 @@ export async function bindCharge(db: Queryable, userId: number, ordersId: number
 }
 
 /**
- * Whether the order's user already holds what it sells: the episode (or the drama
- * whole), or a running VIP membership of a drama that VIP includes. A VIP order is
- * held by a membership that is for good.
+ * Whether the order's user may already play what it sells, by the one play rule
+ * (the episode or the drama bought, free, or covered by a running membership). A VIP
+ * order is held by a membership that is for good.
  */
-export async function holdsOrderContent(db: Queryable, o: Pick<OrderRow, 'userId' | 'kind' | 'courseId' | 'courseDetailsId'>): Promise<boolean> {
-  if (o.kind === OrderKind.vip) return isForeverMember(db as Db, o.userId)
+export async function holdsOrderContent(db: Db, o: Pick<OrderRow, 'userId' | 'kind' | 'courseId' | 'courseDetailsId'>): Promise<boolean> {
+  if (o.kind === OrderKind.vip) return isForeverMember(db, o.userId)
   if (o.kind === OrderKind.recharge || o.courseId === null) return false
-  const episode = o.kind === OrderKind.episode ? o.courseDetailsId : null
-  const [row] = await rowsOf<{ held: boolean }>(
-    db,
-    sql`select exists (select 1 from entitlements where user_id = ${o.userId} and course_id = ${o.courseId}
-          and (course_details_id is null or course_details_id = ${episode}::int))
-        or exists (select 1 from vip_memberships v join dramas vd on vd.course_id = ${o.courseId} and vd.vip_included
-          where v.user_id = ${o.userId} and (v.end_time is null or v.end_time > now())) as held`,
-  )
-  return row?.held === true
+  const drama = await dramaEntry(db, o.courseId)
+  if (!drama) return false
+  const terms = playTerms(drama)
+  const marks = await loadUserMarks(db, o.userId, [o.courseId])
+  if (o.kind === OrderKind.drama) return holdsWhole(o.courseId, terms, marks)
+  const episode = drama.episodes.find((e) => e.courseDetailsId === o.courseDetailsId)
+  return episode ? mayPlay(episode, terms, marks) : false
 }
 
 const COIN_KINDS: OrderKind[] = [OrderKind.vip, OrderKind.episode, OrderKind.drama]

@@ -175,10 +175,7 @@ export async function orderStateNow(
   const channel = order.chargeChannel
   if (state === OrderState.pending && (channel === 'wxpay' || channel === 'alipay')) {
     const asked = await lookups[channel]?.query(order.ordersNo)
-    if (asked?.kind === 'paid') {
-      const result = await settleProviderPayment(db, { ...asked.payment, channel })
-      state = result === 'to_refund' ? OrderState.pending : OrderState.paid
-    }
+    if (asked?.kind === 'paid') state = (await settle(db, channel, asked.payment)) === 'paid' ? OrderState.paid : OrderState.pending
   }
   return { ordersId: order.ordersId, ordersNo: order.ordersNo, kind: order.kind, state }
 }

@@ -11,7 +11,6 @@ import type { HttpRequest } from '../../providers/http'
 
 /** Posts a provider's notification where it goes; answers whether our notify route acknowledged it. */
 export type NotifyDelivery = (provider: 'wxpay' | 'alipay', notification: HttpRequest, log: FastifyBaseLogger) => Promise<boolean>
-import { onlyConfiguredSandboxes } from '../guards'
 
 const esc = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;')
 
@@ -52,8 +51,8 @@ const refused = (reply: FastifyReply, text: string) =>
     .send(page('无法支付', `<p>${esc(text)}</p>`))
 
 export default async function sandboxCashierRoutes(app: FastifyInstance, opts: { deliver: NotifyDelivery }): Promise<void> {
+  // registered by the sandbox payment routes, whose guard of configured sandboxes covers these too
   if (!sandboxEnabled(app.config)) return
-  onlyConfiguredSandboxes(app)
   const sandbox = () => sandboxOf(app.config)
   const cashier = (title: string, amountCents: number, subject: string, form: string) =>
     page(title, `<div>${esc(title)}</div><div class="amount">¥${esc(yuanText(amountCents))}</div><div class="subject">${esc(subject)}</div>${form}`)

@@ -123,7 +123,7 @@ export default async function wxPayRoutes(app: FastifyInstance): Promise<void> {
     },
     async (req) => {
       const user = await requireUser(req)
-      const openid = await providerRequest(req.log, 'wxpay', { ordersNo: '', amountCents: 0, subject: '' }, () => wxpay().openidForCode(req.body.code))
+      const openid = await providerRequest(req.log, 'wxpay', {}, () => wxpay().openidForCode(req.body.code))
       if (!openid) throw new AppError(WebAuthMessages.badCode)
       await app.db.update(users).set({ mpOpenId: openid }).where(eq(users.userId, user.userId))
       return ok(null)
