@@ -215,6 +215,40 @@ describe('player: cells appearing', () => {
     expect(app.surface.take()).toEqual([])
   })
 
+  it.each([
+    ['closed', false, ['scrollTo 2 animated']],
+    ['left by choosing an episode', true, ['scrollTo 0']],
+  ] as const)('an end with the episode menu open moves nothing until the menu is %s', async (_, choose, moves) => {
+    const app = await loaded()
+    appearAt(app, 1)
+    await flush()
+    app.model.openShow()
+    await flush()
+    app.surface.take()
+    app.model.ended()
+    await flush()
+    // nothing moves (and no locked episode asks to be paid for) under the menu
+    expect(app.surface.take()).toEqual([])
+    expect(app.openPay).not.toHaveBeenCalled()
+    if (choose) app.model.selectPlay(app.state.meunList[0]!)
+    else app.model.closeList()
+    await flush()
+    expect(app.surface.take()).toEqual(moves)
+  })
+
+  it('the address follows the episode, in place: a reload opens the one on screen', async () => {
+    const app = await loaded()
+    const depth = app.platform.entries.length
+    appearAt(app, 0)
+    appearAt(app, 2)
+    await flush()
+    expect(app.platform.history.current().url).toBe('/me/detail/detail?id=7&courseDetailsId=103')
+    expect(app.platform.entries.length).toBe(depth)
+    appearAt(app, 1)
+    await flush()
+    expect(app.platform.history.current().url).toBe('/me/detail/detail?id=7&courseDetailsId=102')
+  })
+
   it('showing the page again plays the current video; unloading stops it', async () => {
     const app = await loaded()
     appearAt(app, 0)

@@ -24,6 +24,12 @@ export interface PageHandle {
   readonly query: Query
   setTitle(title: string): void
   stopPullDownRefresh(): void
+  /**
+   * Writes this page's address anew with another query, in place: no new history entry
+   * and no new page, so a reload or a shared address opens where the page now is.
+   * Nothing happens while another page is on top.
+   */
+  replaceQuery(query: Query): void
 }
 
 export type ModelFactory = (handle: PageHandle) => PageModel | null | Promise<PageModel | null>
@@ -132,6 +138,18 @@ export function createPageStack(history: AppHistory, factory: (route: string) =>
       query,
       setTitle: (title) => void (instance.title = title),
       stopPullDownRefresh: () => void (instance.refreshing = false),
+      replaceQuery: (next) => {
+        if (top() !== instance || instance.unloaded) return
+        const search = Object.entries(next)
+          .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+          .join('&')
+        const url = search ? `${route}?${search}` : route
+        if (url === instance.url) return
+        instance.url = url
+        instance.query = { ...next }
+        const state = { depth: Math.max(0, pages.indexOf(instance)) }
+        queueHistory(() => history.replace(url, state))
+      },
     }
     const settle = (model: PageModel | null) => {
       if (instance.unloaded) return

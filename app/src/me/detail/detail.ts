@@ -151,6 +151,14 @@ export default definePage((ctx) => {
     startPlay(index)
     const episode = state.videoList[index]
     playback.setHistor(episode?.courseId ?? state.courseId, courseDetailsId)
+    // the address follows the episode, so a reload or a shared address opens this one
+    ctx.page.replaceQuery({ ...ctx.page.query, id: state.courseId, courseDetailsId: String(courseDetailsId) })
+  }
+
+  /** an episode ended while the episode menu was open: the next one comes once the menu closes */
+  let advanceAfterMenu = false
+  const advance = () => {
+    if (state.current < state.videoList.length - 1) surface.afterLayout(() => surface.scrollTo(state.current + 1, true))
   }
 
   function goListPosition(courseDetailsId: number) {
@@ -221,11 +229,17 @@ export default definePage((ctx) => {
     appear,
     startPlay,
     ended() {
-      if (state.current < state.videoList.length - 1) surface.afterLayout(() => surface.scrollTo(state.current + 1, true))
+      // the menu holds the player where it is: nothing moves (or asks to be paid for) under it
+      if (state.showList) {
+        advanceAfterMenu = true
+        return
+      }
+      advance()
     },
     goListPosition,
 
     openShow() {
+      advanceAfterMenu = false
       state.scrollIntoViews = 'video0'
       state.showList = true
       // a change of target makes the grid scroll, also when it is opened twice
@@ -234,8 +248,14 @@ export default definePage((ctx) => {
     closeList() {
       state.showList = false
       state.scrollIntoViews = 'video0'
+      if (advanceAfterMenu) {
+        advanceAfterMenu = false
+        advance()
+      }
     },
     selectPlay(episode: Pick<Episode, 'courseDetailsId'>) {
+      // the chosen episode replaces the one that would have come next
+      advanceAfterMenu = false
       goListPosition(episode.courseDetailsId)
       model.closeList()
     },
