@@ -9,6 +9,9 @@ describe('the logged URL', () => {
     ['/x?token=abc&inviterCode=9&qdCode=&secretKey=s', '/x?token=***&inviterCode=***&qdCode=***&secretKey=***'],
     ['/x?access_token=a&identityToken=b&receipt=c', '/x?access_token=***&identityToken=***&receipt=***'],
     ['/x?pass%77ord=a', '/x?pass%77ord=***'],
+    // a signed media address is a pass to paid video while it lasts
+    ['/media/packaged/k0f/master.m3u8?auth_key=1767000000-ab12-5_7-0123abcd', '/media/packaged/k0f/master.m3u8?auth_key=***'],
+    ['/brivo_fast/app/wxPay/return?sign=abc&sign_type=RSA2&out_trade_no=R1', '/brivo_fast/app/wxPay/return?sign=***&sign_type=***&out_trade_no=R1'],
     ['/app/common/type/202', '/app/common/type/202'],
     ['/x?page=1&limit=10&flag', '/x?page=1&limit=10&flag'],
   ])('%s -> %s', (url, logged) => {

@@ -5,7 +5,7 @@
 import type { FastifyServerOptions } from 'fastify'
 import type { LogLevel } from '../config'
 
-const SECRET_NAME = /pass|pwd|code|token|secret|msg|receipt|identity/i
+const SECRET_NAME = /pass|pwd|code|token|secret|msg|receipt|identity|auth_key|sign/i
 
 /** The URL with the values of secret-looking query parameters replaced by "***". */
 export function maskUrl(url: string): string {
