@@ -27,6 +27,8 @@ export const operators = pgTable(
     /** sign-in tries since the last success, counted before each is judged; reaching the limit locks sign-in until `lockedUntil` */
     failedAttempts: integer('failed_attempts').notNull().default(0),
     lockedUntil: timestamp('locked_until', { withTimezone: true }),
+    /** locks since the last success or unlock: an admin's next lock lasts longer with each (see `lockMs`) */
+    lockLevel: smallint('lock_level').notNull().default(0),
     createTime: createdAt(),
     updateTime: updatedAt(),
   },
@@ -81,5 +83,39 @@ export const auditLog = pgTable(
     index('audit_log_time_idx').on(t.createTime),
     index('audit_log_operator_idx').on(t.operatorId, t.createTime),
     index('audit_log_entity_idx').on(t.entity, t.entityId),
+  ],
+)
+
+export const AdjustmentStates = ['pending', 'approved', 'rejected'] as const
+export type AdjustmentState = (typeof AdjustmentStates)[number]
+
+/**
+ * Coin and points adjustments above the limit an admin set wait here for a second
+ * operator (finance or admin, never the one who asked); the balance moves when one
+ * approves, in the approving transaction.
+ */
+export const balanceAdjustments = pgTable(
+  'balance_adjustments',
+  {
+    id: integer('id').primaryKey().generatedByDefaultAsIdentity(),
+    userId: integer('user_id').notNull(),
+    kind: text('kind').$type<'coins' | 'points'>().notNull(),
+    delta: integer('delta').notNull(),
+    reason: text('reason').notNull(),
+    state: text('state').$type<AdjustmentState>().notNull().default('pending'),
+    requestedBy: integer('requested_by').references(() => operators.id, { onDelete: 'set null' }),
+    requestedByName: text('requested_by_name').notNull(),
+    decidedBy: integer('decided_by').references(() => operators.id, { onDelete: 'set null' }),
+    decidedByName: text('decided_by_name'),
+    decideTime: timestamp('decide_time', { withTimezone: true }),
+    /** the balance once approved */
+    balanceAfter: integer('balance_after'),
+    createTime: createdAt(),
+  },
+  (t) => [
+    index('balance_adjustments_state_idx').on(t.state, t.createTime),
+    index('balance_adjustments_user_idx').on(t.userId),
+    check('balance_adjustments_kind_known', sql`${t.kind} in ('coins', 'points')`),
+    check('balance_adjustments_state_known', sql`${t.state} in ('pending', 'approved', 'rejected')`),
   ],
 )

@@ -348,3 +348,98 @@ export const sandboxProviderKeys = pgTable('sandbox_provider_keys', {
   keys: jsonb('keys').notNull(),
   createTime: createdAt(),
 })
+
+export const RefundState = { requested: 'requested', succeeded: 'succeeded', failed: 'failed' } as const
+export type RefundState = (typeof RefundState)[keyof typeof RefundState]
+/** where a refund's money goes back: the provider that collected it (Apple refunds on its own), or the balance that paid */
+export type RefundChannel = 'wxpay' | 'alipay' | 'appleiap' | 'coins' | 'earnings'
+
+/**
+ * Refunds of money collected: automatic ones of stray payments (`strayPaymentId`, no
+ * operator) and an operator's full refund of a paid order, whose effect was reversed
+ * on the transaction that wrote the row. The rows are the refund job's queue: a row
+ * requested is leased until `leaseUntil`, asked of the provider under its one
+ * `outRefundNo` (the provider refunds a number at most once, so asking again after a
+ * crash is safe) and settled only while still requested.
+ */
+export const refunds = pgTable(
+  'refunds',
+  {
+    id: integer('id').primaryKey().generatedByDefaultAsIdentity(),
+    ordersId: integer('orders_id')
+      .notNull()
+      .references(() => orders.ordersId, { onDelete: 'cascade' }),
+    userId: integer('user_id')
+      .notNull()
+      .references(() => users.userId, { onDelete: 'cascade' }),
+    strayPaymentId: integer('stray_payment_id').references(() => strayPayments.id, { onDelete: 'cascade' }),
+    channel: text('channel').$type<RefundChannel>().notNull(),
+    /** the provider's number of the payment refunded */
+    tradeNo: text('trade_no').notNull().default(''),
+    /** our refund number at the provider (WeChat out_refund_no, Alipay out_request_no) */
+    outRefundNo: text('out_refund_no').notNull(),
+    amountCents: integer('amount_cents').notNull(),
+    /** what the payment collected in all (WeChat wants it beside the refund) */
+    totalCents: integer('total_cents').notNull(),
+    reason: text('reason').notNull(),
+    state: text('state').$type<RefundState>().notNull().default(RefundState.requested),
+    failReason: text('fail_reason').notNull().default(''),
+    providerRefundId: text('provider_refund_id'),
+    /** null: decided by the system (a stray payment) */
+    operatorId: integer('operator_id').references((): AnyPgColumn => operators.id, { onDelete: 'set null' }),
+    operatorName: text('operator_name').notNull().default(''),
+    /** what the reversal did, and what it could not take back (commissions already withdrawn) */
+    reversal: jsonb('reversal'),
+    /** commissions that could not be taken back, in cents (also inside `reversal`) */
+    unrecoveredCents: integer('unrecovered_cents').notNull().default(0),
+    attempts: integer('attempts').notNull().default(0),
+    leaseUntil: timestamp('lease_until', { withTimezone: true }).notNull().defaultNow(),
+    createTime: createdAt(),
+    finishedAt: timestamp('finished_at', { withTimezone: true }),
+  },
+  (t) => [
+    uniqueIndex('refunds_out_refund_no_uq').on(t.outRefundNo),
+    uniqueIndex('refunds_stray_uq')
+      .on(t.strayPaymentId)
+      .where(sql`${t.strayPaymentId} is not null`),
+    // an order is refunded by an operator once; a failed refund is asked again under its own number
+    uniqueIndex('refunds_order_uq')
+      .on(t.ordersId)
+      .where(sql`${t.strayPaymentId} is null`),
+    index('refunds_due_idx')
+      .on(t.leaseUntil)
+      .where(sql`${t.state} = 'requested'`),
+    index('refunds_list_idx').on(t.createTime, t.id),
+    check('refunds_state_known', sql`${t.state} in ('requested', 'succeeded', 'failed')`),
+    check('refunds_channel_known', sql`${t.channel} in ('wxpay', 'alipay', 'appleiap', 'coins', 'earnings')`),
+    check('refunds_amounts', sql`${t.amountCents} >= 0 and ${t.totalCents} >= ${t.amountCents} and ${t.unrecoveredCents} >= 0`),
+  ],
+)
+
+/**
+ * The sandbox providers' books of the refunds asked of them, so that a refund asked
+ * again under its number answers what it answered first, and a query finds it.
+ */
+export const sandboxRefunds = pgTable(
+  'sandbox_refunds',
+  {
+    channel: text('channel').$type<'wxpay' | 'alipay'>().notNull(),
+    merchant: text('merchant').notNull(),
+    outRefundNo: text('out_refund_no').notNull(),
+    outTradeNo: text('out_trade_no').notNull(),
+    tradeNo: text('trade_no').notNull(),
+    refundId: text('refund_id').notNull(),
+    amountCents: integer('amount_cents').notNull(),
+    totalCents: integer('total_cents').notNull(),
+    reason: text('reason').notNull().default(''),
+    notifyUrl: text('notify_url').notNull().default(''),
+    state: text('state').$type<'PROCESSING' | 'SUCCESS' | 'ABNORMAL'>().notNull().default('PROCESSING'),
+    successTime: timestamp('success_time', { withTimezone: true }),
+    createTime: createdAt(),
+  },
+  (t) => [
+    primaryKey({ columns: [t.channel, t.merchant, t.outRefundNo] }),
+    index('sandbox_refunds_trade_idx').on(t.channel, t.merchant, t.outTradeNo),
+    check('sandbox_refunds_state_known', sql`${t.state} in ('PROCESSING', 'SUCCESS', 'ABNORMAL')`),
+  ],
+)

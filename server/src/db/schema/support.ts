@@ -21,6 +21,10 @@ export const messages = pgTable(
     content: text('content').notNull().default(''),
     url: text('url').notNull().default(''),
     isRead: boolean('is_read').notNull().default(false),
+    /** notices: the strip's order, lowest first, then newest */
+    sort: integer('sort').notNull().default(0),
+    /** notices: taken off the strip; a message to every user: withdrawn, still listed to who had read it */
+    hiddenAt: timestamp('hidden_at', { withTimezone: true }),
     /** feedback: when an operator marked it handled, and who */
     handledAt: timestamp('handled_at', { withTimezone: true }),
     handledBy: integer('handled_by').references((): AnyPgColumn => operators.id, { onDelete: 'set null' }),
