@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll } from 'vitest'
 import type { Db } from '../src/db/index'
-import { episodes, EpisodeState } from '../src/db/schema'
+import { dramas, episodes, EpisodeState } from '../src/db/schema'
 import type { Rung } from '../src/domain/packaging/ladder'
 import { ffmpegStatus } from '../src/domain/packaging/probe'
 import type { UploadStore } from '../src/domain/publishing/uploadStore'
@@ -68,9 +68,28 @@ export function fileUploads(files: Record<string, string>): UploadStore & { remo
 
 let nextEpisodeNo = 900
 
-/** A new episode of a seeded drama, waiting for its first video unless told otherwise. */
-export async function newEpisode(db: Db, fields: { state?: number; videoUrl?: string; titleImg?: string; courseId?: number } = {}) {
-  const courseId = fields.courseId ?? 1
+const freeDramas = new WeakMap<Db, Promise<number>>()
+
+/** A drama whose every episode is free: its ladders are packaged in the clear. */
+function freeDrama(db: Db): Promise<number> {
+  let found = freeDramas.get(db)
+  if (!found) {
+    found = db
+      .insert(dramas)
+      .values({ title: '免费测试剧', freeCount: 2_000_000_000 })
+      .returning({ courseId: dramas.courseId })
+      .then(([row]) => row!.courseId)
+    freeDramas.set(db, found)
+  }
+  return found
+}
+
+/**
+ * A new episode, waiting for its first video unless told otherwise: a free one, unless
+ * it is `paid` (an episode of seeded drama 1, past its free episodes) or of a drama named.
+ */
+export async function newEpisode(db: Db, fields: { state?: number; videoUrl?: string; titleImg?: string; courseId?: number; paid?: boolean } = {}) {
+  const courseId = fields.courseId ?? (fields.paid ? 1 : await freeDrama(db))
   const [row] = await db
     .insert(episodes)
     .values({

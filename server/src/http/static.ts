@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { listBanners } from '../domain/catalog/banners'
 import { cacheControlOf, contentTypeOf, packagedFolder, packagedObjectKey, packagedStoreFor, PACKAGED_URL_PREFIX } from '../domain/packaging/output'
 import { readPageChunks, readRouteManifest, renderAppPage, routeHints } from './appPage'
+import { installProtectedMedia } from './routes/media'
 
 const NO_CACHE = 'no-cache'
 /** Vite names every file under assets/ by its content hash. */
@@ -82,37 +83,44 @@ export async function installStatic(app: FastifyInstance, options: { appDist: st
 /**
  * Packaged episode videos: from the data folder, or from the bucket when object storage
  * is configured. Only names the packager writes are served (never a work folder), and
- * segments are cached for good since a ladder's folder is never written twice.
+ * segments are cached for good since a ladder's folder is never written twice. The
+ * playlists of an encrypted ladder are answered per viewer before any file is looked at.
  */
 async function installPackagedMedia(app: FastifyInstance): Promise<void> {
   const store = packagedStoreFor(app.config)
   const objects = store.objects
-  if (!objects) {
-    await app.register(fastifyStatic, {
-      root: packagedFolder(app.config),
-      prefix: PACKAGED_URL_PREFIX,
-      decorateReply: false,
-      index: false,
-      dotfiles: 'deny',
-      cacheControl: false,
-      etag: true,
-      lastModified: true,
-      allowedPath: (pathname) => packagedObjectKey(pathname.replace(/^\/+/, '')) !== null,
-      setHeaders: (res, path) => {
-        res.setHeader('cache-control', cacheControlOf(path))
-        res.setHeader('content-type', contentTypeOf(path))
-      },
+  const guarded = await installProtectedMedia(app, store)
+  await app.register(async (scope) => {
+    scope.addHook('onRequest', async (req, reply) => {
+      if (await guarded.playlist(req, reply)) return reply
     })
-    return
-  }
-  app.get<{ Params: { '*': string } }>(`${PACKAGED_URL_PREFIX}*`, async (req, reply) => {
-    const key = packagedObjectKey(req.params['*'])
-    const found = key ? await objects.get(key) : null
-    if (!found) return reply.status(404).header('cache-control', 'no-cache').type('text/plain; charset=utf-8').send('Not found\n')
-    reply.header('cache-control', cacheControlOf(key!)).type(found.contentType ?? contentTypeOf(key!))
-    if (found.contentLength !== undefined) reply.header('content-length', found.contentLength)
-    if (found.etag) reply.header('etag', found.etag)
-    return reply.send(found.body)
+    if (!objects) {
+      await scope.register(fastifyStatic, {
+        root: packagedFolder(app.config),
+        prefix: PACKAGED_URL_PREFIX,
+        decorateReply: false,
+        index: false,
+        dotfiles: 'deny',
+        cacheControl: false,
+        etag: true,
+        lastModified: true,
+        allowedPath: (pathname) => packagedObjectKey(pathname.replace(/^\/+/, '')) !== null,
+        setHeaders: (res, path) => {
+          res.setHeader('cache-control', cacheControlOf(path))
+          res.setHeader('content-type', contentTypeOf(path))
+        },
+      })
+      return
+    }
+    scope.get<{ Params: { '*': string } }>(`${PACKAGED_URL_PREFIX}*`, async (req, reply) => {
+      const key = packagedObjectKey(req.params['*'])
+      const found = key ? await objects.get(key) : null
+      if (!found) return reply.status(404).header('cache-control', 'no-cache').type('text/plain; charset=utf-8').send('Not found\n')
+      reply.header('cache-control', cacheControlOf(key!)).type(found.contentType ?? contentTypeOf(key!))
+      if (found.contentLength !== undefined) reply.header('content-length', found.contentLength)
+      if (found.etag) reply.header('etag', found.etag)
+      return reply.send(found.body)
+    })
   })
 }
 

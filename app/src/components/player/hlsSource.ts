@@ -9,6 +9,13 @@
 // a small memory cache that hls.js reads through its loader, so a swipe starts the
 // next video without waiting for the network. The native player gets the master
 // playlist as it is and chooses for itself.
+//
+// A paid episode's ladder is encrypted (HLS AES-128), and hls.js decrypts it itself:
+// its media playlists name a key address with a short-lived token in its query (so
+// Safari's own player, which sends no headers of ours, fetches it too). The preload
+// fetches the next episode's first key with its first segment, and a key the server
+// refuses while an episode plays (a refund, a membership that ended) is reported as
+// such rather than as a video that failed.
 import type Hls from 'hls.js'
 // the ES build of hls.js carries no worker of its own: without this one the segments
 // are repackaged on the main thread, which then stalls taps and swipes while they load
@@ -170,7 +177,9 @@ export function prefetch(src: string, player: PlayerSize | null = playerSize()):
     }
     const init = /#EXT-X-MAP:[^\n]*URI="([^"]+)"/.exec(playlist)?.[1]
     const segment = firstUri(playlist)
-    for (const part of [init, segment]) {
+    // one key round trip is all an encrypted episode adds, and it is made here, ahead
+    const key = /#EXT-X-KEY:[^\n]*METHOD=AES-128[^\n]*URI="([^"]+)"/.exec(playlist)?.[1]
+    for (const part of [key, init, segment]) {
       if (!part) continue
       const partUrl = absolute(part, playlistUrl)
       if (!cache.has(partUrl)) remember(partUrl, await fetchBytes(partUrl))
@@ -298,6 +307,35 @@ export interface SourceEvents {
   onAttached(): void
   /** the video cannot be loaded (after one recovery attempt) */
   onFatal(): void
+  /** the server refused the episode's key: this viewer may not play it (any more) */
+  onKeyRefused?(): void
+}
+
+/** A key answered with 401 or 403 is a refusal to this viewer; any other failure may pass. */
+export function isKeyRefusal(data: { details?: string; response?: { code?: number } }, keyLoadError: string): boolean {
+  const code = data.response?.code
+  return data.details === keyLoadError && (code === 401 || code === 403)
+}
+
+/**
+ * Whether a signed episode's key is refused to this viewer now: the native player says
+ * only that the video failed, so its playlists are asked again (fresh key addresses)
+ * and one key with them.
+ */
+export async function keyRefusedFor(src: string): Promise<boolean> {
+  if (!src.includes('auth_key=')) return false
+  try {
+    const master = absolute(src)
+    const variant = parseMasterPlaylist((await fetchText(master)).body)[0]
+    const media = variant ? absolute(variant.uri, master) : master
+    const key = /#EXT-X-KEY:[^\n]*URI="([^"]+)"/.exec((await fetchText(media)).body)?.[1]
+    if (!key) return false
+    const answer = await fetch(absolute(key, media), { credentials: 'same-origin' })
+    return answer.status === 401 || answer.status === 403
+  } catch {
+    // the playlists themselves fail: not a refusal of the key
+    return false
+  }
 }
 
 /** Starts loading `src` into `video`; the returned function lets it go again. */
@@ -305,7 +343,13 @@ export function attachSource(video: HTMLVideoElement, src: string, events: Sourc
   if (!hasMse() && video.canPlayType(HLS_TYPE)) {
     video.src = src
     queueMicrotask(() => events.onAttached())
+    let released = false
+    const refusedKey = events.onKeyRefused
+    const onError = refusedKey ? () => void keyRefusedFor(src).then((refused) => refused && !released && refusedKey()) : null
+    if (onError) video.addEventListener('error', onError)
     return () => {
+      released = true
+      if (onError) video.removeEventListener('error', onError)
       video.removeAttribute('src')
       video.load()
     }
@@ -344,7 +388,14 @@ export function attachSource(video: HTMLVideoElement, src: string, events: Sourc
       })
       let recoveries = 0
       instance.on(HlsClass.Events.ERROR, (_event, data) => {
-        if (!data.fatal || released) return
+        if (released) return
+        // no retry makes a refused key come: stop at once, without waiting for hls.js to give up
+        if (events.onKeyRefused && isKeyRefusal(data, HlsClass.ErrorDetails.KEY_LOAD_ERROR)) {
+          instance.stopLoad()
+          released = true
+          return events.onKeyRefused()
+        }
+        if (!data.fatal) return
         if (recoveries++ === 0 && data.type === HlsClass.ErrorTypes.NETWORK_ERROR) instance.startLoad()
         else if (recoveries === 1 && data.type === HlsClass.ErrorTypes.MEDIA_ERROR) instance.recoverMediaError()
         else events.onFatal()

@@ -3,13 +3,13 @@
 // the same paths. A ladder is built in a work folder and only then put in place, master
 // playlist last, so a published address never names a half-written ladder.
 import { mkdirSync } from 'node:fs'
-import { mkdir, mkdtemp, readdir, rename, rm, stat } from 'node:fs/promises'
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, stat } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { extname, join, relative, sep } from 'node:path'
 import type { Config } from '../../config'
 import { dataSubfolder } from '../publishing/dataFolder'
 import { s3Store, type ObjectStore } from '../../infra/objectStore'
-import { MASTER_PLAYLIST } from './packager'
+import { MASTER_PLAYLIST, POSTER } from './packager'
 
 /** The address prefix of packaged media, and the key prefix in the object store without its leading slash. */
 export const PACKAGED_URL_PREFIX = '/media/packaged/'
@@ -31,7 +31,7 @@ const CONTENT_TYPES: Record<string, string> = {
 export const contentTypeOf = (name: string) => CONTENT_TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream'
 export const cacheControlOf = (name: string) => (extname(name).toLowerCase() === '.m3u8' ? PLAYLIST_CACHE : SEGMENT_CACHE)
 
-/** The folder (and key) of one job's ladder, e.g. e12/j34. */
+/** The folder (and key) of one job's clear ladder, e.g. e12/j34; an encrypted one's is random. */
 export const ladderKey = (episodeId: number, jobId: number) => `e${episodeId}/j${jobId}`
 
 export const packagedAddress = (key: string, file: string) => `${PACKAGED_URL_PREFIX}${key}/${file}`
@@ -43,6 +43,10 @@ export interface PackagedStore {
   publish(workDir: string, key: string): Promise<void>
   /** forgets a published ladder (nothing there is fine) */
   remove(key: string): Promise<void>
+  /** forgets a ladder's playlists and segments, keeping its poster, which an episode may still show */
+  removeVideo(key: string): Promise<void>
+  /** a published file (`key`/`file`), or null when there is none */
+  read(key: string, file: string): Promise<Buffer | null>
   /** removes work folders older than this, left by a process that was killed mid-job */
   sweep(olderThanMs: number): Promise<void>
   /** the object store that serves the ladders, when they are kept in one */
@@ -95,6 +99,14 @@ function folderStore(root: string): PackagedStore {
     async remove(key) {
       await rm(join(root, ...key.split('/')), { recursive: true, force: true })
     },
+    async removeVideo(key) {
+      const dir = join(root, ...key.split('/'))
+      for (const entry of await readdir(dir).catch(() => [])) if (entry !== POSTER) await rm(join(dir, entry), { recursive: true, force: true })
+    },
+    async read(key, file) {
+      if (packagedObjectKey(`${key}/${file}`) === null) return null
+      return readFile(join(root, ...key.split('/'), ...file.split('/'))).catch(() => null)
+    },
   }
 }
 
@@ -127,6 +139,18 @@ function bucketStore(objects: ObjectStore): PackagedStore {
     async remove(key) {
       await objects.remove(await objects.list(`${KEY_PREFIX}${key}/`))
     },
+    async removeVideo(key) {
+      const poster = `${KEY_PREFIX}${key}/${POSTER}`
+      await objects.remove((await objects.list(`${KEY_PREFIX}${key}/`)).filter((k) => k !== poster))
+    },
+    async read(key, file) {
+      const objectKey = packagedObjectKey(`${key}/${file}`)
+      const found = objectKey ? await objects.get(objectKey) : null
+      if (!found) return null
+      const parts: Buffer[] = []
+      for await (const chunk of found.body) parts.push(Buffer.from(chunk as Uint8Array))
+      return Buffer.concat(parts)
+    },
   }
 }
 
@@ -143,7 +167,7 @@ export function packagedStoreFor(config: Config): PackagedStore {
 
 /** The object key of a packaged file asked for at /media/packaged/<path>, or null for a path that names none. */
 export function packagedObjectKey(path: string): string | null {
-  // only the names this packager writes: folders e<n>/j<n>, a rendition folder, a file
-  if (!/^e\d+\/j\d+\/(?:[a-z0-9]+\/)?[a-z0-9_-]+\.(?:m3u8|ts|jpg)$/.test(path)) return null
+  // only the names this packager writes: folders e<n>/j<n> or an encrypted ladder's k<128 random bits>, a rendition folder, a file
+  if (!/^(?:e\d+\/j\d+|k[0-9a-f]{32})\/(?:[a-z0-9]+\/)?[a-z0-9_-]+\.(?:m3u8|ts|jpg)$/.test(path)) return null
   return KEY_PREFIX + path
 }

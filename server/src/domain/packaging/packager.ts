@@ -2,7 +2,8 @@
 // source once and splits the picture into every rendition, then a master playlist
 // that states what each rendition really needs is written last, so a folder with a
 // master playlist is always complete.
-import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { MediaTools } from '../../config'
 import type { PackagedRendition } from '../../db/schema'
@@ -42,6 +43,8 @@ export interface PackageOptions {
   deterministic?: boolean
   /** write a poster frame (POSTER) beside the master playlist */
   poster?: boolean
+  /** encrypt every segment with HLS AES-128 under this key, each from this IV */
+  encryption?: { key: Buffer; iv: Buffer }
 }
 
 export interface PackageResult {
@@ -78,7 +81,7 @@ export function packagingArgs(
   source: string,
   probe: VideoProbe,
   ladder: readonly Rendition[],
-  opts: Pick<PackageOptions, 'preset' | 'deterministic'> = {},
+  opts: Pick<PackageOptions, 'preset' | 'deterministic'> & { keyInfoFile?: string } = {},
 ): string[] {
   const args = ['-nostdin', '-hide_banner', '-nostats', '-loglevel', 'error', '-y', ...INPUT_GUARD, '-i', inputArg(source)]
   args.push('-filter_complex', filterGraph(probe, ladder))
@@ -106,6 +109,7 @@ export function packagingArgs(
     'mpegts',
     '-hls_segment_filename',
     '%v/seg%d.ts',
+    ...(opts.keyInfoFile ? ['-hls_key_info_file', opts.keyInfoFile] : []),
     '-master_pl_name',
     FFMPEG_MASTER,
     '-var_stream_map',
@@ -148,6 +152,27 @@ function posterArgs(source: string, probe: VideoProbe, top: Rendition, determini
 
 const PROGRESS_EVERY_MS = 1000
 
+/** The playlist line ffmpeg writes for the key; the server answers playlists with its own key addresses. */
+export const KEY_PLACEHOLDER = 'key'
+
+/**
+ * ffmpeg reads the key from a file named in its key info file: both live in a folder of
+ * their own that only this user can open, never beside the segments, and go with the run.
+ */
+async function withKeyInfo<T>(encryption: PackageOptions['encryption'], run: (keyInfoFile?: string) => Promise<T>): Promise<T> {
+  if (!encryption) return run()
+  const dir = await mkdtemp(join(tmpdir(), 'drama-key-'))
+  try {
+    const keyFile = join(dir, 'content.key')
+    const infoFile = join(dir, 'key.info')
+    await writeFile(keyFile, encryption.key, { mode: 0o600 })
+    await writeFile(infoFile, `${KEY_PLACEHOLDER}\n${keyFile}\n${encryption.iv.toString('hex')}\n`, { mode: 0o600 })
+    return await run(infoFile)
+  } finally {
+    await rm(dir, { recursive: true, force: true })
+  }
+}
+
 /** Packages `source` into `outDir`; on failure the folder holds no master playlist. */
 export async function packageVideo(opts: PackageOptions): Promise<PackageResult> {
   const tools = toolsOr(opts.tools)
@@ -170,7 +195,14 @@ export async function packageVideo(opts: PackageOptions): Promise<PackageResult>
     lastValue = value
     opts.onProgress(value)
   }
-  await runTool(tools.ffmpeg, packagingArgs(opts.source, probe, ladder, opts), { cwd: opts.outDir, signal: opts.signal, onLine, stallMs: STALL_MS })
+  await withKeyInfo(opts.encryption, (keyInfoFile) =>
+    runTool(tools.ffmpeg, packagingArgs(opts.source, probe, ladder, { ...opts, keyInfoFile }), {
+      cwd: opts.outDir,
+      signal: opts.signal,
+      onLine,
+      stallMs: STALL_MS,
+    }),
+  )
   let poster: string | null = null
   if (opts.poster) {
     await runTool(tools.ffmpeg, posterArgs(opts.source, probe, ladder[ladder.length - 1]!, Boolean(opts.deterministic)), {

@@ -16,6 +16,10 @@ import type { Rung } from './ladder'
 import { ladderKey, packagedAddress, packagedStoreFor, PACKAGED_URL_PREFIX, type PackagedStore } from './output'
 import { MASTER_PLAYLIST, packageVideo } from './packager'
 import { probeVideo } from './probe'
+import { mediaSecretsOf, newLadderName } from '../playback/mediaAddresses'
+import { dropLadderKey, newContentKey, storeLadderKey } from '../playback/mediaKeys'
+import { episodeIsPaid } from './protection'
+import { metrics } from '../../infra/metrics'
 
 export interface PackagingLog {
   info?(obj: object, msg: string): void
@@ -94,6 +98,7 @@ export function startPackagingWorker(db: Db, config: Config, opts: PackagingWork
   async function run(job: PackagingJob, controller: AbortController): Promise<void> {
     const log = { jobId: job.jobId, episodeId: job.episodeId, attempt: job.attempts }
     opts.log?.info?.(log, 'packaging started')
+    const timed = metrics.packagingRun()
     let progress = 0
     let written = 0
     let lastRenewal = Date.now()
@@ -122,13 +127,17 @@ export function startPackagingWorker(db: Db, config: Config, opts: PackagingWork
       } catch (err) {
         if (sourceMissing(err)) {
           await failPackaging(db, job.jobId, workerId, '找不到上传的视频文件，请重新上传', { final: true })
+          timed('failed')
           return
         }
         throw err
       }
       const probe = await probeVideo(source.path, config.mediaTools)
+      // a paid episode's ladder is encrypted, under a key of its own, in a folder nobody can guess
+      const encryption = (await episodeIsPaid(db, job.episodeId)) ? newContentKey() : undefined
       work = await output.workFolder()
       const result = await packageVideo({
+        encryption,
         source: source.path,
         outDir: work,
         probe,
@@ -139,9 +148,10 @@ export function startPackagingWorker(db: Db, config: Config, opts: PackagingWork
         onProgress: (p) => (progress = Math.min(p, 999)),
       })
       if (controller.signal.aborted) throw new ToolStopped('stopped')
-      const key = ladderKey(job.episodeId, job.jobId)
+      const key = encryption ? newLadderName() : ladderKey(job.episodeId, job.jobId)
       await output.publish(work, key)
       work = null
+      if (encryption) await storeLadderKey(db, mediaSecretsOf(config).keyEncryption, key, encryption)
       const outcome = await finishPackaging(db, job.jobId, workerId, {
         outputPrefix: `${PACKAGED_URL_PREFIX}${key}/`,
         videoUrl: packagedAddress(key, MASTER_PLAYLIST),
@@ -149,7 +159,13 @@ export function startPackagingWorker(db: Db, config: Config, opts: PackagingWork
         durationSec: result.durationSec,
         renditions: result.renditions,
       })
+      timed(outcome)
       if (outcome === 'lost') {
+        // the other worker makes a ladder of its own: this one is nobody's
+        if (encryption) {
+          await output.remove(key).catch(() => {})
+          await dropLadderKey(db, key).catch(() => {})
+        }
         opts.log?.warn(log, 'packaging finished after its lease was taken over; left to the other worker')
         return
       }
@@ -169,6 +185,7 @@ export function startPackagingWorker(db: Db, config: Config, opts: PackagingWork
         return null
       })
       opts.log?.warn({ ...log, reason, state }, 'packaging failed')
+      timed(state === 'queued' ? 'retry' : 'failed')
     } finally {
       clearInterval(beat)
       await source?.release().catch(() => {})

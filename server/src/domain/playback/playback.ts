@@ -18,6 +18,7 @@ import { CacheFamily, TtlCache } from '../../infra/cache'
 import { announce, isChanging, onChange } from '../../infra/changes'
 import { AppError } from '../common/errors'
 import { listPage, rowsOf, type ListPage, type PageQuery } from '../common/paging'
+import { protectedLadderOf, signAddress, signingWindow, urlKeyOf } from './mediaAddresses'
 
 /** What one user has, as far as the dramas in question go. */
 export interface UserMarks {
@@ -30,6 +31,10 @@ export interface UserMarks {
   followed: ReadonlySet<number>
   /** episodes liked */
   liked: ReadonlySet<number>
+  /** whose marks these are (absent: a visitor's); the signed addresses of paid episodes name the user */
+  userId?: number | null
+  /** the key addresses are signed with on the database the marks were read from */
+  urlKey?: string | null
 }
 
 export const VISITOR: UserMarks = Object.freeze({
@@ -116,8 +121,8 @@ async function readUserMarks(db: Queryable, userId: number, courseIds: readonly 
   return { vipUntil, dramas, episodes, followed, liked }
 }
 
-function withVip(stored: StoredMarks, vip: boolean): UserMarks {
-  return { vip, dramas: stored.dramas, episodes: stored.episodes, followed: stored.followed, liked: stored.liked }
+function withVip(stored: StoredMarks, vip: boolean, userId: number, db: object): UserMarks {
+  return { vip, dramas: stored.dramas, episodes: stored.episodes, followed: stored.followed, liked: stored.liked, userId, urlKey: urlKeyOf(db) }
 }
 
 /** The user's marks as they are in the database now; what a payment decides by. */
@@ -125,7 +130,7 @@ export async function loadUserMarks(db: Queryable, userId: number | null, course
   // nothing to mark: the membership alone decides nothing without an episode to play
   if (userId === null || !courseIds.length) return VISITOR
   const stored = await readUserMarks(db, userId, courseIds)
-  return withVip(stored, stored.vipUntil !== null)
+  return withVip(stored, stored.vipUntil !== null, userId, db)
 }
 
 /**
@@ -135,7 +140,9 @@ export async function loadUserMarks(db: Queryable, userId: number | null, course
  */
 export const MARKS_TTL_MS = 10_000
 
-const markCaches = new CacheFamily(() => new TtlCache<StoredMarks>(MARKS_TTL_MS, 20_000, { keep: (_m, group) => !isChanging('marks', group ?? '') }))
+const markCaches = new CacheFamily(
+  () => new TtlCache<StoredMarks>(MARKS_TTL_MS, 20_000, { name: 'marks', keep: (_m, group) => !isChanging('marks', group ?? '') }),
+)
 
 onChange('marks', (db, userId) => markCaches.each(db, (cache) => (userId === null ? cache.clear() : cache.clearGroup(userId))))
 
@@ -152,7 +159,7 @@ export async function userMarks(db: Db, userId: number | null, courseIds: readon
   const found = cache.get(`${userId}:${ids.join(',')}`, () => readUserMarks(db, userId, ids), String(userId))
   const stored = found instanceof Promise ? await found : found
   // a membership ends by the clock, not by a change anyone announces
-  return withVip(stored, stored.vipUntil !== null && stored.vipUntil > Date.now())
+  return withVip(stored, stored.vipUntil !== null && stored.vipUntil > Date.now(), userId, db)
 }
 
 const signatures = new WeakMap<object, string>()
@@ -168,7 +175,23 @@ export function marksSignature(marks: UserMarks): string {
     sets = parts.some((p) => p.size) ? parts.map((p) => [...p].sort((a, b) => a - b).join(',')).join('|') : ''
     signatures.set(marks.liked, sets)
   }
-  return marks.vip ? 'vip|' + sets : sets
+  const text = marks.vip ? 'vip|' + sets : sets
+  // the addresses of encrypted ladders are signed for the window and, for a paid episode, for the user
+  const signed = `w${signingWindow()}`
+  return marks.userId && (marks.vip || marks.dramas.size || marks.episodes.size) ? `${text}|u${marks.userId}|${signed}` : `${text}|${signed}`
+}
+
+/**
+ * The address an episode the user may play goes out with: an encrypted ladder's master
+ * playlist signed for this viewer (a free episode for anyone, so one reply serves all
+ * visitors), any other address as stored.
+ */
+function playAddress(e: EpisodeEntry, terms: PlayTerms, marks: UserMarks): string {
+  if (!protectedLadderOf(e.videoUrl)) return e.videoUrl
+  const urlKey = marks.urlKey ?? urlKeyOf(null)
+  if (!urlKey) return e.videoUrl
+  const userId = e.episodeNo > terms.freeCount ? (marks.userId ?? 0) : 0
+  return signAddress(urlKey, e.videoUrl, { userId, episodeId: e.courseDetailsId })
 }
 
 /** The episode record the player and the feed read: the stored entry with this user's marks. */
@@ -191,7 +214,7 @@ function episodeRecord(e: EpisodeEntry, drama: PlayTerms & { title: string; rank
     courseDetailsName: e.courseDetailsName,
     content: e.content,
     titleImg: e.titleImg,
-    videoUrl: mayPlay(e, drama, marks) ? e.videoUrl : '',
+    videoUrl: mayPlay(e, drama, marks) ? playAddress(e, drama, marks) : '',
     price: e.price,
     isGood: marks.liked.has(e.courseDetailsId) ? 1 : 0,
     goodNum: e.goodNum,
