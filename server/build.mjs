@@ -1,5 +1,6 @@
 // Builds the server to JavaScript: `npm run build -w server` writes dist/main.js (what
-// `npm start` runs) and dist/operator.js (`npm run operator`). The packages stay
+// `npm start` runs), dist/operator.js (`npm run operator`) and dist/backup.js and
+// dist/restore.js (`npm run backup`, `npm run restore`). The packages stay
 // imports of node_modules; only this repository's own code is bundled, the shared
 // workspace included, as it ships TypeScript. Every bundle sits directly in dist/, one
 // level below the server folder as src/ is, because config.ts finds the server folder
@@ -37,7 +38,7 @@ const bundleWorkspaces = {
 rmSync(join(here, 'dist'), { recursive: true, force: true })
 const result = await build({
   absWorkingDir: here,
-  entryPoints: { main: 'src/main.ts', operator: 'src/cli/operator.ts' },
+  entryPoints: { main: 'src/main.ts', operator: 'src/cli/operator.ts', backup: 'src/cli/backup.ts', restore: 'src/cli/restore.ts' },
   outdir: 'dist',
   bundle: true,
   platform: 'node',

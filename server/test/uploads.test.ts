@@ -229,6 +229,32 @@ describe('an upload through the tus protocol', () => {
     }
   })
 
+  it('creates one upload per ticket: again, at once, or after the first was cancelled', async () => {
+    const courseId = await newDrama(server)
+    const { files } = await reserve(server, content, courseId, [
+      { name: '1.mp4', size: clip.length },
+      { name: '2.mp4', size: clip.length },
+    ])
+    const [first, second] = files.map((f) => ({ ticket: f.ticket!, filename: f.name, size: clip.length }))
+    const rowsOf = async () => (await server.db.select().from(mediaUploads).where(eq(mediaUploads.courseId, courseId))).length
+
+    const made = await createUpload(server, content, first!)
+    expect(made.status).toBe(201)
+    await patchUpload(server, content, made.location!, 0, clip.subarray(0, 100))
+    const again = await createUpload(server, content, first!)
+    expect(again).toMatchObject({ status: 409, body: UploadMessages.ticketUsed })
+    // the refused creation left the first upload's bytes alone
+    expect(await headUpload(server, content, made.location!)).toMatchObject({ status: 200, offset: 100 })
+
+    const racing = await Promise.all(Array.from({ length: 8 }, () => createUpload(server, content, second!)))
+    expect(racing.map((r) => r.status).sort()).toEqual([201, ...Array<number>(7).fill(409)])
+    expect(await rowsOf()).toBe(2)
+
+    expect((await deleteUpload(server, content, made.location!)).status).toBe(204)
+    expect((await createUpload(server, content, first!)).status).toBe(409)
+    expect(await rowsOf()).toBe(2)
+  })
+
   it('lets an operator continue only their own uploads, and cancelling one removes its bytes', async () => {
     const courseId = await newDrama(server)
     const other = await signedInOperator(server, 'content')

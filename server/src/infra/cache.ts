@@ -6,6 +6,7 @@
 // and a load that was running when the cache was cleared is not kept, so a cleared
 // value never comes back.
 import { isChanging, onChange, type ChangeKind } from './changes'
+import { metrics } from './metrics'
 
 interface Entry<V> {
   value: V
@@ -16,6 +17,8 @@ interface Entry<V> {
 export interface TtlCacheOptions<V> {
   /** values not worth keeping (a lookup that found nothing, a group being changed) are loaded again next time */
   keep?: (value: V, group: string | undefined) => boolean
+  /** what the metrics call this cache's hits and misses */
+  name?: string
 }
 
 export class TtlCache<V> {
@@ -33,9 +36,11 @@ export class TtlCache<V> {
   /** `group` names what a change drops together (say, everything of one user), or reads it off the loaded value. */
   get(key: string, load: () => Promise<V>, group?: string | ((value: V) => string | undefined)): V | Promise<V> {
     const hit = this.entries.get(key)
-    if (hit && hit.expires > Date.now()) return hit.value
+    if (hit && hit.expires > Date.now()) return this.counted('hit', hit.value)
     const pending = this.loading.get(key)
-    if (pending) return pending
+    // a load already under way for the key is shared, so it costs the database nothing more
+    if (pending) return this.counted('hit', pending)
+    this.counted('miss', null)
     const generation = this.generation
     const started = load().then((value) => {
       const named = typeof group === 'function' ? group(value) : group
@@ -47,6 +52,11 @@ export class TtlCache<V> {
     })
     this.loading.set(key, tracked)
     return tracked
+  }
+
+  private counted<T>(result: 'hit' | 'miss', value: T): T {
+    metrics.cache.inc({ cache: this.options.name ?? 'other', result })
+    return value
   }
 
   clear(): void {
@@ -127,7 +137,7 @@ export class CacheFamily<C extends object> {
  */
 export function cachesDroppedBy<V>(kind: ChangeKind, ttlMs: number, maxEntries: number, keep?: (value: V) => boolean): CacheFamily<TtlCache<V>> {
   const family = new CacheFamily(
-    () => new TtlCache<V>(ttlMs, maxEntries, { keep: (value, group) => (keep?.(value) ?? true) && !isChanging(kind, group ?? '') }),
+    () => new TtlCache<V>(ttlMs, maxEntries, { name: kind, keep: (value, group) => (keep?.(value) ?? true) && !isChanging(kind, group ?? '') }),
   )
   onChange(kind, (db, id) => family.each(db, (cache) => (id === null ? cache.clear() : cache.clearGroup(id))))
   return family

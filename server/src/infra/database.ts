@@ -112,3 +112,43 @@ function listenForChanges(url: string, db: Db): { hearing: Promise<void>; close(
     },
   }
 }
+
+/** SQLSTATE classes and codes that say the database cannot answer now, not that the query was wrong. */
+const UNAVAILABLE_STATES = /^(08\d{3}|57P0[1-3]|53\d{3}|58000|58030)$/
+/** errors of the driver and the socket underneath, before the database said anything */
+const UNAVAILABLE_ERRNOS = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN'])
+const UNAVAILABLE_MESSAGES = [
+  'Connection terminated',
+  'timeout exceeded when trying to connect',
+  'Client has encountered a connection error',
+  'Cannot use a pool after calling end',
+  'PGlite is closed',
+]
+
+/**
+ * Whether a failure means the database is away for now (PostgreSQL down or restarting,
+ * the connection cut, too many clients, the embedded database closed or out of disk),
+ * so that the request may be tried again shortly, rather than a fault of the request or
+ * the code. Looks through the causes Drizzle wraps around the driver's error.
+ */
+export function isDatabaseUnavailable(err: unknown): boolean {
+  for (let e: unknown = err, depth = 0; e && typeof e === 'object' && depth < 5; e = (e as { cause?: unknown }).cause, depth++) {
+    const { code, message, errors } = e as { code?: unknown; message?: unknown; errors?: unknown }
+    if (typeof code === 'string' && (UNAVAILABLE_STATES.test(code) || UNAVAILABLE_ERRNOS.has(code))) return true
+    if (typeof message === 'string' && UNAVAILABLE_MESSAGES.some((m) => message.includes(m))) return true
+    // a connection attempt to several addresses fails with all of them at once
+    if (Array.isArray(errors) && errors.some((inner) => isDatabaseUnavailable(inner))) return true
+  }
+  return false
+}
+
+/** The pool's connections for the metrics, on PostgreSQL; the embedded database has its one. */
+export function poolUse(db: Db): { state: string; value: number }[] {
+  const pool = (db as unknown as { $client?: { totalCount?: unknown; idleCount?: unknown; waitingCount?: unknown } }).$client
+  if (!pool || typeof pool.totalCount !== 'number') return [{ state: 'total', value: 1 }]
+  return [
+    { state: 'total', value: pool.totalCount },
+    { state: 'idle', value: Number(pool.idleCount) },
+    { state: 'waiting', value: Number(pool.waitingCount) },
+  ]
+}

@@ -2,7 +2,7 @@
 // storage when it is configured. The resumable-upload server writes through the tus
 // datastore made here and the packager reads back through `uploadStoreFor`, so both
 // always agree on the folder or bucket and on how a source key maps to bytes.
-import { randomBytes } from 'node:crypto'
+import { createHmac } from 'node:crypto'
 import { createWriteStream } from 'node:fs'
 import { mkdtemp, rm, stat, unlink } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -30,10 +30,16 @@ export interface UploadStore {
   remove(sourceKey: string): Promise<void>
 }
 
-/** Source keys are names this server made (`newSourceKey`); nothing else reaches a path or an object key. */
+/** Source keys are names this server made (`sourceKeyForTicket`); nothing else reaches a path or an object key. */
 export const SOURCE_KEY = /^video-[0-9a-f]{32}$/
 
-export const newSourceKey = () => `video-${randomBytes(16).toString('hex')}`
+/**
+ * The one source key a ticket may create: every creation that presents the same ticket
+ * names the same upload, so the second finds the first's row and is refused, and a
+ * batch's tickets never make more uploads than the batch was allowed.
+ */
+export const sourceKeyForTicket = (secret: string, ticket: string) =>
+  `video-${createHmac('sha256', secret).update(`upload-source:${ticket}`).digest('hex').slice(0, 32)}`
 
 function checked(sourceKey: string): string {
   if (!SOURCE_KEY.test(sourceKey)) throw new Error(`not an upload key: ${JSON.stringify(sourceKey)}`)

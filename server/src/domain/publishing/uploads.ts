@@ -5,7 +5,7 @@
 // is judged by its contents, and a video becomes (or replaces the video of) its
 // episode and is queued for packaging in one transaction. Uploads nobody finishes are
 // removed after a day.
-import { createHmac, timingSafeEqual } from 'node:crypto'
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { and, desc, eq, inArray, lt, sql } from 'drizzle-orm'
 import type { Db, Queryable } from '../../db/index'
 import { dramas, episodes, EpisodeState, mediaUploads, type OperatorRole } from '../../db/schema'
@@ -30,6 +30,7 @@ export const UploadMessages = {
   empty: '文件是空的',
   conflict: (n: number, others: string[]) => `与${others.map((o) => `「${o}」`).join('、')}同为第${n}集，请改成不同的集数`,
   badTicket: '上传凭证无效或已过期，请重新选择文件',
+  ticketUsed: '上传凭证已用过，请重新选择文件',
   sizeChanged: '文件大小与选择时不同，请重新选择文件',
   missing: '上传不存在或已清理，请重新上传',
   expired: '上传超过一天未完成，已清理，请重新上传',
@@ -180,7 +181,9 @@ export async function planBatch(
 const sign = (secret: string, payload: string) => createHmac('sha256', secret).update(`episode-upload:${payload}`).digest('base64url')
 
 export function issueTicket(secret: string, facts: TicketFacts): string {
-  const payload = Buffer.from(JSON.stringify([facts.courseId, facts.episodeNo, facts.size, facts.operatorId, facts.expires])).toString('base64url')
+  // the nonce keeps two tickets for the same facts apart: each creates its own upload once
+  const nonce = randomBytes(9).toString('base64url')
+  const payload = Buffer.from(JSON.stringify([facts.courseId, facts.episodeNo, facts.size, facts.operatorId, facts.expires, nonce])).toString('base64url')
   return `${payload}.${sign(secret, payload)}`
 }
 
@@ -192,6 +195,7 @@ export function readTicket(secret: string, ticket: string, now: number): TicketF
   const given = Buffer.from(signature)
   if (expected.length !== given.length || !timingSafeEqual(expected, given)) return null
   try {
+    // tickets signed before they carried a nonce hold five facts
     const [courseId, episodeNo, size, operatorId, expires] = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as number[]
     const facts = { courseId: courseId!, episodeNo: episodeNo!, size: size!, operatorId: operatorId!, expires: expires! }
     return Object.values(facts).every(Number.isSafeInteger) && facts.expires > now ? facts : null
@@ -210,7 +214,11 @@ export interface UploadOperator {
 
 const actorOf = (op: UploadOperator): Actor => ({ operatorId: op.id, name: op.name })
 
-/** Records an upload the tus server is about to create, after checking its ticket against what it declares. */
+/**
+ * Records an upload the tus server is about to create, after checking its ticket against
+ * what it declares. The upload's id comes from its ticket (`sourceKeyForTicket`), so a
+ * ticket presented again finds its row taken and is refused before any byte is stored.
+ */
 export async function beginUpload(
   db: Db,
   secret: string,
@@ -223,14 +231,19 @@ export async function beginUpload(
   if (u.size > limits.maxBytes) throw new AppError(UploadMessages.tooLarge(Math.floor(limits.maxBytes / 1024 / 1024)), Code.badRequest, 413)
   const [drama] = await db.select({ courseId: dramas.courseId }).from(dramas).where(eq(dramas.courseId, facts.courseId))
   if (!drama) throw new AppError(UploadMessages.noDrama, Code.notFound, 404)
-  await db.insert(mediaUploads).values({
-    uploadId: u.sourceKey,
-    operatorId: u.operator.id,
-    courseId: facts.courseId,
-    episodeNo: facts.episodeNo,
-    fileName: u.fileName.slice(0, 255),
-    size: u.size,
-  })
+  const made = await db
+    .insert(mediaUploads)
+    .values({
+      uploadId: u.sourceKey,
+      operatorId: u.operator.id,
+      courseId: facts.courseId,
+      episodeNo: facts.episodeNo,
+      fileName: u.fileName.slice(0, 255),
+      size: u.size,
+    })
+    .onConflictDoNothing({ target: mediaUploads.uploadId })
+    .returning({ uploadId: mediaUploads.uploadId })
+  if (!made.length) throw new AppError(UploadMessages.ticketUsed, Code.badRequest, 409)
   return { courseId: facts.courseId, episodeNo: facts.episodeNo }
 }
 

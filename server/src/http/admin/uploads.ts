@@ -5,13 +5,13 @@
 // own content-type parser leaves their bodies unread for it.
 import type { IncomingMessage } from 'node:http'
 import { EVENTS, Server, type Upload } from '@tus/server'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { MediaTools } from '../../config'
 import type { OperatorSession } from '../../domain/console/operators'
 import { AppError, Code } from '../../domain/common/errors'
 import { ffmpegStatus, probeVideo } from '../../domain/packaging/probe'
 import { publishingLimits } from '../../domain/publishing/limits'
-import { newSourceKey, tusDatastoreFor, uploadStoreFor } from '../../domain/publishing/uploadStore'
+import { sourceKeyForTicket, tusDatastoreFor, uploadStoreFor } from '../../domain/publishing/uploadStore'
 import {
   beginUpload,
   closedReason,
@@ -26,7 +26,8 @@ import {
   type UploadOperator,
 } from '../../domain/publishing/uploads'
 import { ok } from '../envelope'
-import { Messages } from '../errors'
+import { isDatabaseUnavailable } from '../../infra/database'
+import { Messages, UNAVAILABLE } from '../errors'
 import { ADMIN_API } from './shared'
 import { adminRoute, int, nullableInt, nullableTime, rowId, str, time } from './route'
 
@@ -128,9 +129,12 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
   const store = uploadStoreFor(app.config)
   const datastore = tusDatastoreFor(app.config)
   const sessions = new WeakMap<IncomingMessage, OperatorSession>()
+  // the request's own logger (its reqId), so the packaging job an upload queues is found from the request
+  const logs = new WeakMap<IncomingMessage, FastifyBaseLogger>()
 
+  const rawOf = (req: Request) => (req as { runtime?: { node?: { req?: IncomingMessage } } }).runtime?.node?.req
   const operatorOf = (req: Request): UploadOperator => {
-    const raw = (req as { runtime?: { node?: { req?: IncomingMessage } } }).runtime?.node?.req
+    const raw = rawOf(req)
     const session = raw && sessions.get(raw)
     if (!session) throw new AppError(UploadMessages.missing, Code.unauthenticated, 401)
     const { id, name, role } = session.operator
@@ -149,7 +153,8 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
     disableTerminationForFinishedUploads: true,
     // Upload-Length above the limit is refused before anything is stored, and no PATCH may carry more
     maxSize: async () => (await publishingLimits(db)).maxBytes,
-    namingFunction: () => newSourceKey(),
+    // one ticket, one upload: the id is the ticket's, so presenting it twice names a taken row
+    namingFunction: (_req, metadata) => sourceKeyForTicket(app.consoleSecret, metadata?.ticket ?? ''),
     onIncomingRequest: refusing(async (req: Request, id: string) => {
       if (req.method === 'POST') return
       const operator = operatorOf(req)
@@ -179,12 +184,15 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
       return {}
     }),
     onUploadFinish: refusing(async (req: Request, upload: Upload) => {
-      await finish(upload.id, upload.offset, operatorOf(req))
+      const done = await finish(upload.id, upload.offset, operatorOf(req))
+      logs.get(rawOf(req)!)?.child({ jobId: done.jobId }).info({ uploadId: upload.id, episodeId: done.episodeId, created: done.created }, 'packaging queued')
       return {}
     }),
     // the tus server would put an unexpected error's own text in the reply
     onResponseError: async (_req, err) => {
       if ((err as Partial<TusRefusal>).status_code) return
+      // the database is away for now: the client tries again, the bytes it sent are kept
+      if (isDatabaseUnavailable(err)) return { status_code: UNAVAILABLE, body: Messages.unavailable }
       app.log.error({ err }, 'upload request failed')
       return { status_code: 500, body: Messages.serverError }
     },
@@ -196,6 +204,7 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
 
   const handle = async (req: FastifyRequest, reply: FastifyReply) => {
     sessions.set(req.raw, req.operator!)
+    logs.set(req.raw, req.log)
     reply.hijack()
     try {
       await tus.handle(req.raw, reply.raw)
