@@ -33,7 +33,8 @@ describe("new users' commission rates", () => {
 
   it('follow what an operator enters for users created afterwards, and leave existing users as they were', async () => {
     const before = await signedInUser(server.db)
-    const content = await signedInOperator(server, 'content')
+    // commission rates decide money: finance's (and the admins')
+    const content = await signedInOperator(server, 'finance')
     expect(await call(server, content, 'PUT', `/settings/${DEFAULT_RATE_SETTING}`, { value: '12.5' })).toMatchObject({ code: 0, data: { value: '12.50' } })
     expect((await call(server, content, 'PUT', `/settings/${DEFAULT_TWO_RATE_SETTING}`, { value: '0.07' })).code).toBe(0)
     const [stored] = await server.db.select({ value: settings.value }).from(settings).where(eq(settings.id, DEFAULT_RATE_SETTING))
@@ -48,7 +49,7 @@ describe("new users' commission rates", () => {
   })
 
   it('refuse what is not a percent with two decimals, leaving the value and the audit trail alone', async () => {
-    const content = await signedInOperator(server, 'content')
+    const content = await signedInOperator(server, 'finance')
     const value = (await shown(DEFAULT_TWO_RATE_SETTING))?.value
     const start = await auditCount(server)
     for (const entered of ['100.01', '12.345', '-1', '1e2', 'abc', '']) {

@@ -1,16 +1,19 @@
 // Every route of the API, taken from the server's own route registry, fed malformed
 // input: each answers an envelope (or its provider's protocol) and never a 5xx, and an
 // input its schema refuses changes no row. Bodies nested past the limit are refused on
-// every route that takes a body, the console's included.
+// every route that takes a body, the console's included. Every console change takes its
+// JSON body as typed: a value of another type, null where the field does not take it,
+// and a field it does not name are refused with the field's name.
 import fc from 'fast-check'
 import type { LightMyRequestResponse } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { BASE_PATH } from '../src/http/auth'
 import type { RegisteredRoute } from '../src/http/guards'
+import { Messages } from '../src/http/errors'
 import { MAX_DEPTH } from '../src/http/validation'
-import { signedInOperator } from './admin-fixture'
+import { call, signedInOperator } from './admin-fixture'
 import { signedInUser, useTestServer } from './harness'
-import { answersEnvelope, apiRoutes, fire, paramsOf, plausibleValues, type Schema, type Shot } from './route-table'
+import { answersEnvelope, apiRoutes, fire, paramsOf, plausibleValues, schemaTakes, validJson, type Schema, type Shot } from './route-table'
 import { changedTables, tableChecksum } from './tableChecksum'
 
 const t = useTestServer()
@@ -211,5 +214,81 @@ describe('requests the router refuses', () => {
     expect(res.statusCode).toBeLessThan(500)
     expect(res.json()).toMatchObject({ code: expect.any(Number), msg: expect.any(String), data: null })
     expect(res.json().code).not.toBe(0)
+  })
+})
+
+describe('console changes take their JSON bodies as typed', () => {
+  const takes = schemaTakes()
+  const validBody = (schema: Schema) => validJson(schema, takes) as Record<string, unknown>
+
+  /** Values a coercing validator would turn into the field's type. */
+  const COERCED: unknown[] = ['0x10', '1e3', '16', ' ', '', 'true', 'false', true, false, 1, 0, ['5'], ['true'], null, {}, 'null']
+
+  it('refuses another type, an unlisted null and an unknown field, naming the field, and writes nothing', async () => {
+    const admin = await signedInOperator(t, 'admin')
+    const routes = t.app.routeRegistry.filter(
+      (r) => r.url.startsWith('/admin/api/') && ['POST', 'PUT', 'PATCH', 'DELETE'].includes(r.method) && (r.schema?.body as Schema | undefined)?.properties,
+    )
+    // the coin adjustment and the invitation award are among them
+    expect(routes.map((r) => `${r.method} ${r.url}`)).toEqual(
+      expect.arrayContaining(['POST /admin/api/users/:id/adjustments', 'POST /admin/api/invite-awards', 'PUT /admin/api/invite-awards/:id']),
+    )
+    const send = (route: RegisteredRoute, body: unknown) =>
+      t.app.inject({
+        method: route.method as 'POST',
+        url: route.url.replace(/:[A-Za-z]+/g, '1'),
+        headers: { cookie: admin.cookie, 'x-csrf-token': admin.csrf, 'content-type': 'application/json' },
+        payload: JSON.stringify(body),
+      })
+    const wrong: string[] = []
+    let tried = 0
+    const before = await tableChecksum(t.db)
+    for (const route of routes) {
+      const schema = route.schema!.body as Schema
+      const control = validBody(schema)
+      if (!takes(schema, control)) {
+        wrong.push(`${route.method} ${route.url}: no valid body could be made for the control`)
+        continue
+      }
+      const cases: Array<[string, Record<string, unknown>]> = [['zzUnknownField', { ...control, zzUnknownField: 1 }]]
+      for (const [field, fieldSchema] of Object.entries(schema.properties as Record<string, Schema>)) {
+        for (const value of COERCED) {
+          // a value of the field's own type is no coercion: a text field takes "16"
+          if (takes(fieldSchema, value)) continue
+          cases.push([field, { ...control, [field]: value }])
+        }
+      }
+      for (const [field, body] of cases) {
+        tried++
+        const res = await send(route, body)
+        const reply = res.json() as { code: number; msg: string }
+        // an unknown field is named; a wrong value is named too, unless the route words that field's refusal as its rule does
+        const named = reply.msg.includes(field) || (field !== 'zzUnknownField' && reply.msg !== Messages.badRequest)
+        if (res.statusCode !== 400 || reply.code === 0 || !named) {
+          wrong.push(`${route.method} ${route.url} ${JSON.stringify(body).slice(0, 120)} → ${res.statusCode} ${JSON.stringify(reply).slice(0, 120)}`)
+        }
+      }
+    }
+    expect(wrong).toEqual([])
+    expect(tried).toBeGreaterThan(100)
+    expect(changedTables(before, await tableChecksum(t.db))).toEqual([])
+  }, 120_000)
+
+  it.each([
+    ['a coin delta in hexadecimal', '/users/1/adjustments', { kind: 'coins', delta: '0x10', reason: '补偿' }, 'delta'],
+    ['a coin delta in exponent notation', '/users/1/adjustments', { kind: 'coins', delta: '1e3', reason: '补偿' }, 'delta'],
+    ['a coin delta of true', '/users/1/adjustments', { kind: 'coins', delta: true, reason: '补偿' }, 'delta'],
+    ['a coin delta in an array', '/users/1/adjustments', { kind: 'coins', delta: ['5'], reason: '补偿' }, 'delta'],
+    ['an award month of null', '/invite-awards', { inviteCount: 3, inviteMonth: null }, 'inviteMonth'],
+    ['an award month of false', '/invite-awards', { inviteCount: 3, inviteMonth: false }, 'inviteMonth'],
+    ['an award month of a space', '/invite-awards', { inviteCount: 3, inviteMonth: ' ' }, 'inviteMonth'],
+    ['a field the body does not name', '/invite-awards', { inviteCount: 3, inviteMonth: 1, permanent: true }, 'permanent'],
+  ])('%s is refused', async (_label, url, body, field) => {
+    const [admin, user] = [await signedInOperator(t, 'admin'), await signedInUser(t.db)]
+    const before = await tableChecksum(t.db)
+    const reply = await call(t, admin, 'POST', url.replace('/users/1/', `/users/${user.userId}/`), body)
+    expect(reply).toMatchObject({ status: 400, code: 400 })
+    expect(reply.msg).toContain(field)
+    expect(changedTables(before, await tableChecksum(t.db))).toEqual([])
   })
 })

@@ -1,13 +1,16 @@
 // Faults an outside tester found: each answers the envelope now and changes nothing.
 import { eq } from 'drizzle-orm'
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { users } from '../src/db/schema'
 import { BASE_PATH } from '../src/http/auth'
 import { SandboxPayMessages } from '../src/http/routes/sandboxPay'
 import { rsa2Sign, signContent } from '../src/providers/alipay/sandbox'
 import { sandboxKeys } from '../src/providers/sandboxKeys'
+import { PASSWORD_TRIES_PER_ADDRESS } from '../src/domain/accounts/passwordTries'
+import { OperatorMessages, SIGN_IN_TRIES_PER_ADDRESS } from '../src/domain/console/operators'
+import * as passwords from '../src/domain/accounts/passwords'
 import { signedInUser, useTestServer } from './harness'
-import { post } from './login-fixture'
+import { freshPhone, post } from './login-fixture'
 import { tableChecksum } from './tableChecksum'
 
 const t = useTestServer()
@@ -162,5 +165,57 @@ describe('cashier order information that is JSON but no object', () => {
       expect(res.json(), step).toMatchObject({ msg: SandboxPayMessages.unknownOrder, data: null })
       expect(res.json().code, step).not.toBe(0)
     }
+  })
+})
+
+describe('password guesses from one client address, sent all at once', () => {
+  afterEach(() => vi.restoreAllMocks())
+  const AT_ONCE = 50
+
+  /** One wrong guess at a name of its own, read as judged, refused by the address's limit, or the odd reply itself. */
+  type Guess = (from: string, i: number) => Promise<'judged' | 'limited' | string>
+  const GUESSERS: Array<[string, number, Guess]> = [
+    [
+      "the app's password sign-in",
+      PASSWORD_TRIES_PER_ADDRESS,
+      async (from) => {
+        const res = await t.app.inject({
+          method: 'POST',
+          url: `${BASE_PATH}/app/Login/registerCode?phone=${freshPhone()}`,
+          remoteAddress: from,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: 'password=wrong-pass',
+        })
+        const reply = res.json() as { code: number; msg: string }
+        if (reply.msg === '手机号或密码错误') return 'judged'
+        return /^密码错误次数过多/.test(reply.msg) ? 'limited' : JSON.stringify(reply)
+      },
+    ],
+    [
+      "the console's sign-in",
+      SIGN_IN_TRIES_PER_ADDRESS,
+      async (from, i) => {
+        const res = await t.app.inject({
+          method: 'POST',
+          url: '/admin/api/session',
+          remoteAddress: from,
+          payload: { name: `guess${i}`, password: 'wrong-password' },
+        })
+        const reply = res.json() as { code: number; msg: string }
+        if (res.statusCode === 401 && reply.msg === OperatorMessages.wrong) return 'judged'
+        return res.statusCode === 429 && /^登录尝试过于频繁/.test(reply.msg) ? 'limited' : JSON.stringify(reply)
+      },
+    ],
+  ]
+
+  it.each(GUESSERS)('%s judges no more than the limit of %i over every name, and hashes no more', async (_label, limit, guess) => {
+    const from = `10.99.${limit}.${AT_ONCE}`
+    const verify = vi.spyOn(passwords, 'verifyPassword')
+    const outcomes = await Promise.all(Array.from({ length: AT_ONCE }, (_, i) => guess(from, i)))
+    expect(outcomes.filter((o) => o !== 'judged' && o !== 'limited')).toEqual([])
+    expect(outcomes.filter((o) => o === 'judged').length).toBe(limit)
+    expect(verify.mock.calls.length).toBeLessThanOrEqual(limit)
+    // and the next one, alone, too
+    expect(await guess(from, AT_ONCE)).toBe('limited')
   })
 })

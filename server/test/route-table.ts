@@ -1,4 +1,6 @@
 // The API's routes as the server registers them, and requests built from their schemas.
+import Ajv, { type ValidateFunction } from 'ajv'
+import addFormats from 'ajv-formats'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { BASE_PATH } from '../src/http/auth'
 import type { RegisteredRoute } from '../src/http/guards'
@@ -83,4 +85,47 @@ export function plausibleValues(params: Param[], token: string): Map<string, str
   const values = new Map(params.map((p) => [p.name, [encodeURIComponent(plausible(p.schema))]]))
   values.set('token', [token])
   return values
+}
+
+/** Whether a schema takes a JSON value as it stands, with no coercion (as the console reads its bodies). */
+export function schemaTakes(): (schema: Schema, value: unknown) => boolean {
+  const judge = new Ajv({ coerceTypes: false, strict: false, allErrors: false })
+  addFormats(judge)
+  const validators = new Map<Schema, ValidateFunction>()
+  return (schema, value) => {
+    let v = validators.get(schema)
+    if (!v) validators.set(schema, (v = judge.compile(schema)))
+    return v(value) === true
+  }
+}
+
+/** A JSON value the schema takes, required fields only, so that a test can make one field wrong. */
+export function validJson(schema: Schema, takes: (schema: Schema, value: unknown) => boolean): unknown {
+  if (schema.const !== undefined) return schema.const
+  if (Array.isArray(schema.enum)) return schema.enum[0]
+  if (Array.isArray(schema.anyOf)) return validJson(schema.anyOf[0] as Schema, takes)
+  const type = [schema.type].flat().find((x) => x !== 'null')
+  if (type === 'integer' || type === 'number') return Math.min(Math.max(1, Number(schema.minimum ?? -Infinity)), Number(schema.maximum ?? Infinity))
+  if (type === 'boolean') return true
+  if (type === 'array') return Array.from({ length: Number(schema.minItems ?? 0) }, () => validJson((schema.items ?? {}) as Schema, takes))
+  if (type === 'object') {
+    const props = (schema.properties ?? {}) as Record<string, Schema>
+    const required = new Set((schema.required as string[] | undefined) ?? [])
+    const minimum = Number(schema.minProperties ?? 0)
+    const names = Object.keys(props).filter((k, i) => required.has(k) || i < minimum)
+    return Object.fromEntries(names.map((k) => [k, validJson(props[k]!, takes)]))
+  }
+  const candidates = [
+    'a',
+    '1',
+    '123456',
+    '12.50',
+    '2030-01-01',
+    '2030-01-01T00:00:00.000Z',
+    'https://example.com/a.png',
+    '/media/a.png',
+    'none',
+    'a'.repeat(Number(schema.minLength ?? 1)),
+  ]
+  return candidates.find((c) => takes(schema, c)) ?? 'a'
 }

@@ -1,5 +1,7 @@
 // `npm run operator -- add NAME --role ROLE`: adds an operator from a script and prints
-// the generated password on its last line. It opens the database the server would
+// the generated password on its last line. `npm run operator -- unlock NAME` lifts a
+// sign-in lock left by wrong tries: the way back in when no admin can sign in to do it
+// from the operators screen. It opens the database the server would
 // (PostgreSQL at DATABASE_URL, or the embedded one in DATA_DIR, which is refused while a
 // server holds it) and applies pending migrations first.
 import { parseArgs } from 'node:util'
@@ -8,9 +10,10 @@ import { openDatabase } from '../infra/database'
 import { OperatorRoles, type OperatorRole } from '../db/schema'
 import { CLI_ACTOR } from '../domain/console/audit'
 import { AppError } from '../domain/common/errors'
-import { createOperator, generatePassword } from '../domain/console/operators'
+import { createOperator, generatePassword, operatorByName, unlockOperator } from '../domain/console/operators'
 
-const USAGE = `usage: npm run operator -- add NAME --role ${OperatorRoles.join('|')}`
+const USAGE = `usage: npm run operator -- add NAME --role ${OperatorRoles.join('|')}
+       npm run operator -- unlock NAME`
 
 async function main(argv: string[]): Promise<number> {
   let parsed: ReturnType<typeof parseArgs>
@@ -22,11 +25,11 @@ async function main(argv: string[]): Promise<number> {
   }
   const [command, name] = parsed.positionals
   const role = parsed.values.role as string | undefined
-  if (command !== 'add' || !name || !role) {
+  if (!name || !((command === 'add' && role) || (command === 'unlock' && !role))) {
     console.error(USAGE)
     return 2
   }
-  if (!(OperatorRoles as readonly string[]).includes(role)) {
+  if (command === 'add' && !(OperatorRoles as readonly string[]).includes(role!)) {
     console.error(`unknown role "${role}"\n${USAGE}`)
     return 2
   }
@@ -54,6 +57,16 @@ async function main(argv: string[]): Promise<number> {
   }
   try {
     await database.migrate()
+    if (command === 'unlock') {
+      const found = await operatorByName(database.db, name)
+      if (!found) {
+        console.error(`no operator named "${name}"`)
+        return 1
+      }
+      await unlockOperator(database.db, CLI_ACTOR, found.id)
+      console.log(`Unlocked operator ${found.name}: sign-in takes the password again.`)
+      return 0
+    }
     const password = generatePassword()
     const op = await database.db.transaction((tx) => createOperator(tx, CLI_ACTOR, { name, role: role as OperatorRole, password }))
     console.log(`Added operator ${op.name} (${op.role}). Password:`)

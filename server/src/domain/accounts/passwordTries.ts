@@ -5,6 +5,7 @@
 import type { Db } from '../../db/index'
 import { countersFor, type Hits } from '../../infra/counters'
 import { AppError } from '../common/errors'
+import { metrics } from '../../infra/metrics'
 
 export const PASSWORD_WINDOW_MS = 15 * 60_000
 /** wrong passwords for one account within the window before it is locked for the rest of it */
@@ -21,6 +22,7 @@ const accountKey = (account: string) => `pwd:account:${account}`
 const addressKey = (address: string) => `pwd:address:${address}`
 
 function refuseOver(hits: Hits, max: number): void {
+  if (hits.hits === max + 1) metrics.lockouts.inc({ who: max === PASSWORD_TRIES_PER_ACCOUNT ? 'account' : 'address' })
   if (hits.hits > max) throw new AppError(LimitMessages.passwordLocked(Math.max(1, Math.ceil(hits.ttlMs / 60_000))))
 }
 

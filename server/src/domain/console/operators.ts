@@ -1,7 +1,13 @@
 // Operator accounts of the console and their sessions. Operators are not app users:
 // their own table, roles, passwords hashed as the users' are, sign-in with a limit on
-// wrong tries, an optional TOTP second factor, and cookie sessions that end after a
-// spell of idleness and, whatever the activity, after an absolute lifetime.
+// wrong tries per operator and per client address, an optional TOTP second factor, and
+// cookie sessions that end after a spell of idleness and, whatever the activity, after
+// an absolute lifetime.
+//
+// A lock must never leave the service without anyone able to run it: an admin's lock
+// starts short and grows with each lock since the last success (a person who mistyped
+// waits a minute, a guesser ever longer), another admin can lift any lock from the
+// operators screen, and the command-line tool lifts one whatever the state of the console.
 import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import { and, asc, count, eq, gt, isNull, lt, lte, or, sql } from 'drizzle-orm'
 import { Secret, TOTP } from 'otpauth'
@@ -11,6 +17,7 @@ import { recordAudit, type Actor } from './audit'
 import { cachesDroppedBy } from '../../infra/cache'
 import { announce } from '../../infra/changes'
 import { AppError, Code, isUniqueViolation } from '../common/errors'
+import { countersFor } from '../../infra/counters'
 import { hashPassword, PASSWORD_MAX, verifyPassword } from '../accounts/passwords'
 import { moveIdleClock } from '../accounts/sessions'
 
@@ -18,6 +25,11 @@ export const OPERATOR_IDLE_MS = 30 * 60_000
 export const OPERATOR_ABSOLUTE_MS = 12 * 3600_000
 export const MAX_WRONG_TRIES = 5
 export const LOCK_MS = 15 * 60_000
+/** an admin's first lock; each further lock since the last success doubles it, up to `LOCK_MS` */
+export const ADMIN_FIRST_LOCK_MS = 60_000
+/** wrong sign-in tries from one client address, over every operator name it tries, within the window */
+export const SIGN_IN_TRIES_PER_ADDRESS = 20
+export const SIGN_IN_ADDRESS_WINDOW_MS = 15 * 60_000
 export const OPERATOR_PASSWORD_MIN = 10
 /** lastSeenAt is written at most this often, so reads do not each cost a write; idle expiry is exact to this much */
 const TOUCH_EVERY_MS = 60_000
@@ -31,6 +43,10 @@ export const OPERATOR_SESSION_TTL_MS = 10_000
 export const OperatorMessages = {
   wrong: '账号或密码错误',
   locked: '密码错误次数过多，请15分钟后再试',
+  lockedFor: (minutes: number) => `密码错误次数过多，请${minutes}分钟后再试`,
+  addressLimited: (minutes: number) => `登录尝试过于频繁，请${minutes}分钟后再试`,
+  confirmNeeded: '请输入您自己的密码或动态口令以确认',
+  confirmWrong: '确认用的密码或动态口令不正确',
   otpNeeded: '请输入动态口令',
   otpWrong: '动态口令错误',
   disabled: '该操作员已被停用',
@@ -49,6 +65,8 @@ export interface OperatorRecord {
   state: number
   totpRequired: boolean
   totpEnrolled: boolean
+  /** sign-in refused until then, after too many wrong tries; null when not locked */
+  lockedUntil: string | null
   createTime: string
 }
 
@@ -62,6 +80,7 @@ export function operatorRecord(r: OperatorRow): OperatorRecord {
     state: r.state,
     totpRequired: r.totpRequired,
     totpEnrolled: r.totpSealed !== null,
+    lockedUntil: r.lockedUntil && r.lockedUntil.getTime() > Date.now() ? r.lockedUntil.toISOString() : null,
     createTime: r.createTime.toISOString(),
   }
 }
@@ -230,65 +249,113 @@ export interface OperatorSession {
  * Checks name, password and (when enrolled) the code; starts a session. The try is
  * counted before the password is hashed (see `takeTry`), so guesses sent at the same
  * moment are judged no more often than the limit allows; a wrong code counts as a
- * wrong password does, and a code is taken once.
+ * wrong password does, and a code is taken once. The client address has its own count
+ * of wrong tries over every name it tries, taken before any hashing: an address past
+ * it is refused and the operator's try given back, so one address cannot keep locking
+ * everyone out; a try the operator's lock refuses costs the address nothing.
  */
 export async function signInOperator(
   db: Db,
   consoleSecret: string,
   f: { name: string; password: string; otp?: string },
+  address: string | null = null,
 ): Promise<{ token: string; operator: OperatorRecord }> {
-  const [row] = await db.select().from(operators).where(eq(operators.name, f.name.trim())).limit(1)
-  if (!row) {
-    // an unknown name costs the same hashing as a known one
-    await verifyPassword(f.password, null)
-    throw new AppError(OperatorMessages.wrong, Code.unauthenticated, 401)
+  const counters = countersFor(db)
+  const addressKey = address ? `op:signin:address:${address}` : null
+  let addressTaken = false
+  let keepAddressTry = false
+  /** Takes the address's place; past its limit the try is refused (and its place given back in the end). */
+  const takeAddressTry = async (): Promise<AppError | null> => {
+    if (!addressKey) return null
+    const hits = await counters.hit(addressKey, SIGN_IN_ADDRESS_WINDOW_MS)
+    addressTaken = true
+    return hits.hits <= SIGN_IN_TRIES_PER_ADDRESS ? null : new AppError(OperatorMessages.addressLimited(minutesOf(hits.ttlMs)), Code.failed, 429)
   }
-  if (!(await takeTry(db, row.id))) throw new AppError(OperatorMessages.locked, Code.forbidden, 403)
-  if (!(await verifyPassword(f.password, row))) throw new AppError(OperatorMessages.wrong, Code.unauthenticated, 401)
-  // the password was right: a refusal for another reason is no wrong try
-  if (row.state !== OperatorState.active) {
-    await giveTryBack(db, row.id)
-    throw new AppError(OperatorMessages.disabled, Code.forbidden, 403)
-  }
-  let step: number | null = null
-  if (row.totpSealed) {
-    if (!f.otp) {
+  try {
+    const [row] = await db.select().from(operators).where(eq(operators.name, f.name.trim())).limit(1)
+    if (!row) {
+      const refused = await takeAddressTry()
+      if (refused) throw refused
+      // an unknown name costs the same hashing as a known one
+      await verifyPassword(f.password, null)
+      keepAddressTry = true
+      throw new AppError(OperatorMessages.wrong, Code.unauthenticated, 401)
+    }
+    // the operator's own lock first: a try it refuses costs the address nothing
+    const taken = await takeTry(db, row.id)
+    if (!taken.granted) throw new AppError(OperatorMessages.lockedFor(minutesOf(taken.lockedForMs)), Code.forbidden, 403)
+    const refused = await takeAddressTry()
+    if (refused) {
+      // an address past its limit must not move the operator towards a lock
       await giveTryBack(db, row.id)
-      throw new AppError(OperatorMessages.otpNeeded, Code.verifyFailed, 401)
+      throw refused
     }
-    const base32 = openTotp(consoleSecret, row.totpSealed)
-    step = base32 ? totpStep(row.name, base32, f.otp) : null
-    if (step === null) throw new AppError(OperatorMessages.otpWrong, Code.unauthenticated, 401)
-  }
-  const token = randomBytes(32).toString('hex')
-  await db.transaction(async (tx) => {
-    if (step !== null) {
-      // a code seen once, here or on a sign-in running beside this one, is spent
-      const [spent] = await tx
+    if (!(await verifyPassword(f.password, row))) {
+      keepAddressTry = true
+      throw new AppError(OperatorMessages.wrong, Code.unauthenticated, 401)
+    }
+    // the password was right: a refusal for another reason is no wrong try
+    if (row.state !== OperatorState.active) {
+      await giveTryBack(db, row.id)
+      throw new AppError(OperatorMessages.disabled, Code.forbidden, 403)
+    }
+    let step: number | null = null
+    if (row.totpSealed) {
+      if (!f.otp) {
+        await giveTryBack(db, row.id)
+        throw new AppError(OperatorMessages.otpNeeded, Code.verifyFailed, 401)
+      }
+      const base32 = openTotp(consoleSecret, row.totpSealed)
+      step = base32 ? totpStep(row.name, base32, f.otp) : null
+      // a wrong code came with the right password: the operator's own count judges it
+      if (step === null) throw new AppError(OperatorMessages.otpWrong, Code.unauthenticated, 401)
+    }
+    const token = randomBytes(32).toString('hex')
+    await db.transaction(async (tx) => {
+      if (step !== null) await spendStep(tx, row.id, step, () => new AppError(OperatorMessages.otpWrong, Code.unauthenticated, 401))
+      // the failures end, but not a lock that tries made beside this one ran into
+      await tx
         .update(operators)
-        .set({ totpLastStep: step })
-        .where(and(eq(operators.id, row.id), or(isNull(operators.totpLastStep), lt(operators.totpLastStep, step))))
-        .returning({ id: operators.id })
-      if (!spent) throw new AppError(OperatorMessages.otpWrong, Code.unauthenticated, 401)
-    }
-    // the failures end, but not a lock that tries made beside this one ran into
-    await tx
-      .update(operators)
-      .set({ failedAttempts: 0, lockedUntil: null })
-      .where(and(eq(operators.id, row.id), lte(operators.failedAttempts, MAX_WRONG_TRIES)))
-    await tx.insert(operatorSessions).values({ operatorId: row.id, tokenHash: sha256(token), expiresAt: new Date(Date.now() + OPERATOR_ABSOLUTE_MS) })
-  })
-  return { token, operator: operatorRecord(row) }
+        .set({ failedAttempts: 0, lockedUntil: null, lockLevel: 0 })
+        .where(and(eq(operators.id, row.id), lte(operators.failedAttempts, MAX_WRONG_TRIES)))
+      await tx.insert(operatorSessions).values({ operatorId: row.id, tokenHash: sha256(token), expiresAt: new Date(Date.now() + OPERATOR_ABSOLUTE_MS) })
+    })
+    return { token, operator: operatorRecord(row) }
+  } finally {
+    // the address counts wrong passwords only, as the app's sign-in does
+    if (addressKey && addressTaken && !keepAddressTry) await counters.release(addressKey)
+  }
 }
+
+const minutesOf = (ms: number) => Math.max(1, Math.ceil(ms / 60_000))
+
+/** Spends a code's step on the caller's transaction: one seen once, here or on a request running beside this one, is refused. */
+async function spendStep(tx: Tx, id: number, step: number, refused: () => AppError): Promise<void> {
+  const [spent] = await tx
+    .update(operators)
+    .set({ totpLastStep: step })
+    .where(and(eq(operators.id, id), or(isNull(operators.totpLastStep), lt(operators.totpLastStep, step))))
+    .returning({ id: operators.id })
+  if (!spent) throw refused()
+}
+
+/**
+ * How long a new lock lasts: an admin's starts at `ADMIN_FIRST_LOCK_MS` and doubles with
+ * each lock since the last success, up to `LOCK_MS`; everyone else's is `LOCK_MS`, and an
+ * admin can lift it. In SQL, as `takeTry` sets it in the statement that takes the try.
+ */
+const lockMs = sql`case when role = 'admin'
+  then least(${LOCK_MS}, ${ADMIN_FIRST_LOCK_MS}::bigint * power(2, least(lock_level, 20))::bigint)
+  else ${LOCK_MS} end`
 
 /**
  * Takes one sign-in try of the operator, in one statement, before anything is judged:
  * the try that reaches the limit is still judged and locks the ones after it. While a
  * lock holds, the count goes on past the limit, so a sign-in that succeeds meanwhile
  * can tell the lock from its own try and leaves the lock in place. A lock that has run
- * out starts the count again.
+ * out starts the count again; the number of locks stays until a success or an unlock.
  */
-async function takeTry(db: Db, id: number): Promise<boolean> {
+async function takeTry(db: Db, id: number): Promise<{ granted: boolean; lockedForMs: number }> {
   const [taken] = await db
     .update(operators)
     .set({
@@ -298,12 +365,19 @@ async function takeTry(db: Db, id: number): Promise<boolean> {
         else failed_attempts + 1 end`,
       lockedUntil: sql`case
         when locked_until <= now() then null
-        when locked_until is null and failed_attempts + 1 >= ${MAX_WRONG_TRIES} then now() + make_interval(secs => ${LOCK_MS / 1000})
+        when locked_until is null and failed_attempts + 1 >= ${MAX_WRONG_TRIES} then now() + make_interval(secs => (${lockMs}) / 1000.0)
         else locked_until end`,
+      lockLevel: sql`case
+        when (locked_until is null or locked_until <= now()) and (case when locked_until <= now() then 1 else failed_attempts + 1 end) >= ${MAX_WRONG_TRIES}
+          then least(lock_level + 1, 1000)
+        else lock_level end`,
     })
     .where(eq(operators.id, id))
-    .returning({ tries: operators.failedAttempts })
-  return taken !== undefined && taken.tries <= MAX_WRONG_TRIES
+    // what is left of the lock by the database's clock, which set it
+    .returning({ tries: operators.failedAttempts, leftMs: sql<number>`coalesce(extract(epoch from (locked_until - now())) * 1000, 0)::float8` })
+  if (!taken) return { granted: false, lockedForMs: LOCK_MS }
+  // a statement that waited for the row reads a now() older than the lock it met
+  return { granted: taken.tries <= MAX_WRONG_TRIES, lockedForMs: Math.min(Number(taken.leftMs), LOCK_MS) }
 }
 
 /** Gives back a try whose password was right, lifting the lock only that try had set. */
@@ -312,9 +386,41 @@ async function giveTryBack(db: Db, id: number): Promise<void> {
     .update(operators)
     .set({
       failedAttempts: sql`greatest(failed_attempts - 1, 0)`,
+      lockLevel: sql`case when failed_attempts = ${MAX_WRONG_TRIES} and locked_until > now() then greatest(lock_level - 1, 0) else lock_level end`,
       lockedUntil: sql`case when failed_attempts <= ${MAX_WRONG_TRIES} then null else locked_until end`,
     })
     .where(eq(operators.id, id))
+}
+
+/**
+ * Lifts an operator's sign-in lock and forgets its wrong tries, with an audit row: an
+ * admin from the operators screen, or the command-line tool (which works when no admin
+ * can sign in).
+ */
+export async function unlockOperator(db: Db, actor: Actor, id: number): Promise<OperatorRecord> {
+  return db.transaction(async (tx) => {
+    const [before] = await tx.select().from(operators).where(eq(operators.id, id)).for('update')
+    if (!before) throw new AppError(OperatorMessages.missing, Code.notFound)
+    const [after] = await tx
+      .update(operators)
+      .set({ failedAttempts: 0, lockedUntil: null, lockLevel: 0, updateTime: new Date() })
+      .where(eq(operators.id, id))
+      .returning()
+    await recordAudit(tx, actor, {
+      action: 'operator.unlock',
+      entity: 'operator',
+      entityId: id,
+      before: { failedAttempts: before.failedAttempts, lockedUntil: before.lockedUntil?.toISOString() ?? null },
+      after: { failedAttempts: 0, lockedUntil: null },
+    })
+    return operatorRecord(after!)
+  })
+}
+
+/** The operator of that name, for the command-line tool. */
+export async function operatorByName(db: Queryable, name: string): Promise<OperatorRecord | null> {
+  const [row] = await db.select().from(operators).where(eq(operators.name, name.trim())).limit(1)
+  return row ? operatorRecord(row) : null
 }
 
 interface LiveOperatorSession extends OperatorSession {
@@ -433,10 +539,53 @@ export interface OperatorChange {
   totpRequired?: boolean
   /** drops the enrolled second factor, so the operator enrols again */
   resetTotp?: boolean
+  /** the acting admin's own password or current code: dropping another admin's second factor needs one */
+  password?: string
+  otp?: string
+}
+
+/**
+ * Checks that the acting operator is at the keyboard: their own password or a code of
+ * their own second factor. A wrong one counts as a wrong sign-in try, so a session left
+ * open cannot be used to guess the password; a code is spent as at sign-in.
+ */
+async function confirmActor(db: Db, consoleSecret: string, operatorId: number, given: { password?: string; otp?: string }): Promise<void> {
+  if (!given.password && !given.otp) throw new AppError(OperatorMessages.confirmNeeded, Code.forbidden, 403)
+  const [row] = await db.select().from(operators).where(eq(operators.id, operatorId)).limit(1)
+  if (!row) throw new AppError(OperatorMessages.confirmWrong, Code.forbidden, 403)
+  const taken = await takeTry(db, row.id)
+  if (!taken.granted) throw new AppError(OperatorMessages.lockedFor(minutesOf(taken.lockedForMs)), Code.forbidden, 403)
+  if (given.otp) {
+    const base32 = row.totpSealed ? openTotp(consoleSecret, row.totpSealed) : null
+    const step = base32 ? totpStep(row.name, base32, given.otp) : null
+    if (step !== null) {
+      await db.transaction((tx) => spendStep(tx, row.id, step, () => new AppError(OperatorMessages.confirmWrong, Code.forbidden, 403)))
+      await giveTryBack(db, row.id)
+      return
+    }
+    if (!given.password) throw new AppError(OperatorMessages.confirmWrong, Code.forbidden, 403)
+  }
+  if (!(await verifyPassword(given.password!, row))) throw new AppError(OperatorMessages.confirmWrong, Code.forbidden, 403)
+  await giveTryBack(db, row.id)
 }
 
 /** Changes role, state or the second-factor rule; disabling ends the operator's sessions in the same transaction. */
-export async function changeOperator(db: Db, actor: Actor & { operatorId: number }, id: number, change: OperatorChange): Promise<OperatorRecord> {
+export async function changeOperator(
+  db: Db,
+  actor: Actor & { operatorId: number },
+  id: number,
+  change: OperatorChange,
+  consoleSecret = '',
+): Promise<OperatorRecord> {
+  let confirmed = false
+  if (change.resetTotp && id !== actor.operatorId) {
+    const [target] = await db.select({ role: operators.role }).from(operators).where(eq(operators.id, id)).limit(1)
+    // an admin's second factor guards the whole console: dropping it takes the acting admin's own proof
+    if (target?.role === 'admin') {
+      await confirmActor(db, consoleSecret, actor.operatorId, change)
+      confirmed = true
+    }
+  }
   return db.transaction(async (tx) => {
     const [before] = await tx.select().from(operators).where(eq(operators.id, id)).for('update')
     if (!before) throw new AppError(OperatorMessages.missing, Code.notFound)
@@ -447,6 +596,7 @@ export async function changeOperator(db: Db, actor: Actor & { operatorId: number
     if (change.state !== undefined) set.state = change.state
     if (change.totpRequired !== undefined) set.totpRequired = change.totpRequired
     if (change.resetTotp) {
+      if (before.role === 'admin' && id !== actor.operatorId && !confirmed) throw new AppError(OperatorMessages.confirmNeeded, Code.forbidden, 403)
       set.totpSealed = null
       // the steps of the dropped secret say nothing about the next one
       set.totpLastStep = null

@@ -1,6 +1,10 @@
 // The numbered settings as the console shows and checks them: each with its group, what
-// it steers and its kind, so an editor fits the value and a typo never reaches the app
-// (a switch holds exactly "是" or "否", a number parses, a rich text is sanitised).
+// it steers, its kind, so an editor fits the value and a typo never reaches the app
+// (a switch holds exactly "是" or "否", a number parses, a rich text is sanitised), and
+// the roles that may change it. Settings that decide how much money moves (prices,
+// commissions, gifts, the exchange rate, withdrawal rules) are finance's and the
+// admins', whatever group they are shown in; the limits of the four-eyes rule are the
+// admins' alone, so the people it binds cannot lift it.
 import { percentText, percentToBp } from './users'
 import { parseFractionBp, parseYuanCents } from '../common/amounts'
 import { sanitizeRichText } from '../common/richText'
@@ -8,6 +12,8 @@ import { ORDER_EXPIRY_SETTING } from '../money/orders'
 import { PACKAGING_CONCURRENCY_SETTING, UPLOAD_MAX_FILES_SETTING, UPLOAD_MAX_MB_SETTING } from '../publishing/limits'
 import { DEFAULT_RATE_SETTING, DEFAULT_TWO_RATE_SETTING } from '../accounts/users'
 import { APPROVAL_SETTING, parseApprovalRule } from '../money/withdrawals'
+import type { OperatorRole } from '../../db/schema'
+import { ADJUST_LIMIT_SETTINGS } from './users'
 
 /** `percent`: stored as basis points ("1000"), shown and entered as a percent with two decimals ("10.00") */
 export const SETTING_KINDS = ['switch', 'number', 'text', 'list', 'picture', 'richtext', 'choice', 'rate', 'yuan', 'approval', 'percent'] as const
@@ -20,6 +26,25 @@ export interface SettingSpec {
   kind: SettingKind
   /** for `choice` */
   options?: { value: string; label: string }[]
+  /** who may change it; the others see it read-only */
+  roles: readonly OperatorRole[]
+}
+
+const FINANCE: readonly OperatorRole[] = ['admin', 'finance']
+const CONTENT: readonly OperatorRole[] = ['admin', 'content']
+const ADMINS: readonly OperatorRole[] = ['admin']
+
+/** Settings outside the "支付" group that still decide amounts of money. */
+const MONEY_ELSEWHERE = new Set([104, 837, DEFAULT_RATE_SETTING, DEFAULT_TWO_RATE_SETTING])
+const ADMIN_ONLY = new Set(Object.values(ADJUST_LIMIT_SETTINGS))
+
+function rolesOf(id: number, group: string): readonly OperatorRole[] {
+  if (ADMIN_ONLY.has(id)) return ADMINS
+  return group === '支付' || MONEY_ELSEWHERE.has(id) ? FINANCE : CONTENT
+}
+
+export function maySetSetting(spec: SettingSpec, role: OperatorRole): boolean {
+  return spec.roles.includes(role)
 }
 
 export const SETTING_GROUPS = ['登录', '支付', '解锁', '客服', '协议', '邀请与活动', '更新', '广告', '首页与搜索', '发布'] as const
@@ -30,6 +55,7 @@ const s = (id: number, group: (typeof SETTING_GROUPS)[number], label: string, ki
   label,
   kind,
   ...(options ? { options } : {}),
+  roles: rolesOf(id, group),
 })
 
 export const SETTING_SPECS: readonly SettingSpec[] = [
@@ -87,6 +113,8 @@ export const SETTING_SPECS: readonly SettingSpec[] = [
   s(UPLOAD_MAX_FILES_SETTING, '发布', '一次最多上传的视频个数', 'number'),
   s(PACKAGING_CONCURRENCY_SETTING, '发布', '每个服务进程同时转码的视频个数', 'number'),
   s(ORDER_EXPIRY_SETTING, '支付', '未支付订单的有效时间（分钟，过时关闭，渠道处同时关单）', 'number'),
+  s(ADJUST_LIMIT_SETTINGS.coins, '支付', '一人可直接调整的金豆上限（超过须另一位财务或管理员批准；留空为 10000）', 'number'),
+  s(ADJUST_LIMIT_SETTINGS.points, '支付', '一人可直接调整的积分上限（超过须另一位财务或管理员批准；留空为 100000）', 'number'),
 ]
 
 const byId = new Map(SETTING_SPECS.map((spec) => [spec.id, spec]))

@@ -1,9 +1,25 @@
 // The console's view of app users: search, one user's page, disabling and enabling,
 // and adjustments of coins or points with a reason. Balances move only through the
-// wallet and points rules, the same the app's flows use.
-import { and, count, desc, eq, ilike, or, sql, type SQL } from 'drizzle-orm'
-import type { Db, Queryable } from '../../db/index'
-import { coinLedger, collections, earningsLedger, invitations, orders, pointsLedger, sessions, users, UserState, vipMemberships } from '../../db/schema'
+// wallet and points rules, the same the app's flows use. An adjustment larger than the
+// limit an admin set waits for a second operator: one person alone cannot mint coins
+// past it.
+import { and, count, desc, eq, ilike, ne, or, sql, type SQL } from 'drizzle-orm'
+import type { Db, Queryable, Tx } from '../../db/index'
+import {
+  balanceAdjustments,
+  coinLedger,
+  collections,
+  earningsLedger,
+  invitations,
+  orders,
+  pointsLedger,
+  sessions,
+  users,
+  UserState,
+  vipMemberships,
+  type AdjustmentState,
+} from '../../db/schema'
+import { getSetting } from '../../infra/settings'
 import { recordAudit, type Actor } from './audit'
 import { AppError, Code } from '../common/errors'
 import { parseScaled } from '../common/amounts'
@@ -151,26 +167,169 @@ export async function setUserDisabled(db: Db, actor: Actor, userId: number, disa
   })
 }
 
-export async function adjustBalance(db: Db, actor: Actor, f: { userId: number; kind: 'coins' | 'points'; delta: number; reason: string }): Promise<number> {
-  const reason = f.reason.trim()
-  if (!reason) throw new AppError('请填写调整原因', Code.badRequest)
-  return db.transaction(async (tx) => {
-    const [before] = await tx.select({ coins: users.coins, points: users.points }).from(users).where(eq(users.userId, f.userId))
-    if (!before) throw new AppError('用户不存在', Code.notFound)
-    const content = `运营调整：${reason}`
-    const balance =
-      f.kind === 'coins'
-        ? await moveCoins(tx, { userId: f.userId, delta: f.delta, reason: 'adjust', title: '运营调整', content })
-        : await movePoints(tx, { userId: f.userId, delta: f.delta, reason: 'adjust', content })
-    await recordAudit(tx, actor, {
-      action: `user.adjust_${f.kind}`,
-      entity: 'user',
-      entityId: f.userId,
-      before: { [f.kind]: before[f.kind] },
-      after: { [f.kind]: balance, delta: f.delta, reason },
-    })
-    return balance
+export type BalanceKind = 'coins' | 'points'
+
+/** The largest adjustment (either way) one operator makes alone; past it a second operator approves. */
+export const ADJUST_LIMIT_SETTINGS: Record<BalanceKind, number> = { coins: 1021, points: 1022 }
+export const ADJUST_LIMIT_DEFAULTS: Record<BalanceKind, number> = { coins: 10_000, points: 100_000 }
+
+export const AdjustmentMessages = {
+  reason: '请填写调整原因',
+  missingUser: '用户不存在',
+  missing: '没有这笔待批准的调整',
+  decided: '这笔调整已经处理过了',
+  ownRequest: '不能批准自己提交的调整，请由另一位财务或管理员批准',
+} as const
+
+export async function adjustLimit(db: Db, kind: BalanceKind): Promise<number> {
+  const stored = (await getSetting(db, ADJUST_LIMIT_SETTINGS[kind]))?.value.trim() ?? ''
+  return /^\d{1,9}$/.test(stored) ? Number(stored) : ADJUST_LIMIT_DEFAULTS[kind]
+}
+
+interface Adjustment {
+  userId: number
+  kind: BalanceKind
+  delta: number
+  reason: string
+}
+
+/** Moves the balance and writes its audit row, on the caller's transaction. */
+async function applyAdjustment(tx: Tx, actor: Actor, f: Adjustment, approval?: { id: number; requestedBy: string }): Promise<number> {
+  const [before] = await tx.select({ coins: users.coins, points: users.points }).from(users).where(eq(users.userId, f.userId))
+  if (!before) throw new AppError(AdjustmentMessages.missingUser, Code.notFound)
+  const content = `运营调整：${f.reason}`
+  const balance =
+    f.kind === 'coins'
+      ? await moveCoins(tx, { userId: f.userId, delta: f.delta, reason: 'adjust', title: '运营调整', content })
+      : await movePoints(tx, { userId: f.userId, delta: f.delta, reason: 'adjust', content })
+  await recordAudit(tx, actor, {
+    action: `user.adjust_${f.kind}`,
+    entity: 'user',
+    entityId: f.userId,
+    before: { [f.kind]: before[f.kind] },
+    after: { [f.kind]: balance, delta: f.delta, reason: f.reason, ...(approval ? { adjustmentId: approval.id, requestedBy: approval.requestedBy } : {}) },
   })
+  return balance
+}
+
+/**
+ * Adjusts a balance at once when the amount is within the limit; past it, files the
+ * adjustment for a second operator's approval and leaves the balance as it is.
+ */
+export async function adjustBalance(db: Db, actor: Actor, f: Adjustment): Promise<{ balance: number; pendingId: number | null }> {
+  const reason = f.reason.trim()
+  if (!reason) throw new AppError(AdjustmentMessages.reason, Code.badRequest)
+  const limit = await adjustLimit(db, f.kind)
+  if (Math.abs(f.delta) <= limit) {
+    return { balance: await db.transaction((tx) => applyAdjustment(tx, actor, { ...f, reason })), pendingId: null }
+  }
+  return db.transaction(async (tx) => {
+    const [user] = await tx.select({ coins: users.coins, points: users.points }).from(users).where(eq(users.userId, f.userId))
+    if (!user) throw new AppError(AdjustmentMessages.missingUser, Code.notFound)
+    const [row] = await tx
+      .insert(balanceAdjustments)
+      .values({ userId: f.userId, kind: f.kind, delta: f.delta, reason, requestedBy: actor.operatorId, requestedByName: actor.name })
+      .returning({ id: balanceAdjustments.id })
+    await recordAudit(tx, actor, {
+      action: 'adjustment.request',
+      entity: 'adjustment',
+      entityId: row!.id,
+      after: { userId: f.userId, kind: f.kind, delta: f.delta, reason, limit },
+    })
+    return { balance: user[f.kind], pendingId: row!.id }
+  })
+}
+
+const adjustmentShown = (r: typeof balanceAdjustments.$inferSelect) => ({
+  id: r.id,
+  userId: r.userId,
+  kind: r.kind,
+  delta: r.delta,
+  reason: r.reason,
+  state: r.state,
+  requestedBy: r.requestedBy,
+  requestedByName: r.requestedByName,
+  decidedByName: r.decidedByName,
+  decideTime: r.decideTime?.toISOString() ?? null,
+  balanceAfter: r.balanceAfter,
+  createTime: r.createTime.toISOString(),
+})
+
+export async function adjustmentPage(db: Queryable, q: { state?: AdjustmentState; page: number; limit: number }) {
+  const where = q.state ? eq(balanceAdjustments.state, q.state) : undefined
+  const [rows, [total]] = await Promise.all([
+    db
+      .select()
+      .from(balanceAdjustments)
+      .where(where)
+      .orderBy(desc(balanceAdjustments.id))
+      .limit(q.limit)
+      .offset((q.page - 1) * q.limit),
+    db.select({ n: count() }).from(balanceAdjustments).where(where),
+  ])
+  return { list: rows.map(adjustmentShown), total: total?.n ?? 0 }
+}
+
+/**
+ * Approves a pending adjustment: another operator than the one who filed it, and only
+ * once, however many approve at the same moment (the row is claimed in the statement
+ * that decides it). The balance moves in the same transaction; a balance too small for
+ * a deduction leaves it pending.
+ */
+export async function approveAdjustment(db: Db, actor: Actor & { operatorId: number }, id: number) {
+  return db.transaction(async (tx) => {
+    const [claimed] = await tx
+      .update(balanceAdjustments)
+      .set({ state: 'approved', decidedBy: actor.operatorId, decidedByName: actor.name, decideTime: sql`now()` })
+      .where(
+        and(
+          eq(balanceAdjustments.id, id),
+          eq(balanceAdjustments.state, 'pending'),
+          or(sql`${balanceAdjustments.requestedBy} is null`, ne(balanceAdjustments.requestedBy, actor.operatorId)),
+        ),
+      )
+      .returning()
+    if (!claimed) throw await refusalOf(tx, actor.operatorId, id)
+    const balance = await applyAdjustment(tx, actor, claimed, { id, requestedBy: claimed.requestedByName })
+    const [done] = await tx.update(balanceAdjustments).set({ balanceAfter: balance }).where(eq(balanceAdjustments.id, id)).returning()
+    await recordAudit(tx, actor, {
+      action: 'adjustment.approve',
+      entity: 'adjustment',
+      entityId: id,
+      before: { state: 'pending' },
+      after: { state: 'approved', balance },
+    })
+    return adjustmentShown(done!)
+  })
+}
+
+/** Turns a pending adjustment down (its filer may withdraw it too); the balance never moved. */
+export async function rejectAdjustment(db: Db, actor: Actor & { operatorId: number }, id: number) {
+  return db.transaction(async (tx) => {
+    const [done] = await tx
+      .update(balanceAdjustments)
+      .set({ state: 'rejected', decidedBy: actor.operatorId, decidedByName: actor.name, decideTime: sql`now()` })
+      .where(and(eq(balanceAdjustments.id, id), eq(balanceAdjustments.state, 'pending')))
+      .returning()
+    if (!done) throw await refusalOf(tx, null, id)
+    await recordAudit(tx, actor, {
+      action: 'adjustment.reject',
+      entity: 'adjustment',
+      entityId: id,
+      before: { state: 'pending' },
+      after: { state: 'rejected' },
+    })
+    return adjustmentShown(done)
+  })
+}
+
+async function refusalOf(tx: Tx, operatorId: number | null, id: number): Promise<AppError> {
+  const [row] = await tx.select().from(balanceAdjustments).where(eq(balanceAdjustments.id, id))
+  if (!row) return new AppError(AdjustmentMessages.missing, Code.notFound)
+  if (row.state !== 'pending') return new AppError(AdjustmentMessages.decided)
+  return operatorId !== null && row.requestedBy === operatorId
+    ? new AppError(AdjustmentMessages.ownRequest, Code.forbidden, 403)
+    : new AppError(AdjustmentMessages.decided)
 }
 
 // ---- commission rates ---------------------------------------------------------------

@@ -1,7 +1,7 @@
-// Operators (admin only): add, change role, require the second factor, disable.
+// Operators (admin only): add, change role, require the second factor, disable, lift a sign-in lock.
 import type { FastifyInstance } from 'fastify'
 import { OperatorRoles, OperatorState } from '../../db/schema'
-import { changeOperator, createOperator, generatePassword, listOperators } from '../../domain/console/operators'
+import { changeOperator, createOperator, generatePassword, listOperators, unlockOperator } from '../../domain/console/operators'
 import { ok } from '../envelope'
 import { actorOf } from './shared'
 import { adminRoute, idParams, str } from './route'
@@ -43,7 +43,7 @@ export default async function operatorRoutes(app: FastifyInstance): Promise<void
     roles: ['admin'],
     summary: '修改操作员：角色、停用、要求动态口令、重置动态口令',
     params: idParams,
-    refuses: { 404: '操作员不存在' },
+    refuses: { 403: '重置另一位管理员的动态口令时，须带上自己的密码或动态口令', 404: '操作员不存在' },
     body: {
       minProperties: 1,
       properties: {
@@ -51,9 +51,24 @@ export default async function operatorRoutes(app: FastifyInstance): Promise<void
         state: { type: 'integer', enum: [OperatorState.active, OperatorState.disabled] },
         totpRequired: { type: 'boolean' },
         resetTotp: { type: 'boolean' },
+        password: { type: 'string', minLength: 1, maxLength: 64, description: '重置另一位管理员的动态口令时：自己的密码' },
+        otp: { type: 'string', pattern: '^[0-9]{6}$', description: '重置另一位管理员的动态口令时：自己的动态口令（可代替密码）' },
       },
     },
     data: operatorSchema,
-    handler: async (req) => ok(await changeOperator(app.db, actorOf(req), req.params.id, req.body)),
+    handler: async (req) => ok(await changeOperator(app.db, actorOf(req), req.params.id, req.body, app.consoleSecret)),
+  })
+
+  adminRoute(app, {
+    method: 'POST',
+    url: '/operators/:id/unlock',
+    operationId: 'unlockOperator',
+    roles: ['admin'],
+    summary: '解除操作员因密码错误次数过多而被锁定的登录',
+    params: idParams,
+    refuses: { 404: '操作员不存在' },
+    body: { properties: {} },
+    data: operatorSchema,
+    handler: async (req) => ok(await unlockOperator(app.db, actorOf(req), req.params.id)),
   })
 }

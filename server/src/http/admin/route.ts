@@ -7,6 +7,13 @@
 // them (`as const` schemas through the JSON-schema type provider) and so is what it must
 // answer, the document names every field of every reply, and it lists the refusals the
 // route can give with their HTTP status.
+//
+// A console body is taken exactly as its schema says: the console sends JSON, so a
+// number is a JSON number and a switch a JSON boolean, and nothing is coerced (the app's
+// API coerces for its form posts and query strings; the console's bodies have no such
+// reason). A field the schema does not name is refused with its name instead of dropped,
+// and null is taken only where a field's type lists it. Queries and path parameters come
+// as text and are read as the app's are.
 import type { IncomingMessage } from 'node:http'
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaValidationError, RawServerDefault, RouteGenericInterface } from 'fastify'
@@ -15,7 +22,7 @@ import type { OperatorRole } from '../../db/schema'
 import { AppError, Code } from '../../domain/common/errors'
 import type { OperatorSession } from '../../domain/console/operators'
 import { envelope, type Envelope } from '../envelope'
-import { INT_MAX, withIntegerBounds } from '../validation'
+import { buildValidator, INT_MAX, NUL_KEYWORD, withIntegerBounds } from '../validation'
 import { CSRF_HEADER } from './shared'
 
 export type Roles = readonly OperatorRole[] | 'public'
@@ -67,7 +74,7 @@ type Listed<S> = S extends { readonly properties: infer P }
 export type DataOf<D> = D extends JSONSchema ? FromSchema<Listed<D>> : never
 
 /** HTTP statuses of the refusals a route can give, with what each means for it. */
-export type Refusals = Partial<Record<400 | 401 | 403 | 404 | 503, string>>
+export type Refusals = Partial<Record<400 | 401 | 403 | 404 | 409 | 429 | 503, string>>
 
 export interface AdminRoute<Q, B, P, D> {
   method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE'
@@ -158,16 +165,44 @@ export function adminRoute<
         }
       : {}),
   }
-  const refusedAs = r.refusedAs
+  const refusedAs = r.refusedAs ?? {}
   app.route({
     method: r.method,
     url: r.url,
     schema,
     config: { roles: r.roles, beforeTotp: r.beforeTotp ?? false },
-    ...(refusedAs ? { schemaErrorFormatter: (errors: FastifySchemaValidationError[]) => wordedRefusal(errors, refusedAs) } : {}),
+    validatorCompiler: consoleValidator as never,
+    schemaErrorFormatter: (errors: FastifySchemaValidationError[], dataVar: string) => wordedRefusal(errors, dataVar, refusedAs),
     handler: r.handler as never,
   })
 }
+
+type ValidatorOf = ReturnType<typeof buildValidator>
+type CompileRoute = Parameters<ValidatorOf>[0]
+
+/** Console bodies: no coercion, no dropped fields. The rules every input meets (finite numbers, no NUL, bounded depth) hold as well. */
+const strictBodies: ValidatorOf = buildValidator({}, {
+  customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: true },
+  plugins: [],
+} as never)
+/** Queries and path parameters, which arrive as text. */
+const textParts: ValidatorOf = buildValidator({}, { customOptions: {}, plugins: [] } as never)
+
+function consoleValidator(route: CompileRoute) {
+  return route.httpPart === 'body' ? strictBodies(route) : textParts(route)
+}
+
+/** The field a refusal is about: a field the body should not have names itself, else the path to the value. */
+function fieldOf(error: FastifySchemaValidationError | undefined): string | undefined {
+  if (!error) return undefined
+  if (error.keyword === 'additionalProperties') return String((error.params as { additionalProperty?: unknown }).additionalProperty)
+  return error.instancePath.split('/')[1]
+}
+
+export const InputMessages = {
+  unknownField: (field: string) => `不支持的字段：${field}`,
+  wrongType: (field: string) => `字段 ${field} 的类型或取值不对`,
+} as const
 
 const MULTIPART = 'x-multipart-body'
 
@@ -188,11 +223,16 @@ export function withRequestBodies(doc: { openapiObject?: unknown; swaggerObject?
 /** The bounds the validator holds integers to, written into the schema so the document shows them. */
 const closed = (fields: Fields): unknown => withIntegerBounds({ type: 'object', additionalProperties: false, ...fields })
 
-function wordedRefusal(errors: FastifySchemaValidationError[], refusedAs: Record<string, string>): Error {
-  const field = errors[0]?.instancePath.split('/')[1]
+function wordedRefusal(errors: FastifySchemaValidationError[], dataVar: string, refusedAs: Record<string, string>): Error {
+  const error = errors[0]
+  const field = fieldOf(error)
   const message = field === undefined ? undefined : refusedAs[field]
-  // the error handler words the rest as every refused input is worded
-  return message ? new AppError(message, Code.badRequest, 400) : new Error('invalid input')
+  if (message) return new AppError(message, Code.badRequest, 400)
+  // a body names the field it got wrong; the error handler words the rest (a NUL, a query) as every refused input is worded
+  if (dataVar === 'body' && field !== undefined && error?.keyword !== NUL_KEYWORD) {
+    return new AppError(error?.keyword === 'additionalProperties' ? InputMessages.unknownField(field) : InputMessages.wrongType(field), Code.badRequest, 400)
+  }
+  return Object.assign(new Error('invalid input'), { validation: errors, validationContext: dataVar })
 }
 
 /**

@@ -14,7 +14,7 @@ import {
 } from '../../domain/console/operators'
 import { ok } from '../envelope'
 import { actorOf, SESSION_COOKIE } from './shared'
-import { adminRoute, ALL_ROLES, bool, int, str, time } from './route'
+import { adminRoute, ALL_ROLES, bool, int, nullableTime, str, time } from './route'
 
 export const operatorSchema = {
   type: 'object',
@@ -25,6 +25,7 @@ export const operatorSchema = {
     state: { ...int, description: '1 启用，2 停用' },
     totpRequired: bool,
     totpEnrolled: bool,
+    lockedUntil: { ...nullableTime, description: '密码错误次数过多而锁定到此时；未锁定为 null' },
     createTime: time,
   },
 } as const
@@ -51,11 +52,15 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
     operationId: 'signIn',
     roles: 'public',
     summary: '登录',
-    refuses: { 401: '名称或密码错误，或动态口令错误；code 201 表示须填写动态口令', 403: '错误次数过多暂时锁定，或该操作员已停用' },
+    refuses: {
+      401: '名称或密码错误，或动态口令错误；code 201 表示须填写动态口令',
+      403: '错误次数过多暂时锁定，或该操作员已停用',
+      429: '同一地址的错误尝试过多，暂时不再受理',
+    },
     body: { required: ['name', 'password'], properties: { name, password, otp: { type: 'string', maxLength: 10 } } },
     data: sessionData,
     handler: async (req, reply) => {
-      const { token, operator } = await signInOperator(app.db, app.consoleSecret, req.body)
+      const { token, operator } = await signInOperator(app.db, app.consoleSecret, req.body, req.ip)
       return started(reply, token, operator)
     },
   })

@@ -3,7 +3,8 @@
 import type { FastifyInstance } from 'fastify'
 import { recordAudit } from '../../domain/console/audit'
 import { AppError, Code } from '../../domain/common/errors'
-import { SETTING_GROUPS, SETTING_KINDS, SETTING_SPECS, normaliseSetting, settingSpec, shownSetting } from '../../domain/console/settingsCatalog'
+import { OperatorRoles } from '../../db/schema'
+import { maySetSetting, SETTING_GROUPS, SETTING_KINDS, SETTING_SPECS, normaliseSetting, settingSpec, shownSetting } from '../../domain/console/settingsCatalog'
 import { getSetting, updateSettings } from '../../infra/settings'
 import { ok } from '../envelope'
 import { AdminMessages, actorOf } from './shared'
@@ -23,11 +24,10 @@ const settingItem = {
     },
     value: { ...str, description: '当前值（percent 显示为百分数）' },
     exists: { ...bool, description: '数据库里是否已有这项设置' },
+    roles: { type: 'array', items: { type: 'string', enum: OperatorRoles }, description: '可以修改这项设置的角色' },
+    editable: { ...bool, description: '当前操作员能否修改；不能时只读显示' },
   },
 } as const
-
-/** Payment settings move money; they are finance's and the admins'. The rest are content's. */
-const FINANCE_GROUP = '支付'
 
 export default async function settingsRoutes(app: FastifyInstance): Promise<void> {
   adminRoute(app, {
@@ -40,11 +40,19 @@ export default async function settingsRoutes(app: FastifyInstance): Promise<void
       type: 'object',
       properties: { groups: { type: 'array', items: { type: 'object', properties: { group: str, items: { type: 'array', items: settingItem } } } } },
     },
-    handler: async () => {
+    handler: async (req) => {
+      const role = req.operator!.operator.role
       const items = await Promise.all(
         SETTING_SPECS.map(async (spec) => {
           const row = await getSetting(app.db, spec.id)
-          return { ...spec, options: spec.options ?? null, value: shownSetting(spec, row?.value ?? ''), exists: row !== null }
+          return {
+            ...spec,
+            options: spec.options ?? null,
+            roles: [...spec.roles],
+            editable: maySetSetting(spec, role),
+            value: shownSetting(spec, row?.value ?? ''),
+            exists: row !== null,
+          }
         }),
       )
       return ok({ groups: SETTING_GROUPS.map((group) => ({ group, items: items.filter((i) => i.group === group) })) })
@@ -56,17 +64,15 @@ export default async function settingsRoutes(app: FastifyInstance): Promise<void
     url: '/settings/:id',
     operationId: 'updateSetting',
     roles: ['content', 'finance'],
-    summary: '修改一项编号设置（支付分组的归财务，其余归内容）',
+    summary: '修改一项编号设置（每项设置列出可修改的角色：涉及金额的归财务，其余归内容，管理员都可改）',
     params: idParams,
-    refuses: { 404: '没有这项设置' },
+    refuses: { 403: '这项设置不归当前角色修改', 404: '没有这项设置' },
     body: { required: ['value'], properties: { value: { type: 'string', maxLength: 200000 } } },
     data: { type: 'object', properties: { id: int, value: { ...str, description: '保存后的值，如设置列表所示' } } },
     handler: async (req) => {
       const spec = settingSpec(req.params.id)
       if (!spec) throw new AppError('没有这项设置', Code.notFound)
-      const role = req.operator!.operator.role
-      const allowed = role === 'admin' || (spec.group === FINANCE_GROUP ? role === 'finance' : role === 'content')
-      if (!allowed) throw new AppError(AdminMessages.role, Code.forbidden, 403)
+      if (!maySetSetting(spec, req.operator!.operator.role)) throw new AppError(AdminMessages.role, Code.forbidden, 403)
       const checked = normaliseSetting(spec, req.body.value)
       if ('error' in checked) throw new AppError(checked.error, Code.badRequest)
       const before = (await getSetting(app.db, spec.id))?.value ?? null

@@ -1,6 +1,17 @@
 // App users: search, one user's page, disabling and enabling, adjusting coins or points.
 import type { FastifyInstance } from 'fastify'
-import { adjustBalance, RATE_REFUSAL, searchUsers, setInviteRates, setUserDisabled, userDetail } from '../../domain/console/users'
+import { AdjustmentStates } from '../../db/schema'
+import {
+  adjustBalance,
+  adjustmentPage,
+  approveAdjustment,
+  RATE_REFUSAL,
+  rejectAdjustment,
+  searchUsers,
+  setInviteRates,
+  setUserDisabled,
+  userDetail,
+} from '../../domain/console/users'
 import { ok } from '../envelope'
 import { earningsRow, orderRow } from './replies'
 import { actorOf } from './shared'
@@ -67,6 +78,24 @@ const userDetailData = {
   },
 } as const
 
+const adjustmentRow = {
+  type: 'object',
+  properties: {
+    id: int,
+    userId: int,
+    kind: { type: 'string', enum: ['coins', 'points'] },
+    delta: int,
+    reason: str,
+    state: { type: 'string', enum: AdjustmentStates, description: 'pending 待批准，approved 已批准并生效，rejected 已驳回' },
+    requestedBy: { ...nullableInt, description: '提交的操作员' },
+    requestedByName: str,
+    decidedByName: nullableStr,
+    decideTime: nullableTime,
+    balanceAfter: { ...nullableInt, description: '批准后的余额' },
+    createTime: time,
+  },
+} as const
+
 export default async function userRoutes(app: FastifyInstance): Promise<void> {
   adminRoute(app, {
     method: 'GET',
@@ -111,7 +140,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     url: '/users/:id/adjustments',
     operationId: 'adjustUserBalance',
     roles: ['finance'],
-    summary: '调整金豆或积分（须填写原因）',
+    summary: '调整金豆或积分（须填写原因）；超过设置的上限时先提交，由另一位财务或管理员批准后才生效',
     params: idParams,
     refuses: { 404: '用户不存在' },
     body: {
@@ -122,8 +151,51 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
         reason: { type: 'string', minLength: 1, maxLength: 200 },
       },
     },
-    data: { type: 'object', properties: { balance: { ...int, description: '调整后的余额' } } },
-    handler: async (req) => ok({ balance: await adjustBalance(app.db, actorOf(req), { userId: req.params.id, ...req.body }) }),
+    data: {
+      type: 'object',
+      properties: {
+        balance: { ...int, description: '现在的余额（等待批准时尚未变动）' },
+        pendingId: { ...nullableInt, description: '超过上限时：等待批准的调整编号；已生效为 null' },
+      },
+    },
+    handler: async (req) => ok(await adjustBalance(app.db, actorOf(req), { userId: req.params.id, ...req.body })),
+  })
+
+  adminRoute(app, {
+    method: 'GET',
+    url: '/adjustments',
+    operationId: 'listAdjustments',
+    roles: ['finance'],
+    summary: '超过上限、须由第二位操作员批准的金豆和积分调整',
+    querystring: { properties: { ...pageQuery, state: { type: 'string', enum: AdjustmentStates } } },
+    data: listData(adjustmentRow),
+    handler: async (req) => ok(await adjustmentPage(app.db, req.query)),
+  })
+
+  adminRoute(app, {
+    method: 'POST',
+    url: '/adjustments/:id/approve',
+    operationId: 'approveAdjustment',
+    roles: ['finance'],
+    summary: '批准一笔待批准的调整（不能是提交者本人），余额随即变动',
+    params: idParams,
+    refuses: { 403: '提交者本人不能批准', 404: '没有这笔调整' },
+    body: { properties: {} },
+    data: adjustmentRow,
+    handler: async (req) => ok(await approveAdjustment(app.db, actorOf(req), req.params.id)),
+  })
+
+  adminRoute(app, {
+    method: 'POST',
+    url: '/adjustments/:id/reject',
+    operationId: 'rejectAdjustment',
+    roles: ['finance'],
+    summary: '驳回（或由提交者撤回）一笔待批准的调整',
+    params: idParams,
+    refuses: { 404: '没有这笔调整' },
+    body: { properties: {} },
+    data: adjustmentRow,
+    handler: async (req) => ok(await rejectAdjustment(app.db, actorOf(req), req.params.id)),
   })
 
   // commission rates decide how much money is credited, so they are finance's as the payment settings are
