@@ -194,6 +194,11 @@ export interface AppleProduct {
 export interface ApplePurchaseRequest {
   productid: string
   optimize: true
+  /**
+   * The buyer's UUID from the server's Apple order, handed to StoreKit as the purchase's
+   * `appAccountToken`; the server credits the purchase only to the account it names.
+   */
+  appAccountToken?: string
 }
 
 /** The transaction record Apple hands back; the app passes its JSON text on as the receipt. */

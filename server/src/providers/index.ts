@@ -117,6 +117,10 @@ function pick(config: Config): Providers {
       notification: async (headers, body) => (await adapter()).notification(headers, body),
       query: async (ordersNo) => (await adapter()).query(ordersNo),
       close: async (ordersNo) => (await adapter()).close(ordersNo),
+      refund: async (r) => (await adapter()).refund(r),
+      refundQuery: async (r) => (await adapter()).refundQuery(r),
+      refundNotification: async (headers, body) => (await adapter()).refundNotification(headers, body),
+      tradeBill: async (billDate) => (await adapter()).tradeBill!(billDate),
     }
   }
 
@@ -124,12 +128,15 @@ function pick(config: Config): Providers {
   if (channels.alipay === 'live' && live?.alipay) alipayProvider = alipay(live.alipay, { notifyUrl: notifyUrl(NOTIFY_PATHS.alipay) })
   else if (channels.alipay === 'sandbox') {
     // Alipay's SDK speaks HTTP itself, so the sandbox gateway is reached at this server's own address
-    const adapter = once(async () =>
-      alipay((await sandboxOf(config)).settings.alipay, {
+    const adapter = once(async () => {
+      const set = await sandboxOf(config)
+      return alipay(set.settings.alipay, {
         notifyUrl: notifyUrl(NOTIFY_PATHS.alipay),
         gateway: () => selfOrigin(config) + BASE_PATH + SANDBOX_PATHS.alipayGateway,
-      }),
-    )
+        // the bill behind the address the sandbox gateway gives is handed over in this process
+        fetchBill: (url) => set.alipay.billFile(url),
+      })
+    })
     alipayProvider = {
       orderString: async (charge) => (await adapter()).orderString(charge),
       wapPayUrl: async (charge, urls) => (await adapter()).wapPayUrl(charge, urls),
@@ -137,14 +144,25 @@ function pick(config: Config): Providers {
       query: async (ordersNo) => (await adapter()).query(ordersNo),
       close: async (ordersNo) => (await adapter()).close(ordersNo),
       transfer: async (p) => (await adapter()).transfer(p),
+      refund: async (r) => (await adapter()).refund(r),
+      refundQuery: async (r) => (await adapter()).refundQuery(r),
+      tradeBill: async (billDate) => (await adapter()).tradeBill!(billDate),
     }
   }
 
   let apple: AppleVerifier | null = null
   if (channels.apple === 'live' && live?.apple) apple = appleVerifier(live.apple)
   else if (channels.apple === 'sandbox') {
-    const adapter = once(async () => appleVerifier((await sandboxOf(config)).settings.apple))
-    apple = { transaction: async (jws) => (await adapter()).transaction(jws) }
+    const adapter = once(async () => {
+      const set = await sandboxOf(config)
+      // the App Store Server API of the sandbox answers in this process
+      return appleVerifier(set.settings.apple, { call: (req) => set.appleStore.handle(req) })
+    })
+    apple = {
+      transaction: async (jws) => (await adapter()).transaction(jws),
+      lookup: async (id) => (await adapter()).lookup!(id),
+      notification: async (payload) => (await adapter()).notification!(payload),
+    }
   }
 
   return {
@@ -153,7 +171,8 @@ function pick(config: Config): Providers {
     wxpay,
     alipay: alipayProvider,
     apple,
-    payout: alipayProvider,
+    // Alipay pays transfers out only to an application in the certificate mode
+    payout: channels.alipay === 'live' && !live?.alipay?.certificates ? null : alipayProvider,
   }
 }
 

@@ -5,8 +5,11 @@
 import type { AlipaySettings, AppleSettings, Config, WxPaySettings } from '../config'
 import type { Db } from '../db/index'
 import { alipaySandbox, type AlipaySandbox } from './alipay/sandbox'
+import { appleSandbox, databaseAppleBook, memoryAppleBook, type AppleSandbox } from './apple/sandbox'
+import { sandboxRefundsBetween } from './wechatpay/bills'
 import { sandboxKeys, serialOf, type AppleChain } from './sandboxKeys'
 import { databaseTrades, type SandboxTrades } from './sandboxTrades'
+import { databaseRefunds, memoryRefunds } from './sandboxRefunds'
 import { derivedId } from './seal'
 import { APPLE_AUDIENCE } from './signIn/sandbox'
 import { wechatPaySandbox, type WxSandbox } from './wechatpay/sandbox'
@@ -15,12 +18,16 @@ export interface SandboxSet {
   wxpay: WxSandbox
   alipay: AlipaySandbox
   apple: { chain: AppleChain; bundleId: string }
+  /** the App Store's server side: its book of sales, the Server API and its notifications */
+  appleStore: AppleSandbox
   settings: { wxpay: WxPaySettings; alipay: AlipaySettings; apple: AppleSettings }
 }
 
 /** WeChat's own sample merchant number; the app id and the APIv3 key are the sandbox's own. */
 const SANDBOX_MCH_ID = '1900000109'
 const SANDBOX_ALIPAY_APP_ID = '2021000000000001'
+/** the sandbox app's Apple id: the production verifier needs one, and sandbox purchases reach the sandbox one through it */
+const SANDBOX_APP_APPLE_ID = 1000000001
 
 const made = new WeakMap<Config, Promise<SandboxSet>>()
 const books = new WeakMap<Config, SandboxTrades>()
@@ -63,6 +70,14 @@ export function sandboxSet(config: Config, urls: () => SandboxUrls): Promise<San
         apiV3Key: derivedId(secret, 'wxpay-apiv3', '').slice(0, 32),
       }
       const platformSerial = serialOf(keys.wxPlatform.publicKey)
+      const db = databases.get(config)
+      const refundBooks = db ? databaseRefunds(db) : memoryRefunds()
+      const appleStore = appleSandbox({
+        chain: keys.apple,
+        bundleId: APPLE_AUDIENCE,
+        appAppleId: SANDBOX_APP_APPLE_ID,
+        book: db ? databaseAppleBook(db) : memoryAppleBook(),
+      })
       const officialAccount = { appId: 'wx' + derivedId(secret, 'wxmp-appid', '').slice(0, 16), appSecret: derivedId(secret, 'wxmp-secret', '').slice(0, 32) }
       return {
         wxpay: wechatPaySandbox({
@@ -74,6 +89,8 @@ export function sandboxSet(config: Config, urls: () => SandboxUrls): Promise<San
           officialAccount,
           h5CashierUrl: () => urls().wxpayH5Cashier,
           trades: () => booksOf(config),
+          refunds: () => refundBooks,
+          billRefunds: db ? sandboxRefundsBetween(db) : null,
         }),
         alipay: alipaySandbox({
           secret,
@@ -81,8 +98,11 @@ export function sandboxSet(config: Config, urls: () => SandboxUrls): Promise<San
           appKey: keys.alipayApp,
           platformKey: keys.alipayPlatform,
           trades: () => booksOf(config),
+          refunds: () => refundBooks,
+          billRefunds: db ? sandboxRefundsBetween(db) : null,
         }),
         apple: { chain: keys.apple, bundleId: APPLE_AUDIENCE },
+        appleStore,
         settings: {
           wxpay: {
             ...merchant,
@@ -105,7 +125,15 @@ export function sandboxSet(config: Config, urls: () => SandboxUrls): Promise<San
             gateway: urls().alipayGateway,
             notifyUrl: null,
           },
-          apple: { bundleId: APPLE_AUDIENCE, environment: 'Sandbox', rootCertificates: [keys.apple.root], onlineChecks: false },
+          // as a live server is configured: production first, sandbox purchases through the fallback
+          apple: {
+            bundleId: APPLE_AUDIENCE,
+            appAppleId: SANDBOX_APP_APPLE_ID,
+            environment: 'Production',
+            rootCertificates: [keys.apple.root],
+            onlineChecks: false,
+            serverApi: appleStore.apiKey,
+          },
         },
       }
     })()

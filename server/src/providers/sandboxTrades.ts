@@ -2,7 +2,7 @@
 // every server process answers a query the same: an order is opened when it is placed
 // (WeChat) or first shown at the cashier (Alipay), paid once, or closed, and a closed
 // order cannot be paid.
-import { and, eq, sql } from 'drizzle-orm'
+import { and, eq, gte, lt, sql } from 'drizzle-orm'
 import type { Db } from '../db/index'
 import { sandboxTrades } from '../db/schema'
 
@@ -23,6 +23,8 @@ export interface SandboxTrades {
   /** pays an open order with this trade number; a paid one stays as it was paid, a closed one refuses */
   pay(key: SandboxTradeKey, tradeNo: string): Promise<'paid' | 'closed' | 'missing'>
   close(key: SandboxTradeKey): Promise<'closed' | 'paid' | 'missing'>
+  /** the orders of a merchant paid in [from, to): the day's bill */
+  paidBetween(channel: SandboxChannel, merchant: string, from: Date, to: Date): Promise<SandboxTrade[]>
 }
 
 const keyOf = (k: SandboxTradeKey) =>
@@ -58,6 +60,20 @@ export function databaseTrades(db: Db): SandboxTrades {
       if (row) return 'closed'
       return (await get(key)) ? 'paid' : 'missing'
     },
+    async paidBetween(channel, merchant, from, to) {
+      return db
+        .select()
+        .from(sandboxTrades)
+        .where(
+          and(
+            eq(sandboxTrades.channel, channel),
+            eq(sandboxTrades.merchant, merchant),
+            eq(sandboxTrades.state, 'SUCCESS'),
+            gte(sandboxTrades.paidAt, from),
+            lt(sandboxTrades.paidAt, to),
+          ),
+        )
+    },
   }
 }
 
@@ -89,6 +105,11 @@ export function memoryTrades(): SandboxTrades {
       if (row.state === 'SUCCESS') return 'paid'
       row.state = 'CLOSED'
       return 'closed'
+    },
+    async paidBetween(channel, merchant, from, to) {
+      return [...rows.values()].filter(
+        (r) => r.channel === channel && r.merchant === merchant && r.state === 'SUCCESS' && r.paidAt && r.paidAt >= from && r.paidAt < to,
+      )
     },
   }
 }

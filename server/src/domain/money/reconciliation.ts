@@ -10,6 +10,8 @@ import { orders, OrderState } from '../../db/schema'
 import type { OrderRow } from './orders'
 import { settleProviderPayment } from './payments'
 import type { OrderLookup } from './providers'
+import { startRefundWorker, type RefundProviders } from './refunds'
+import { metrics } from '../../infra/metrics'
 
 /** Minutes after an order is made at which its provider is asked, while it is unpaid. */
 export const CHECK_AFTER_MINUTES = [1, 5, 30] as const
@@ -121,6 +123,7 @@ export async function reconcileOnce(db: Db, lookups: Lookups, log?: ReconcileLog
       if (outcome === 'paid' || outcome === 'to_refund')
         log?.info({ ordersNo: order.ordersNo, channel: order.chargeChannel, outcome }, 'payment found by reconciliation')
       tally[outcome]++
+      metrics.reconciliation.inc({ channel: order.chargeChannel ?? 'none', outcome })
     }
     if (due.length < 50) break
   }
@@ -131,8 +134,16 @@ export interface ReconciliationWorker {
   stop(): Promise<void>
 }
 
-/** Runs a round every `intervalMs` until stopped. */
-export function startReconciliationWorker(db: Db, lookups: Lookups, opts: { intervalMs?: number; log?: ReconcileLog } = {}): ReconciliationWorker {
+/**
+ * Runs a round every `intervalMs` until stopped; with `refunds`, the refund job beside it
+ * (the money that must go back, asked of the same providers), stopped with it.
+ */
+export function startReconciliationWorker(
+  db: Db,
+  lookups: Lookups,
+  opts: { intervalMs?: number; log?: ReconcileLog; refunds?: RefundProviders } = {},
+): ReconciliationWorker {
+  const refundWorker = opts.refunds ? startRefundWorker(db, opts.refunds, { log: opts.log }) : null
   const intervalMs = opts.intervalMs ?? 15_000
   let running: Promise<unknown> | null = null
   let stopped = false
@@ -149,7 +160,7 @@ export function startReconciliationWorker(db: Db, lookups: Lookups, opts: { inte
     async stop() {
       stopped = true
       clearInterval(timer)
-      await running
+      await Promise.all([running, refundWorker?.stop()])
     },
   }
 }

@@ -6,9 +6,11 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifySchema } from 'fastify'
 import { AppError } from '../../domain/common/errors'
 import { settleProviderPayment } from '../../domain/money/payments'
-import type { NotificationVerdict } from '../../domain/money/providers'
+import type { NotificationVerdict, RefundVerdict } from '../../domain/money/providers'
+import { settleRefundNotice } from '../../domain/money/refunds'
 import { NOTIFY_PATHS, providersFor } from '../../providers/index'
 import { readJsonAsText } from '../rawBody'
+import { metrics } from '../../infra/metrics'
 
 type Outcome = 'ok' | 'refused' | 'failed'
 
@@ -39,7 +41,36 @@ const wxNotifySchema: FastifySchema = {
  * all its senders together, well above any provider's pace; a forged flood still meets a ceiling.
  */
 export const NOTIFY_PER_MINUTE = 6000
-const notifyLimit = (channel: 'wxpay' | 'alipay') => ({
+/** WeChat's refund results, beside its payment results (the adapter names it in each refund it asks for). */
+export const WXPAY_REFUND_NOTIFY_PATH = '/app/wxPay/refundNotify'
+
+const wxRefundNotifySchema: FastifySchema = {
+  ...wxNotifySchema,
+  summary: '微信支付的退款结果通知',
+  description: '由微信支付调用（REFUND.SUCCESS、REFUND.ABNORMAL、REFUND.CLOSED），凭签名核对请求体原文，不带 `token`',
+}
+
+async function applyRefund(app: FastifyInstance, log: FastifyBaseLogger, verdict: RefundVerdict): Promise<Outcome> {
+  if (verdict.kind === 'refused') {
+    log.warn({ channel: 'wxpay', reason: verdict.reason }, 'refund notification refused')
+    return 'refused'
+  }
+  if (verdict.kind === 'ignored') {
+    log.info({ channel: 'wxpay', reason: verdict.reason }, 'refund notification without a result')
+    return 'ok'
+  }
+  try {
+    const result = await settleRefundNotice(app.db, verdict)
+    log.info({ channel: 'wxpay', outRefundNo: verdict.outRefundNo, outcome: verdict.outcome, result }, 'refund notification applied')
+    return 'ok'
+  } catch (err) {
+    if (!(err instanceof AppError)) throw err
+    log.warn({ channel: 'wxpay', outRefundNo: verdict.outRefundNo, amountCents: verdict.amountCents, reason: err.message }, 'refund notification not applied')
+    return 'failed'
+  }
+}
+
+const notifyLimit = (channel: 'wxpay' | 'alipay' | 'wxpay-refund') => ({
   rateLimit: { max: NOTIFY_PER_MINUTE, timeWindow: 60_000, groupId: `notify-${channel}`, keyGenerator: () => `notify:${channel}` },
 })
 
@@ -79,9 +110,26 @@ export default async function payNotifyRoutes(app: FastifyInstance): Promise<voi
       if (!wxpay) return reply.status(404).send({ code: 'FAIL', message: '未开通微信支付' })
       const verdict = await wxpay.notification(req.headers, typeof req.body === 'string' ? req.body : '')
       const outcome = await apply(app, req.log, 'wxpay', verdict)
+      metrics.notification('wxpay', outcome)
       if (outcome === 'ok') return reply.status(204).send()
       return reply.status(outcome === 'refused' ? 401 : 500).send({ code: 'FAIL', message: outcome === 'refused' ? '验签失败' : '处理失败' })
     })
+  })
+
+  await app.register(async (raw) => {
+    readJsonAsText(raw)
+    raw.post(
+      WXPAY_REFUND_NOTIFY_PATH,
+      { bodyLimit: NOTIFY_BODY_LIMIT, config: notifyLimit('wxpay-refund'), schema: wxRefundNotifySchema },
+      async (req, reply) => {
+        const wxpay = providersFor(app.config).wxpay
+        if (!wxpay) return reply.status(404).send({ code: 'FAIL', message: '未开通微信支付' })
+        const verdict = await wxpay.refundNotification(req.headers, typeof req.body === 'string' ? req.body : '')
+        const outcome = await applyRefund(app, req.log, verdict)
+        if (outcome === 'ok') return reply.status(204).send()
+        return reply.status(outcome === 'refused' ? 401 : 500).send({ code: 'FAIL', message: outcome === 'refused' ? '验签失败' : '处理失败' })
+      },
+    )
   })
 
   // Alipay posts form fields and wants the bare text "success" once it is handled
@@ -107,6 +155,7 @@ export default async function payNotifyRoutes(app: FastifyInstance): Promise<voi
     async (req, reply) => {
       const alipay = providersFor(app.config).alipay
       const outcome = alipay ? await apply(app, req.log, 'alipay', await alipay.notification(req.body)) : 'refused'
+      metrics.notification('alipay', outcome)
       return reply.type('text/plain; charset=utf-8').send(outcome === 'ok' ? 'success' : 'fail')
     },
   )

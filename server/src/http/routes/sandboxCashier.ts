@@ -66,7 +66,8 @@ export default async function sandboxCashierRoutes(app: FastifyInstance, opts: {
       const order = req.query.prepay_id ? await (await sandbox()).wxpay.h5Order(req.query.prepay_id) : null
       if (!order) return refused(reply, '订单不存在或已过期')
       const fields = { prepay_id: req.query.prepay_id!, redirect_url: req.query.redirect_url ?? '' }
-      const form = `<form method="post">${hidden(fields)}<button class="pay" name="action" value="pay">确认支付</button><button class="quit" name="action" value="cancel">取消支付</button></form>`
+      // the last button shows what the reconciliation job and the bill check are for: a payment whose notification is lost
+      const form = `<form method="post">${hidden(fields)}<button class="pay" name="action" value="pay">确认支付</button><button class="quit" name="action" value="cancel">取消支付</button><button class="quit" name="action" value="pay_unnotified">支付，但不通知商户（演示通知丢失）</button></form>`
       return reply
         .type('text/html; charset=utf-8')
         .header('cache-control', 'no-store')
@@ -82,10 +83,10 @@ export default async function sandboxCashierRoutes(app: FastifyInstance, opts: {
       const order = req.body.prepay_id ? await set.wxpay.h5Order(req.body.prepay_id) : null
       if (!order) return refused(reply, '订单不存在或已过期')
       // WeChat sends the payer back to redirect_url whatever became of the payment; the merchant asks
-      if (req.body.action === 'pay') {
+      if (req.body.action === 'pay' || req.body.action === 'pay_unnotified') {
         const tradeNo = await set.wxpay.pay(order)
         if (!tradeNo) return refused(reply, '订单已关闭，请重新下单')
-        await opts.deliver('wxpay', set.wxpay.notification(order, tradeNo), req.log)
+        if (req.body.action === 'pay') await opts.deliver('wxpay', set.wxpay.notification(order, tradeNo), req.log)
       }
       return back(reply, req.body.redirect_url ?? '')
     },

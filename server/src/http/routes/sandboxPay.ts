@@ -8,7 +8,6 @@ import { and, eq, inArray } from 'drizzle-orm'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { payClassify } from '../../db/schema'
 import { AppError, Code } from '../../domain/common/errors'
-import { applePurchase } from '../../providers/apple/sandbox'
 import { fetchCall, yuanText, type HttpAnswer, type HttpRequest } from '../../providers/http'
 import { isSandbox, rememberListeningOrigin, sandboxEnabled, sandboxOf } from '../../providers/index'
 import { useSandboxDatabase } from '../../providers/sandbox'
@@ -155,11 +154,15 @@ export default async function sandboxPayRoutes(app: FastifyInstance): Promise<vo
     },
   )
 
-  app.post<{ Body: { productid: string } }>(
+  app.post<{ Body: { productid: string; appAccountToken?: string } }>(
     '/sandbox/apple/purchase',
     {
       schema: {
-        body: { type: 'object', required: ['productid'], properties: { productid: { type: 'string', minLength: 1, maxLength: 200 } } },
+        body: {
+          type: 'object',
+          required: ['productid'],
+          properties: { productid: { type: 'string', minLength: 1, maxLength: 200 }, appAccountToken: { type: 'string', format: 'uuid' } },
+        },
         response: envelope({
           type: 'object',
           properties: {
@@ -173,8 +176,8 @@ export default async function sandboxPayRoutes(app: FastifyInstance): Promise<vo
     },
     async (req) => {
       if (!(await plansFor([req.body.productid])).length) throw new AppError(SandboxPayMessages.unknownProduct)
-      const { apple } = await sandbox()
-      return ok(applePurchase(apple.chain, apple.bundleId, req.body.productid))
+      // the App Store keeps the token the app gave the purchase and signs it into the transaction
+      return ok(await (await sandbox()).appleStore.purchase(req.body.productid, req.body.appAccountToken ?? null))
     },
   )
 
@@ -204,5 +207,7 @@ export default async function sandboxPayRoutes(app: FastifyInstance): Promise<vo
     raw.post('/sandbox/wxpay/v3/pay/transactions/jsapi', merchantApi)
     raw.get('/sandbox/wxpay/v3/pay/transactions/out-trade-no/:no', merchantApi)
     raw.post('/sandbox/wxpay/v3/pay/transactions/out-trade-no/:no/close', merchantApi)
+    raw.post('/sandbox/wxpay/v3/refund/domestic/refunds', merchantApi)
+    raw.get('/sandbox/wxpay/v3/refund/domestic/refunds/:no', merchantApi)
   })
 }

@@ -3,13 +3,18 @@
 // Alipay posts after a payment, and answers the gateway's query, close and transfer
 // methods, the orders from its own books (sandboxTrades.ts). Payees
 // whose name or account says "fail" or "失败" are refused, so a failed payout can be
-// seen on purpose.
+// seen on purpose. Refunds (alipay.trade.refund, alipay.trade.fastpay.refund.query) go
+// into its books of refunds (sandboxRefunds.ts); a refund whose reason says "fail" or
+// "失败" is refused as Alipay refuses one when the merchant's balance falls short.
 import { createPublicKey, createSign, createVerify } from 'node:crypto'
 import type { KeyPairPem } from '../sandboxKeys'
 import { derivedId } from '../seal'
 import { centsOf, type HttpRequest } from '../http'
 import type { SandboxTrades } from '../sandboxTrades'
-import { APP_PAY_METHOD, chinaTime, CLOSE_METHOD, QUERY_METHOD, TRANSFER_METHOD, WAP_PAY_METHOD } from './live'
+import { BILL_URL_METHOD, sandboxBillDownload, sandboxBillUrl } from './bills'
+import type { RefundsBetween } from '../wechatpay/bills'
+import { memoryRefunds, type SandboxRefunds } from '../sandboxRefunds'
+import { APP_PAY_METHOD, chinaTime, CLOSE_METHOD, QUERY_METHOD, REFUND_METHOD, REFUND_QUERY_METHOD, TRANSFER_METHOD, WAP_PAY_METHOD } from './live'
 
 export interface AlipaySandboxOrder {
   ordersNo: string
@@ -20,6 +25,8 @@ export interface AlipaySandboxOrder {
 
 export interface AlipaySandbox {
   appId: string
+  /** the bill zip behind a download address the gateway gave */
+  billFile(url: string): Promise<Buffer>
   /** the order behind an order string, or null when this application did not sign it; Alipay learns of an order when the payer opens it */
   order(orderString: string): Promise<AlipaySandboxOrder | null>
   /** the mobile-web order behind the gateway address the merchant sent the payer to, with where to send the payer back */
@@ -55,9 +62,15 @@ export function alipaySandbox(opts: {
   appKey: KeyPairPem
   platformKey: KeyPairPem
   trades: () => SandboxTrades
+  /** the books of refunds; one in memory when none is given */
+  refunds?: () => SandboxRefunds
+  /** the refunds done on a day, for the bill; none given: bills list payments only */
+  billRefunds?: RefundsBetween | null
   now?: () => number
 }): AlipaySandbox {
   const { secret, appId, platformKey, trades, now = Date.now } = opts
+  const ownRefunds = opts.refunds ? null : memoryRefunds()
+  const refunds = opts.refunds ?? (() => ownRefunds!)
   const appPublic = createPublicKey(opts.appKey.publicKey)
   const signedByApp = (fields: Record<string, string>) => {
     if (!fields.sign) return false
@@ -115,6 +128,75 @@ export function alipaySandbox(opts: {
     }
   }
 
+  const invalid = (sub_msg: string) => ({ code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-parameter', sub_msg })
+  const refused = (sub_code: string, sub_msg: string) => ({ code: '40004', msg: 'Business Failed', sub_code, sub_msg })
+
+  /** alipay.trade.refund and alipay.trade.fastpay.refund.query, from the books of orders and of refunds. */
+  async function refundMethod(method: string, bizContent: string): Promise<Record<string, unknown>> {
+    let biz: { out_trade_no?: unknown; trade_no?: unknown; refund_amount?: unknown; out_request_no?: unknown; refund_reason?: unknown }
+    try {
+      biz = JSON.parse(bizContent) as typeof biz
+    } catch {
+      return invalid('参数无效')
+    }
+    if (typeof biz.out_trade_no !== 'string' || !biz.out_trade_no) return invalid('缺少订单号')
+    const trade = await trades().get({ channel: 'alipay', merchant: appId, outTradeNo: biz.out_trade_no })
+    if (!trade || (typeof biz.trade_no === 'string' && biz.trade_no && biz.trade_no !== trade.tradeNo)) return notExist
+    // without a request number the refund is the order's own number, as Alipay takes it
+    const outRequestNo = typeof biz.out_request_no === 'string' && biz.out_request_no ? biz.out_request_no : trade.outTradeNo
+    const key = { channel: 'alipay' as const, merchant: appId, outRefundNo: outRequestNo }
+    const held = await refunds().get(key)
+    const base = { out_trade_no: trade.outTradeNo, trade_no: trade.tradeNo ?? '' }
+    if (method === REFUND_QUERY_METHOD) {
+      // no refund under that number: success without the refund's fields
+      if (!held || held.outTradeNo !== trade.outTradeNo || held.state !== 'SUCCESS') return { code: '10000', msg: 'Success', ...base }
+      return {
+        code: '10000',
+        msg: 'Success',
+        ...base,
+        out_request_no: outRequestNo,
+        total_amount: (trade.amountCents / 100).toFixed(2),
+        refund_amount: (held.amountCents / 100).toFixed(2),
+        refund_status: 'REFUND_SUCCESS',
+      }
+    }
+    const cents = centsOf(biz.refund_amount)
+    if (cents === null || cents < 1) return invalid('退款金额无效')
+    const reason = typeof biz.refund_reason === 'string' ? biz.refund_reason : ''
+    if (trade.state !== 'SUCCESS' || !trade.tradeNo) return refused('ACQ.TRADE_STATUS_ERROR', '交易状态不合法')
+    const refundedBefore = await refunds().refundedOn({ channel: 'alipay', merchant: appId, outTradeNo: trade.outTradeNo }, outRequestNo)
+    const answerOf = (fundChange: 'Y' | 'N', refundedCents: number) => ({
+      code: '10000',
+      msg: 'Success',
+      ...base,
+      buyer_logon_id: '159******20',
+      buyer_user_id: '2088' + digits('alipay-buyer', trade.outTradeNo, 12),
+      fund_change: fundChange,
+      refund_fee: (refundedCents / 100).toFixed(2),
+      gmt_refund_pay: chinaTime(now()),
+      send_back_fee: '0.00',
+    })
+    if (held) {
+      // the same request number is the same refund: asked again nothing moves
+      if (held.outTradeNo !== trade.outTradeNo || held.amountCents !== cents) return refused('ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', '退款金额与原退款请求不一致')
+      return answerOf('N', refundedBefore + held.amountCents)
+    }
+    if (cents > trade.amountCents - refundedBefore) return refused('ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', '退款金额超限')
+    if (FAIL_WORDS.test(reason)) return refused('ACQ.SELLER_BALANCE_NOT_ENOUGH', '卖家余额不足')
+    await refunds().open({
+      ...key,
+      outTradeNo: trade.outTradeNo,
+      tradeNo: trade.tradeNo,
+      refundId: trade.tradeNo,
+      amountCents: cents,
+      totalCents: trade.amountCents,
+      reason,
+      notifyUrl: '',
+      state: 'SUCCESS',
+    })
+    return answerOf('Y', refundedBefore + cents)
+  }
+
   /** The order's `biz_content`: a JSON object, or null for anything else. */
   const bizContentOf = (text: string | undefined): Record<string, unknown> | null => {
     let parsed: unknown
@@ -126,8 +208,12 @@ export function alipaySandbox(opts: {
     return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null
   }
 
+  const billDesk = { secret, appId, pid: '2088' + digits('alipay-seller', appId, 12), trades, refundsBetween: opts.billRefunds, now }
+
   return {
     appId,
+
+    billFile: (url) => sandboxBillDownload(billDesk, url),
 
     async order(orderString) {
       const fields: Record<string, string> = {}
@@ -233,6 +319,8 @@ export function alipaySandbox(opts: {
         return answer(method || 'error', { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature', sub_msg: '验签出错' })
       }
       if (method === QUERY_METHOD || method === CLOSE_METHOD) return answer(method, await orderMethod(method, params.biz_content ?? ''))
+      if (method === BILL_URL_METHOD) return answer(method, await sandboxBillUrl(billDesk, params.biz_content ?? ''))
+      if (method === REFUND_METHOD || method === REFUND_QUERY_METHOD) return answer(method, await refundMethod(method, params.biz_content ?? ''))
       if (method !== TRANSFER_METHOD)
         return answer(method, { code: '40004', msg: 'Business Failed', sub_code: 'isv.method-not-supported', sub_msg: '沙箱不支持该接口' })
       let biz: { out_biz_no?: unknown; trans_amount?: unknown; payee_info?: { identity?: unknown; name?: unknown } }

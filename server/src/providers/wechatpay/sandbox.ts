@@ -1,14 +1,19 @@
 // WeChat's side of API v3, for the demo: it takes the merchant's signed order, issues a
 // prepay_id, lets the cashier sheet show and confirm what the app SDK was handed, builds
 // the encrypted, signed notification WeChat would send, and answers the merchant's
-// query and close of an order from its own books (sandboxTrades.ts).
+// query and close of an order from its own books (sandboxTrades.ts), and refunds from
+// its books of refunds (sandboxRefunds.ts): a refund is accepted as processing, done a
+// moment later, and its REFUND.* notification built as WeChat sends it. A refund whose
+// reason says "fail" or "失败" turns abnormal, so a failed refund can be seen on purpose.
 import { createPublicKey } from 'node:crypto'
 import type { KeyPairPem } from '../sandboxKeys'
 import { randomBytes } from 'node:crypto'
 import { derivedId, seal, unseal } from '../seal'
 import type { SandboxTrade, SandboxTrades } from '../sandboxTrades'
+import { memoryRefunds, type SandboxRefund, type SandboxRefunds } from '../sandboxRefunds'
 import type { HttpAnswer, HttpRequest } from '../http'
-import { OAUTH_TOKEN_PATH, rfc3339, TRANSACTIONS_APP_PATH, TRANSACTIONS_H5_PATH, TRANSACTIONS_JSAPI_PATH, TRANSACTIONS_PATH } from './live'
+import { sandboxBillAnswer, type RefundsBetween } from './bills'
+import { OAUTH_TOKEN_PATH, REFUNDS_PATH, rfc3339, TRANSACTIONS_APP_PATH, TRANSACTIONS_H5_PATH, TRANSACTIONS_JSAPI_PATH, TRANSACTIONS_PATH } from './live'
 import {
   appPayMessage,
   encryptResource,
@@ -20,8 +25,14 @@ import {
   verifyAuthorization,
   type AppPayParams,
   type Notification,
+  type Refund,
+  type RefundNotice,
   type Transaction,
 } from './v3'
+
+/** A refund accepted as processing is done this long after, when it is next asked about. */
+export const REFUND_SETTLE_MS = 1000
+const FAIL_WORDS = /fail|失败/i
 
 /** A prepay_id is good for two hours, as WeChat's are. */
 export const PREPAY_TTL_SECONDS = 2 * 60 * 60
@@ -67,6 +78,8 @@ export interface WxSandbox {
   pay(order: WxSandboxOrder): Promise<string | null>
   /** the notification of the paid order: URL, headers and body exactly as WeChat posts them */
   notification(order: WxSandboxOrder, transactionId?: string): HttpRequest
+  /** the REFUND.* notification of a refund that is done, exactly as WeChat posts it; null while it is processing or unknown */
+  refundNotification(outRefundNo: string): Promise<HttpRequest | null>
 }
 
 interface CreateOrder {
@@ -96,9 +109,15 @@ export function wechatPaySandbox(opts: {
   /** where the sandbox's H5 cashier page is served */
   h5CashierUrl: () => string
   trades: () => SandboxTrades
+  /** the books of refunds; one in memory when none is given */
+  refunds?: () => SandboxRefunds
+  /** the refunds done on a day, for the bill; none given: bills list payments only */
+  billRefunds?: RefundsBetween | null
   now?: () => number
 }): WxSandbox {
   const { secret, merchant, platformKey, platformSerial, trades, officialAccount, now = Date.now } = opts
+  const ownRefunds = opts.refunds ? null : memoryRefunds()
+  const refunds = opts.refunds ?? (() => ownRefunds!)
   const merchantPublic = createPublicKey(opts.merchantKey.publicKey)
 
   const answer = (status: number, value: object): HttpAnswer => {
@@ -162,12 +181,130 @@ export function wechatPaySandbox(opts: {
     return orderOfPrepay(pkg.slice('prepay_id='.length))
   }
 
+  const refundIdOf = (outRefundNo: string) =>
+    '50' +
+    BigInt('0x' + derivedId(secret, 'wxpay-refund', `${merchant.mchId}:${outRefundNo}`).slice(0, 28))
+      .toString()
+      .padStart(27, '0')
+      .slice(0, 27)
+
+  /** A processing refund asked about after its moment is done (abnormal when its reason says so). */
+  async function settled(refund: SandboxRefund): Promise<SandboxRefund> {
+    if (refund.state !== 'PROCESSING' || refund.createTime.getTime() + REFUND_SETTLE_MS > now()) return refund
+    const key = { channel: 'wxpay' as const, merchant: merchant.mchId, outRefundNo: refund.outRefundNo }
+    return (await refunds().settle(key, FAIL_WORDS.test(refund.reason) ? 'ABNORMAL' : 'SUCCESS')) ?? refund
+  }
+
+  const refundReply = (r: SandboxRefund): Refund => ({
+    refund_id: r.refundId,
+    out_refund_no: r.outRefundNo,
+    transaction_id: r.tradeNo,
+    out_trade_no: r.outTradeNo,
+    channel: 'ORIGINAL',
+    user_received_account: '支付用户零钱',
+    ...(r.successTime ? { success_time: rfc3339(r.successTime) } : {}),
+    create_time: rfc3339(r.createTime),
+    status: r.state,
+    funds_account: 'AVAILABLE',
+    amount: {
+      total: r.totalCents,
+      refund: r.amountCents,
+      from: [],
+      payer_total: r.totalCents,
+      payer_refund: r.amountCents,
+      settlement_refund: r.amountCents,
+      settlement_total: r.totalCents,
+      discount_refund: 0,
+      currency: 'CNY',
+      refund_fee: 0,
+    },
+    promotion_detail: [],
+  })
+
+  interface CreateRefund {
+    transaction_id?: unknown
+    out_trade_no?: unknown
+    out_refund_no?: unknown
+    reason?: unknown
+    notify_url?: unknown
+    amount?: { refund?: unknown; total?: unknown; currency?: unknown }
+  }
+
+  /** POST /v3/refund/domestic/refunds and GET .../refunds/{out_refund_no}, the caller's signature already checked. */
+  async function refundApi(req: HttpRequest, path: string): Promise<HttpAnswer> {
+    const byNo = /^\/v3\/refund\/domestic\/refunds\/([^/]+)$/.exec(path)
+    if (req.method === 'GET' && byNo) {
+      const found = await refunds().get({ channel: 'wxpay', merchant: merchant.mchId, outRefundNo: decodeURIComponent(byNo[1]!) })
+      if (!found) return refuse(404, 'RESOURCE_NOT_EXISTS', '退款单不存在')
+      return answer(200, refundReply(await settled(found)))
+    }
+    if (req.method !== 'POST' || path !== REFUNDS_PATH) return refuse(404, 'NOT_FOUND', '接口不存在')
+    let body: CreateRefund
+    try {
+      body = JSON.parse(req.body) as CreateRefund
+    } catch {
+      return refuse(400, 'PARAM_ERROR', '请求体不是JSON')
+    }
+    const { out_trade_no: outTradeNo, out_refund_no: outRefundNo, transaction_id: transactionId, amount } = body
+    const reason = body.reason ?? ''
+    if (
+      typeof outRefundNo !== 'string' ||
+      !/^[0-9A-Za-z_\-|*@]{1,64}$/.test(outRefundNo) ||
+      typeof reason !== 'string' ||
+      Buffer.byteLength(reason, 'utf8') > 80 ||
+      (body.notify_url !== undefined && (typeof body.notify_url !== 'string' || !/^https?:\/\//.test(body.notify_url))) ||
+      !Number.isSafeInteger(amount?.refund) ||
+      (amount!.refund as number) < 1 ||
+      !Number.isSafeInteger(amount?.total) ||
+      (amount?.currency ?? 'CNY') !== 'CNY'
+    )
+      return refuse(400, 'PARAM_ERROR', '参数错误')
+    if (typeof outTradeNo !== 'string' && typeof transactionId !== 'string') return refuse(400, 'PARAM_ERROR', 'transaction_id和out_trade_no必须二选一')
+    // the sandbox's books are kept by order number; a transaction id alone names an order it cannot find
+    const trade = typeof outTradeNo === 'string' ? await trades().get({ channel: 'wxpay', merchant: merchant.mchId, outTradeNo }) : null
+    if (!trade || (typeof transactionId === 'string' && trade.tradeNo !== transactionId)) return refuse(404, 'RESOURCE_NOT_EXISTS', '订单不存在')
+    if (trade.state !== 'SUCCESS' || !trade.tradeNo) return refuse(400, 'INVALID_REQUEST', '订单未支付，不能退款')
+    if (amount!.total !== trade.amountCents) return refuse(400, 'PARAM_ERROR', '订单金额与原订单不符')
+    const key = { channel: 'wxpay' as const, merchant: merchant.mchId, outRefundNo }
+    const before = await refunds().get(key)
+    if (before) {
+      // one refund number is one refund: asked again it answers the same, changed it is refused
+      if (before.outTradeNo !== trade.outTradeNo || before.amountCents !== amount!.refund) return refuse(400, 'INVALID_REQUEST', '退款单号已用于其他退款')
+      return answer(200, refundReply(await settled(before)))
+    }
+    const refundable =
+      trade.amountCents - (await refunds().refundedOn({ channel: 'wxpay', merchant: merchant.mchId, outTradeNo: trade.outTradeNo }, outRefundNo))
+    if ((amount!.refund as number) > refundable) return refuse(400, 'INVALID_REQUEST', '申请退款金额超过订单可退金额')
+    const opened = await refunds().open({
+      ...key,
+      outTradeNo: trade.outTradeNo,
+      tradeNo: trade.tradeNo,
+      refundId: refundIdOf(outRefundNo),
+      amountCents: amount!.refund as number,
+      totalCents: trade.amountCents,
+      reason,
+      notifyUrl: typeof body.notify_url === 'string' ? body.notify_url : '',
+    })
+    return answer(200, refundReply(opened))
+  }
+
   return {
     merchant,
     platformSerial,
 
     async handle(req) {
+      const bill = await sandboxBillAnswer(
+        { secret, merchant, merchantPublic, platformKey, platformSerial, trades, refundsBetween: opts.billRefunds, now },
+        req,
+      )
+      if (bill) return bill
       const url = new URL(req.url, 'http://sandbox.invalid')
+      if (url.pathname.includes(REFUNDS_PATH)) {
+        const auth = parseAuthorization(req.headers.authorization ?? req.headers.Authorization)
+        if (!auth || auth.mchid !== merchant.mchId || auth.serial_no !== merchant.mchSerialNo) return refuse(401, 'SIGN_ERROR', '商户证书序列号或商户号有误')
+        if (!verifyAuthorization(auth, req.method, url.pathname + url.search, req.body, merchantPublic, now())) return refuse(401, 'SIGN_ERROR', '签名错误')
+        return refundApi(req, url.pathname.slice(url.pathname.indexOf(REFUNDS_PATH)))
+      }
       const path = url.pathname.slice(url.pathname.indexOf(TRANSACTIONS_PATH))
       const placing = { [TRANSACTIONS_APP_PATH]: 'app', [TRANSACTIONS_H5_PATH]: 'h5', [TRANSACTIONS_JSAPI_PATH]: 'jsapi' } as const
       const route =
@@ -317,6 +454,40 @@ export function wechatPaySandbox(opts: {
       const paid = await trades().pay(key, transactionIdOf(order.ordersNo))
       if (paid !== 'paid') return null
       return (await trades().get(key))?.tradeNo ?? null
+    },
+
+    async refundNotification(outRefundNo) {
+      const found = await refunds().get({ channel: 'wxpay', merchant: merchant.mchId, outRefundNo })
+      if (!found) return null
+      const refund = await settled(found)
+      if (refund.state === 'PROCESSING') return null
+      const at = new Date(now())
+      const notice: RefundNotice = {
+        mchid: merchant.mchId,
+        out_trade_no: refund.outTradeNo,
+        transaction_id: refund.tradeNo,
+        out_refund_no: refund.outRefundNo,
+        refund_id: refund.refundId,
+        refund_status: refund.state,
+        ...(refund.successTime ? { success_time: rfc3339(refund.successTime) } : {}),
+        user_received_account: '支付用户零钱',
+        amount: { total: refund.totalCents, refund: refund.amountCents, payer_total: refund.totalCents, payer_refund: refund.amountCents },
+      }
+      const note: Notification = {
+        id: 'EV-' + derivedId(secret, 'wxpay-refund-event', refund.outRefundNo + ':' + at.getTime()).slice(0, 24),
+        create_time: rfc3339(at),
+        event_type: `REFUND.${refund.state}`,
+        resource_type: 'encrypt-resource',
+        summary: refund.state === 'SUCCESS' ? '退款成功' : '退款异常',
+        resource: encryptResource(JSON.stringify(notice), merchant.apiV3Key, 'refund', 'refund'),
+      }
+      const body = JSON.stringify(note)
+      return {
+        method: 'POST',
+        url: refund.notifyUrl,
+        headers: { 'content-type': 'application/json', 'user-agent': 'Mozilla/4.0', ...platformHeaders(body, platformKey.privateKey, platformSerial, now()) },
+        body,
+      }
     },
 
     notification(order, transactionId = transactionIdOf(order.ordersNo)) {

@@ -236,3 +236,46 @@ export interface Notification {
   summary: string
   resource: EncryptedResource
 }
+
+/** A refund as WeChat answers it (POST /v3/refund/domestic/refunds and the query by out_refund_no). */
+export interface Refund {
+  refund_id: string
+  out_refund_no: string
+  transaction_id: string
+  out_trade_no: string
+  /** ORIGINAL, BALANCE, OTHER_BALANCE, OTHER_BANKCARD */
+  channel: string
+  user_received_account: string
+  success_time?: string
+  create_time: string
+  /** SUCCESS, CLOSED, PROCESSING, ABNORMAL */
+  status: string
+  funds_account?: string
+  amount: {
+    total: number
+    refund: number
+    from?: { account: string; amount: number }[]
+    payer_total: number
+    payer_refund: number
+    settlement_refund: number
+    settlement_total: number
+    discount_refund: number
+    currency: string
+    refund_fee?: number
+  }
+  promotion_detail?: unknown[]
+}
+
+/** The decrypted `resource` of a REFUND.* notification (original_type "refund"). */
+export interface RefundNotice {
+  mchid: string
+  out_trade_no: string
+  transaction_id: string
+  out_refund_no: string
+  refund_id: string
+  /** SUCCESS, CLOSED, ABNORMAL */
+  refund_status: string
+  success_time?: string
+  user_received_account: string
+  amount: { total: number; refund: number; payer_total: number; payer_refund: number }
+}
