@@ -22,6 +22,11 @@ afterAll(async () => {
 })
 
 const toast = (page: Page, text: string) => page.locator('.el-message', { hasText: text }).first().waitFor({ timeout: 15000 })
+/** A message to every user goes out only once the operator confirms the count of its recipients. */
+const confirmBroadcast = async () => {
+  const box = admin.locator('.el-message-box', { hasText: '发给全部' })
+  await box.getByRole('button', { name: /发送|确定|OK/ }).click()
+}
 
 const app = (path: string) => server.origin + '/brivo_fast' + path
 
@@ -165,12 +170,14 @@ describe('the operators console in Chromium', () => {
   })
 
   it("broadcasts a message that a new user's message centre shows with the badge", async () => {
+    // registered before it is sent: a message to everyone reaches the users there are when it goes out
+    const session = await signUp(server.origin)
     await screen('消息')
     await admin.locator('input[name="title"]').fill('全体用户的通知')
     await admin.locator('textarea[name="content"]').fill('今晚维护一小时')
     await admin.getByRole('button', { name: '发送' }).click()
+    await confirmBroadcast()
     await toast(admin, '已发送')
-    const session = await signUp(server.origin)
     const { context, page } = await signedInPhone(browser, session)
     await page.goto(`${server.origin}/pages/me/index`)
     await expect.poll(() => storeValue(page, 'numCount'), { timeout: 15000 }).toBe(1)

@@ -199,6 +199,11 @@ describe('publishing a drama from the console to the phone', () => {
     for (const text of await renditions.allInnerTexts()) expect(text).toMatch(/^\d+p( · \d+p)*$/)
     await expect.poll(async () => (await episodesNow()).map((e) => e.state), { timeout: 20000 }).toEqual([1, 1, 1])
 
+    // a poster and a classification, without which a drama is not published; the editor shows them once reloaded
+    expect((await consoleApi('PUT', `/dramas/${courseId}`, { title: TITLE, titleImg: '/media/posters/01.jpg', classifyId: 1 })).code).toBe(0)
+    await admin.reload()
+    await admin.locator('[data-publish-state]', { hasText: '草稿' }).waitFor()
+
     // two free episodes, a price for each of the others and for the whole drama
     await admin.locator('input[name="freeCount"]').fill('2')
     await admin.locator('input[name="episodePrice"]').fill('12')

@@ -330,6 +330,11 @@ describe('withdrawal records', () => {
     [7, ''],
   ])('state %s reads "%s"', (value, words) => expect(cashStateText(value)).toBe(words))
 
+  it("reads a rejection in the server's words, which the state alone does not tell from a failed payout", () => {
+    expect(cashStateText(-1, '已驳回')).toBe('已驳回')
+    expect(cashStateText(-1, '')).toBe('提现失败')
+  })
+
   it('pages on, and pull-down replaces from page 1 and ends the refresh', async () => {
     const { model, platform, stack } = openRecords()
     await flush()

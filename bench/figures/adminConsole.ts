@@ -1,6 +1,6 @@
 // The operators' console on PostgreSQL with 1,000,000 orders and 200,000 users: one
-// filtered page of orders and the 30-day overview, p50 latency ÷ an empty Fastify route
-// measured in the same run. Needs a PostgreSQL server: BENCH_DATABASE_URL names one
+// filtered page of orders, the 30-day overview and the 90-day per-drama report, p50
+// latency ÷ an empty Fastify route measured in the same run. Needs a PostgreSQL server: BENCH_DATABASE_URL names one
 // whose user may create databases; without it a throwaway one is started where Debian's
 // PostgreSQL is installed.
 import { randomBytes } from 'node:crypto'
@@ -15,7 +15,7 @@ import { load, startScript, type BenchContext, type LoadFigures } from '../lib'
 
 const USERS = 200_000
 const ORDERS = 1_000_000
-const TARGETS = { orders: 10, overview: 50 }
+const TARGETS = { orders: 10, overview: 50, dramaReport: 10 }
 
 async function admin(url: string, statement: string): Promise<void> {
   const client = new pg.Client({ connectionString: url })
@@ -69,8 +69,10 @@ async function measure(ctx: BenchContext, adminUrl: string) {
       select 'bench' || g, 'b' || g, now() - (g % 60) * interval '1 day' from generate_series(1, ${USERS}) g`)
     // independent random kinds, channels, states and times, so no order of the rows lines up with a filter
     await handle.db.execute(sql`select setseed(0.42)`)
-    await handle.db.execute(sql`insert into orders (orders_no, user_id, kind, amount_cents, coins, channel, state, subject, create_time, pay_time)
+    // unlocks name one of the seeded dramas, which the per-drama report groups them by
+    await handle.db.execute(sql`insert into orders (orders_no, user_id, kind, course_id, amount_cents, coins, channel, state, subject, create_time, pay_time)
       select 'BENCH' || g, u0 + (g % ${USERS}), kind,
+        case when kind in ('episode', 'drama') then ids[1 + floor(random() * array_length(ids, 1))::int] end,
         case when kind in ('recharge', 'vip') then 600 + (random() * 5000)::int else 0 end,
         case when kind in ('episode', 'drama') then 10 else 0 end,
         case when kind in ('recharge', 'vip') then (array['wxpay', 'alipay', 'appleiap'])[1 + floor(random() * 3)::int] else 'coins' end,
@@ -79,7 +81,8 @@ async function measure(ctx: BenchContext, adminUrl: string) {
         select g, (array['recharge', 'vip', 'episode', 'drama'])[1 + floor(random() * 4)::int] as kind,
           case when random() < 0.1 then 'pending' else 'paid' end as state,
           now() - random() * interval '90 days' as t,
-          (select min(user_id) from users) as u0
+          (select min(user_id) from users) as u0,
+          (select array_agg(course_id order by course_id) from dramas) as ids
         from generate_series(1, ${ORDERS}) g
       ) o`)
     await handle.db.execute(sql`analyze`)
@@ -95,6 +98,10 @@ async function measure(ctx: BenchContext, adminUrl: string) {
     if (!cookie) throw new Error('adminConsole: sign-in failed')
     const headers = { cookie }
     const from = new Date(Date.now() - 30 * 86400_000).toISOString()
+    // service days, as the report reads them (the seed's zone, Asia/Shanghai)
+    const shanghaiDay = (t: number) => new Date(t + 8 * 3600_000).toISOString().slice(0, 10)
+    const reportTo = shanghaiDay(Date.now())
+    const reportFrom = shanghaiDay(Date.now() - 89 * 86400_000)
     const targets = [
       {
         key: 'orders' as const,
@@ -102,7 +109,15 @@ async function measure(ctx: BenchContext, adminUrl: string) {
         url: `${server.origin}/admin/api/orders?kind=recharge&state=paid&from=${encodeURIComponent(from)}&limit=20`,
       },
       { key: 'overview' as const, name: 'GET /admin/api/overview (30 days)', url: `${server.origin}/admin/api/overview` },
+      {
+        key: 'dramaReport' as const,
+        name: 'GET /admin/api/reports/dramas (90 days, every drama)',
+        url: `${server.origin}/admin/api/reports/dramas?from=${reportFrom}&to=${reportTo}`,
+      },
     ]
+    // the first request rolls the 89 closed days up, once; the figure is what every later one costs
+    const first = await fetch(targets[2]!.url, { headers })
+    if (!first.ok) throw new Error(`adminConsole: the per-drama report answered ${first.status}`)
     if (process.env.BENCH_EXPLAIN) {
       for (const q of [
         sql`explain analyze select * from orders where kind = 'recharge' and state = 'paid' and create_time >= ${from}::timestamptz order by create_time desc, orders_id desc limit 20`,

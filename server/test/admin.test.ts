@@ -139,8 +139,9 @@ describe('changes and their audit rows', () => {
     const support = await signedInOperator(server, 'support')
     const a = await signedInUser(server.db)
     const before = (await get(server, '/app/message/selectMessageCount', { token: a.token })).data as number
-    expect((await call(server, support, 'POST', '/messages', { title: '全员通知', content: '系统维护' })).code).toBe(0)
+    // registered before it is sent: a message to everyone reaches the users there are when it goes out
     const b = await signedInUser(server.db)
+    expect((await call(server, support, 'POST', '/messages', { title: '全员通知', content: '系统维护' })).code).toBe(0)
     for (const u of [a, b]) {
       expect((await get(server, '/app/message/selectMessageCount', { token: u.token })).data).toBe(before + 1)
       const page = await get(server, '/app/message/selectMessageByUserId', { token: u.token, query: { page: 1, limit: 10, state: 5 } })

@@ -25,7 +25,8 @@ interface Made {
 /** A draft made in the console, with three playable episodes and one still packaging; the first is free. */
 async function makeDrama(op: Console, fields: Record<string, unknown> = {}): Promise<Made & { title: string }> {
   const title = `发布测试剧${process.pid}x${++serial}`
-  const made = await call(server, op, 'POST', '/dramas', { title, ...fields })
+  // a poster and a classification, as every drama the app lists has
+  const made = await call(server, op, 'POST', '/dramas', { title, titleImg: '/media/poster.jpg', classifyId: 1, ...fields })
   expect(made.code, made.msg).toBe(0)
   const courseId = (made.data as { courseId: number }).courseId
   const rows = await server.db
@@ -48,9 +49,9 @@ const editorBody = (over: Record<string, unknown> = {}) => ({
   title: '剧名',
   details: '<p>简介</p>',
   intro: '',
-  classifyId: null,
+  classifyId: 1,
   courseLabel: '',
-  titleImg: '',
+  titleImg: '/media/poster.jpg',
   over: 0,
   price: 30,
   episodePrice: 10,
@@ -457,6 +458,8 @@ describe('scheduled publishing', () => {
       .select()
       .from(auditLog)
       .where(and(eq(auditLog.entityId, String(d.courseId)), eq(auditLog.action, 'drama.publish_state')))
+      // without an order PostgreSQL may hand rows back in any order
+      .orderBy(auditLog.id)
     expect(rows.map((r) => [r.operatorName, (r.after as { publishState: string }).publishState])).toEqual([
       [rows[0]!.operatorName, 'scheduled'],
       [SCHEDULER_ACTOR.name, 'published'],

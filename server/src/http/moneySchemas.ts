@@ -47,7 +47,18 @@ export const vipStatus = {
 
 export const withdrawalRecord = {
   type: 'object',
-  properties: { id: int, state: int, zhifubao: str, zhifubaoName: str, createAt: str, outAt: strOrNull, refund: str, money: num, fee: num },
+  properties: {
+    id: int,
+    state: int,
+    stateText: { ...str, description: '状态文字：提现成功、提现中、提现失败，运营驳回的为“已驳回”（原因在 refund）' },
+    zhifubao: str,
+    zhifubaoName: str,
+    createAt: str,
+    outAt: strOrNull,
+    refund: str,
+    money: num,
+    fee: num,
+  },
 }
 
 /** An optional id that screens may send empty. */

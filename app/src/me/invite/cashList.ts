@@ -14,12 +14,15 @@ export interface CashRecord {
   outAt?: string
   refund?: string
   money?: number | string
+  /** the server's words for the state: "已驳回" for an operator's rejection, which `state` (-1) does not tell from a failed payout */
+  stateText?: string
 }
 
 const STATE_WORDS: Record<string, string> = { '1': '提现成功', '0': '提现中', '-1': '提现失败' }
 
-/** What a record's state reads as; an unknown state reads as nothing. */
-export function cashStateText(state: unknown): string {
+/** What a record's state reads as: the server's words when it sends them, else by the state; an unknown state reads as nothing. */
+export function cashStateText(state: unknown, serverText?: unknown): string {
+  if (typeof serverText === 'string' && serverText.trim()) return serverText
   return STATE_WORDS[String(state)] ?? ''
 }
 

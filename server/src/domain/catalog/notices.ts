@@ -1,6 +1,8 @@
-// Notices: the messages everyone sees in the strip of the home tab, newest first.
-// They belong to no user; what is addressed to one user is never listed here.
-import { and, count, desc, eq, isNull, sql } from 'drizzle-orm'
+// Notices: the messages everyone sees in the strip of the home tab, in the operators'
+// order (`sort`, lowest first), newest first within it; a notice taken off the strip
+// (`hiddenAt`) is not listed. They belong to no user; what is addressed to one user is
+// never listed here.
+import { and, asc, count, desc, eq, isNull, sql } from 'drizzle-orm'
 import type { Queryable } from '../../db/index'
 import { messages, MessageState } from '../../db/schema'
 import { listPage, offsetOf, type ListPage, type PageQuery } from '../common/paging'
@@ -15,7 +17,7 @@ export interface NoticeRecord {
   createAt: string
 }
 
-const isNotice = and(eq(messages.state, MessageState.notice), isNull(messages.userId))
+const isNotice = and(eq(messages.state, MessageState.notice), isNull(messages.userId), isNull(messages.hiddenAt))
 
 export async function noticePage(db: Queryable, q: PageQuery): Promise<ListPage<NoticeRecord>> {
   const [list, [total]] = await Promise.all([
@@ -30,7 +32,7 @@ export async function noticePage(db: Queryable, q: PageQuery): Promise<ListPage<
       })
       .from(messages)
       .where(isNotice)
-      .orderBy(desc(messages.createAt), desc(messages.id))
+      .orderBy(asc(messages.sort), desc(messages.createAt), desc(messages.id))
       .limit(q.limit)
       .offset(offsetOf(q)),
     db.select({ n: count() }).from(messages).where(isNotice),

@@ -1,9 +1,9 @@
-// What operators write for users: messages (to one user, or one row every user's list
-// reads), answers to feedback, help categories and articles. Article HTML is sanitised
+// What operators write for users: messages (to one user, or one row that the list of every
+// user registered by then reads, which can be withdrawn), answers to feedback, help categories and articles. Article HTML is sanitised
 // before it is stored.
-import { and, asc, count, desc, eq, isNotNull, isNull, sql } from 'drizzle-orm'
+import { and, asc, count, desc, eq, isNotNull, isNull, ne, sql } from 'drizzle-orm'
 import type { Db, Queryable } from '../../db/index'
-import { helpClassify, helpWords, messages, MessageState, users } from '../../db/schema'
+import { helpClassify, helpWords, messageReads, messages, MessageState, users, UserState } from '../../db/schema'
 import { recordAudit, type Actor } from './audit'
 import { AppError, Code } from '../common/errors'
 import { sanitizeRichText } from '../common/richText'
@@ -28,11 +28,28 @@ export async function sendMessage(db: Db, actor: Actor, f: { userId: number | nu
   })
 }
 
+/** Who a message to every user sent now would reach: every account not closed, as registered so far. */
+export async function broadcastAudience(db: Queryable): Promise<number> {
+  const [row] = await db.select({ n: count() }).from(users).where(ne(users.state, UserState.closed))
+  return Number(row?.n ?? 0)
+}
+
 export async function sentMessages(db: Queryable, q: { page: number; limit: number }) {
   const where = eq(messages.state, MessageState.listed)
   const [rows, [total]] = await Promise.all([
     db
-      .select({ id: messages.id, userId: messages.userId, title: messages.title, content: messages.content, createAt: messages.createAt })
+      .select({
+        id: messages.id,
+        userId: messages.userId,
+        title: messages.title,
+        content: messages.content,
+        createAt: messages.createAt,
+        withdrawnAt: messages.hiddenAt,
+        // a broadcast's readers are its read marks; a message to one user is read or not
+        readCount: sql<number>`case when ${messages.userId} is null
+          then (select count(*) from ${messageReads} where ${messageReads.messageId} = ${messages.id})
+          else (case when ${messages.isRead} then 1 else 0 end) end`.mapWith(Number),
+      })
       .from(messages)
       .where(where)
       .orderBy(desc(messages.createAt), desc(messages.id))
@@ -40,7 +57,39 @@ export async function sentMessages(db: Queryable, q: { page: number; limit: numb
       .offset((q.page - 1) * q.limit),
     db.select({ n: count() }).from(messages).where(where),
   ])
-  return { list: rows.map((r) => ({ ...r, createAt: r.createAt.toISOString() })), total: total?.n ?? 0 }
+  return {
+    list: rows.map((r) => ({ ...r, createAt: r.createAt.toISOString(), withdrawnAt: r.withdrawnAt ? r.withdrawnAt.toISOString() : null })),
+    total: total?.n ?? 0,
+  }
+}
+
+/**
+ * Withdraws a message sent to every user: those who have not read it no longer see it
+ * nor count it unread; those who read it keep it, as what they were told.
+ */
+export async function withdrawBroadcast(db: Db, actor: Actor, id: number): Promise<void> {
+  await db.transaction(async (tx) => {
+    const [m] = await tx
+      .select()
+      .from(messages)
+      .where(and(eq(messages.id, id), eq(messages.state, MessageState.listed)))
+      .for('update')
+    if (!m) throw new AppError('消息不存在', Code.notFound)
+    if (m.userId !== null) throw new AppError('只能撤回发给全部用户的消息')
+    if (m.hiddenAt) throw new AppError('该消息已撤回')
+    await tx
+      .update(messages)
+      .set({ hiddenAt: sql`now()` })
+      .where(eq(messages.id, id))
+    const [read] = await tx.select({ n: count() }).from(messageReads).where(eq(messageReads.messageId, id))
+    await recordAudit(tx, actor, {
+      action: 'message.withdraw',
+      entity: 'message',
+      entityId: id,
+      before: { title: m.title, withdrawn: false },
+      after: { withdrawn: true, keptByReaders: Number(read?.n ?? 0) },
+    })
+  })
 }
 
 export async function feedbackPage(db: Queryable, q: { handled?: boolean; page: number; limit: number }) {

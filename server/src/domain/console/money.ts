@@ -8,50 +8,159 @@ import { coinLedger, earningsLedger, orders, strayPayments, users, withdrawals, 
 import { recordAudit, type Actor } from './audit'
 import { AppError, Code } from '../common/errors'
 import { failWithdrawal, wakePayoutWorkers } from '../money/payouts'
-import { WithdrawalState } from '../money/withdrawals'
+import { rejectedAtReview, WithdrawalState, withdrawalStateText } from '../money/withdrawals'
+import { serviceTimeZone, shownTime } from '../../infra/serviceTime'
 
 const iso = (d: Date | null) => (d ? d.toISOString() : null)
 
-export async function withdrawalQueue(db: Queryable, q: { scope: 'review' | 'all'; page: number; limit: number }) {
-  const where = q.scope === 'review' ? and(eq(withdrawals.state, WithdrawalState.inProgress), eq(withdrawals.awaitingApproval, true)) : undefined
+/** What the withdrawal list filters by: its state as the screen names them, when it was filed, whose it is. */
+export const WithdrawalFilterStates = ['review', 'in_progress', 'paid', 'failed', 'rejected'] as const
+export type WithdrawalFilterState = (typeof WithdrawalFilterStates)[number]
+
+export interface WithdrawalFilter {
+  /** review: the queue waiting for an operator, oldest first; all: every withdrawal, newest first */
+  scope: 'review' | 'all'
+  state?: WithdrawalFilterState
+  userId?: number
+  phone?: string
+  from?: Date
+  to?: Date
+}
+
+function withdrawalWhere(f: WithdrawalFilter): SQL | undefined {
+  const conds: SQL[] = []
+  const waiting = and(eq(withdrawals.state, WithdrawalState.inProgress), eq(withdrawals.awaitingApproval, true))!
+  if (f.scope === 'review') conds.push(waiting)
+  if (f.state === 'review') conds.push(waiting)
+  if (f.state === 'in_progress') conds.push(eq(withdrawals.state, WithdrawalState.inProgress))
+  if (f.state === 'paid') conds.push(eq(withdrawals.state, WithdrawalState.paid))
+  if (f.state === 'failed') conds.push(and(eq(withdrawals.state, WithdrawalState.failed), sql`not ${rejectedAtReview}`)!)
+  if (f.state === 'rejected') conds.push(rejectedAtReview)
+  if (f.userId !== undefined) conds.push(eq(withdrawals.userId, f.userId))
+  if (f.phone) conds.push(eq(users.phone, f.phone))
+  if (f.from) conds.push(gte(withdrawals.createAt, f.from))
+  if (f.to) conds.push(lt(withdrawals.createAt, f.to))
+  return conds.length ? and(...conds) : undefined
+}
+
+const withdrawalColumns = {
+  w: withdrawals,
+  rejected: rejectedAtReview,
+  userName: users.userName,
+  phone: users.phone,
+  earningsCents: users.earningsCents,
+  earningsTotalCents: users.earningsTotalCents,
+  withdrawnCents: users.withdrawnCents,
+}
+
+type UserRow = typeof users.$inferSelect
+type WithdrawalJoined = { w: typeof withdrawals.$inferSelect; rejected: boolean } & Pick<
+  UserRow,
+  'userName' | 'phone' | 'earningsCents' | 'earningsTotalCents' | 'withdrawnCents'
+>
+
+const withdrawalShown = ({ w, rejected, ...u }: WithdrawalJoined) => ({
+  id: w.id,
+  userId: w.userId,
+  userName: u.userName,
+  phone: u.phone,
+  amount: w.amountCents / 100,
+  fee: w.feeCents / 100,
+  zhifubao: w.zhifubao,
+  zhifubaoName: w.zhifubaoName,
+  state: w.state,
+  rejected: Boolean(rejected),
+  stateText: withdrawalStateText(w.state, Boolean(rejected)),
+  awaitingApproval: w.awaitingApproval,
+  refund: w.refund,
+  createAt: w.createAt.toISOString(),
+  outAt: iso(w.outAt),
+  earnings: u.earningsCents / 100,
+  earningsTotal: u.earningsTotalCents / 100,
+  withdrawn: u.withdrawnCents / 100,
+})
+
+export async function withdrawalQueue(db: Queryable, q: WithdrawalFilter & { page: number; limit: number }) {
+  const where = withdrawalWhere(q)
   const [rows, [total]] = await Promise.all([
     db
-      .select({
-        w: withdrawals,
-        userName: users.userName,
-        phone: users.phone,
-        earningsCents: users.earningsCents,
-        earningsTotalCents: users.earningsTotalCents,
-        withdrawnCents: users.withdrawnCents,
-      })
+      .select(withdrawalColumns)
       .from(withdrawals)
       .innerJoin(users, eq(users.userId, withdrawals.userId))
       .where(where)
       .orderBy(q.scope === 'review' ? asc(withdrawals.createAt) : desc(withdrawals.createAt), desc(withdrawals.id))
       .limit(q.limit)
       .offset((q.page - 1) * q.limit),
-    db.select({ n: count() }).from(withdrawals).where(where),
+    db.select({ n: count() }).from(withdrawals).innerJoin(users, eq(users.userId, withdrawals.userId)).where(where),
   ])
-  return {
-    list: rows.map(({ w, ...u }) => ({
-      id: w.id,
-      userId: w.userId,
-      userName: u.userName,
-      phone: u.phone,
-      amount: w.amountCents / 100,
-      fee: w.feeCents / 100,
-      zhifubao: w.zhifubao,
-      zhifubaoName: w.zhifubaoName,
-      state: w.state,
-      awaitingApproval: w.awaitingApproval,
-      refund: w.refund,
-      createAt: w.createAt.toISOString(),
-      outAt: iso(w.outAt),
-      earnings: u.earningsCents / 100,
-      earningsTotal: u.earningsTotalCents / 100,
-      withdrawn: u.withdrawnCents / 100,
-    })),
-    total: total?.n ?? 0,
+  return { list: rows.map(withdrawalShown), total: total?.n ?? 0 }
+}
+
+export const WITHDRAWAL_CSV_HEADER = [
+  '提现ID',
+  '用户ID',
+  '用户名',
+  '手机号',
+  '提现金额(元)',
+  '手续费(元)',
+  '支付宝账号',
+  '收款人',
+  '状态',
+  '原因',
+  '申请时间',
+  '打款时间',
+]
+
+/**
+ * The filtered withdrawals as CSV lines, newest first, in batches; times on the service's
+ * clock. The export itself is audited (who took which rows out) before the first line.
+ */
+export async function* withdrawalCsv(db: Db, actor: Actor, f: WithdrawalFilter, batch = 1000): AsyncGenerator<string> {
+  await db.transaction((tx) =>
+    recordAudit(tx, actor, {
+      action: 'withdrawal.export',
+      entity: 'withdrawal',
+      entityId: 'csv',
+      after: { ...f, from: iso(f.from ?? null), to: iso(f.to ?? null) },
+    }),
+  )
+  const zone = await serviceTimeZone(db)
+  const where = withdrawalWhere({ ...f, scope: 'all' })
+  yield '\ufeff' + WITHDRAWAL_CSV_HEADER.join(',') + '\n'
+  for (let offset = 0; ; offset += batch) {
+    const rows = await db
+      .select({ ...withdrawalColumns, createdShown: shownTime(withdrawals.createAt, zone), outShown: shownTime(withdrawals.outAt, zone) })
+      .from(withdrawals)
+      .innerJoin(users, eq(users.userId, withdrawals.userId))
+      .where(where)
+      .orderBy(desc(withdrawals.createAt), desc(withdrawals.id))
+      .limit(batch)
+      .offset(offset)
+    if (!rows.length) return
+    yield (
+      rows
+        .map((r) => {
+          const w = withdrawalShown(r)
+          return [
+            w.id,
+            w.userId,
+            w.userName,
+            w.phone ?? '',
+            w.amount.toFixed(2),
+            w.fee.toFixed(2),
+            w.zhifubao,
+            w.zhifubaoName,
+            w.stateText,
+            w.refund,
+            r.createdShown,
+            r.outShown ?? '',
+          ]
+            .map(csvCell)
+            .join(',')
+        })
+        .join('\n') + '\n'
+    )
+    if (rows.length < batch) return
   }
 }
 
@@ -78,6 +187,7 @@ export async function earningsHistory(db: Queryable, userId: number, limit = 50)
 }
 
 const NOT_WAITING = '该提现不在待审核状态'
+const WITHDRAWAL_MISSING = '提现记录不存在'
 
 /** What becomes of a stray payment; the refund is the finance role's, so each waits until then. */
 export const StrayStates = ['to_refund'] as const
@@ -147,6 +257,12 @@ export async function strayPage(db: Queryable, q: StrayFilter & { page: number; 
   }
 }
 
+/** A withdrawal that is not waiting for review either does not exist or has been dealt with: the refusal says which. */
+async function whyNotWaiting(tx: Queryable, id: number): Promise<AppError> {
+  const [row] = await tx.select({ id: withdrawals.id }).from(withdrawals).where(eq(withdrawals.id, id))
+  return row ? new AppError(NOT_WAITING) : new AppError(WITHDRAWAL_MISSING, Code.notFound)
+}
+
 export async function approveWithdrawal(db: Db, actor: Actor & { operatorId: number }, id: number): Promise<void> {
   await db.transaction(async (tx) => {
     const [row] = await tx
@@ -154,7 +270,7 @@ export async function approveWithdrawal(db: Db, actor: Actor & { operatorId: num
       .set({ awaitingApproval: false, reviewedBy: actor.operatorId, reviewedAt: sql`now()`, leaseUntil: sql`now()` })
       .where(and(eq(withdrawals.id, id), eq(withdrawals.state, WithdrawalState.inProgress), eq(withdrawals.awaitingApproval, true)))
       .returning({ id: withdrawals.id })
-    if (!row) throw new AppError(NOT_WAITING)
+    if (!row) throw await whyNotWaiting(tx, id)
     await recordAudit(tx, actor, {
       action: 'withdrawal.approve',
       entity: 'withdrawal',
@@ -176,7 +292,7 @@ export async function rejectWithdrawal(db: Db, actor: Actor & { operatorId: numb
       .from(withdrawals)
       .where(and(eq(withdrawals.id, id), eq(withdrawals.state, WithdrawalState.inProgress), eq(withdrawals.awaitingApproval, true)))
       .for('update')
-    if (!waiting) throw new AppError(NOT_WAITING)
+    if (!waiting) throw await whyNotWaiting(tx, id)
     const before = await failWithdrawal(tx, id, why, { awaitingApproval: false, reviewedBy: actor.operatorId, reviewedAt: new Date() })
     if (!before) throw new AppError(NOT_WAITING)
     await recordAudit(tx, actor, {

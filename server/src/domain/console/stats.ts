@@ -6,14 +6,16 @@ import { rowsOf } from '../common/paging'
 import { serviceTimeZone } from '../../infra/serviceTime'
 
 /**
- * Counts one play of a drama on today's service day. The caller is the watch-history
- * write, which updates the drama's row on the same transaction, so this row adds no
- * wait of its own.
+ * Counts one play of a drama on today's service day, and the viewer as active that day
+ * (retention and active users read it). The caller is the watch-history write, which
+ * updates the drama's row on the same transaction, so these rows add no wait of their own.
  */
-export async function countPlay(tx: Tx, courseId: number, zone: string): Promise<void> {
+export async function countPlay(tx: Tx, courseId: number, zone: string, userId?: number): Promise<void> {
   await tx.execute(sql`
     insert into daily_plays (day, course_id, plays) values ((now() at time zone ${zone})::date, ${courseId}, 1)
     on conflict (day, course_id) do update set plays = daily_plays.plays + 1`)
+  if (userId !== undefined)
+    await tx.execute(sql`insert into daily_viewers (day, user_id) values ((now() at time zone ${zone})::date, ${userId}) on conflict do nothing`)
 }
 
 /** The channels through which money comes in from outside; coins and earnings are money already held. */

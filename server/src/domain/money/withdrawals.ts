@@ -3,7 +3,7 @@
 // then holds amount plus fee on the earnings balance in the same transaction as the
 // request row. Paying out is the payout worker's (payout.ts).
 import { randomInt } from 'node:crypto'
-import { count, desc, eq } from 'drizzle-orm'
+import { count, desc, eq, sql } from 'drizzle-orm'
 import type { Db } from '../../db/index'
 import { users, withdrawals } from '../../db/schema'
 import { AppError } from '../common/errors'
@@ -14,6 +14,20 @@ import { getSetting } from '../../infra/settings'
 import { moveEarnings } from './wallet'
 
 export const WithdrawalState = { inProgress: 0, paid: 1, failed: -1 } as const
+
+/**
+ * An operator's rejection: failed at review, before any payout was tried. A request
+ * waiting for review is never claimed by the payout, so a failure with a review and no
+ * attempt is a rejection; one that failed after approval has tried at least once.
+ */
+export const rejectedAtReview = sql<boolean>`(${withdrawals.state} = ${WithdrawalState.failed} and ${withdrawals.reviewedAt} is not null and ${withdrawals.attempts} = 0)`
+
+/** What a withdrawal's state reads as, wherever it is shown: a rejection is not a failed payout. */
+export function withdrawalStateText(state: number, rejected: boolean): string {
+  if (state === WithdrawalState.paid) return '提现成功'
+  if (state === WithdrawalState.inProgress) return '提现中'
+  return rejected ? '已驳回' : '提现失败'
+}
 
 export const FEE_RATE_SETTING = 152
 export const MINIMUM_SETTING = 112
@@ -123,6 +137,8 @@ export interface WithdrawalRecord {
   createAt: string
   outAt: string | null
   refund: string
+  /** "提现成功", "提现中", "提现失败", or "已驳回" for an operator's rejection (`refund` holds the reason) */
+  stateText: string
   /** yuan paid out */
   money: number
   /** yuan of fee */
@@ -143,6 +159,7 @@ export async function listWithdrawals(db: Db, userId: number, q: PageQuery): Pro
         refund: withdrawals.refund,
         amountCents: withdrawals.amountCents,
         feeCents: withdrawals.feeCents,
+        rejected: rejectedAtReview,
       })
       .from(withdrawals)
       .where(eq(withdrawals.userId, userId))
@@ -152,7 +169,12 @@ export async function listWithdrawals(db: Db, userId: number, q: PageQuery): Pro
     db.select({ n: count() }).from(withdrawals).where(eq(withdrawals.userId, userId)),
   ])
   return listPage(
-    rows.map(({ amountCents, feeCents, ...r }) => ({ ...r, money: yuan(amountCents), fee: yuan(feeCents) })),
+    rows.map(({ amountCents, feeCents, rejected, ...r }) => ({
+      ...r,
+      stateText: withdrawalStateText(r.state, Boolean(rejected)),
+      money: yuan(amountCents),
+      fee: yuan(feeCents),
+    })),
     total?.n ?? 0,
     q,
   )

@@ -28,6 +28,10 @@ export const PublishMessages = {
   price: '价格须为不小于 0 的整数金豆',
   freeCount: '免费集数须为不小于 0 的整数',
   noOffered: '至少要有一集转码完成且未隐藏的剧集，才能发布',
+  /** what precedes the list of what a drama still lacks before it can be published */
+  notReady: '发布前请补齐：',
+  noPoster: '未设置海报',
+  noClassification: '未选择分类',
   scheduleTime: '定时发布须选择一个晚于现在的时间',
   backToDraft: '已发布过的短剧不能改回草稿，可以下架',
   lastOffered: '这是该短剧唯一可播放的剧集，隐藏后短剧将无集可播；请先下架短剧',
@@ -441,6 +445,36 @@ export async function setEpisodeShown(db: Db, actor: Actor, courseId: number, ep
   })
 }
 
+/**
+ * What a drama lacks before the app may list it, each as the operator reads it: a
+ * poster, a classification that exists, a playable episode, and a price above zero on
+ * every offered episode past the free ones (else the player offers "0金币解锁").
+ */
+export async function publishGaps(
+  tx: Queryable,
+  drama: Pick<typeof dramas.$inferSelect, 'courseId' | 'titleImg' | 'classifyId' | 'freeCount'>,
+): Promise<string[]> {
+  const gaps: string[] = []
+  if (!drama.titleImg.trim()) gaps.push(PublishMessages.noPoster)
+  const [classification] =
+    drama.classifyId === null
+      ? []
+      : await tx.select({ id: classifications.classificationId }).from(classifications).where(eq(classifications.classificationId, drama.classifyId))
+  if (!classification) gaps.push(PublishMessages.noClassification)
+  const offered = await tx
+    .select({ episodeNo: episodes.episodeNo, price: episodes.price })
+    .from(episodes)
+    .where(and(eq(episodes.courseId, drama.courseId), eq(episodes.state, EpisodeState.offered)))
+    .orderBy(asc(episodes.episodeNo))
+  if (!offered.length) gaps.push(PublishMessages.noOffered)
+  const unpriced = offered.filter((e) => e.episodeNo > drama.freeCount && e.price <= 0).map((e) => e.episodeNo)
+  if (unpriced.length) {
+    const shown = unpriced.length > 10 ? `${unpriced.slice(0, 10).join('、')} 等 ${unpriced.length} 集` : unpriced.join('、')
+    gaps.push(`第 ${shown} 集是付费集，价格须大于 0（或设为免费集）`)
+  }
+  return gaps
+}
+
 export interface PublishInput {
   publishState: PublishState
   /** wall-clock time of the service's zone; required for "scheduled" */
@@ -458,8 +492,10 @@ export async function setPublishState(db: Db, actor: Actor, courseId: number, in
   if (target === 'scheduled' && (!at || at.getTime() <= now.getTime())) throw fail(PublishMessages.scheduleTime)
   await changeDrama(db, courseId, async (tx, before) => {
     if (target === 'draft' && (before.publishState === 'published' || before.publishState === 'unpublished')) throw fail(PublishMessages.backToDraft)
-    if ((target === 'published' || target === 'scheduled') && (await episodeCount(tx, courseId, EpisodeState.offered)) === 0)
-      throw fail(PublishMessages.noOffered)
+    if (target === 'published' || target === 'scheduled') {
+      const gaps = await publishGaps(tx, before)
+      if (gaps.length) throw fail(gaps.length === 1 && gaps[0] === PublishMessages.noOffered ? gaps[0] : PublishMessages.notReady + gaps.join('；'))
+    }
     const publishAt =
       target === 'scheduled' ? at : target === 'published' ? (before.publishState === 'published' ? before.publishAt : sql`now()`) : before.publishAt
     await tx

@@ -1,15 +1,27 @@
 // Messages to users. The unread count drives the badge on the "我的" tab; only the
 // messages listed in the message centre count, not what the user sent (feedback,
 // closing requests) nor the notices everyone sees on the home tab.
-import { and, count, desc, eq, inArray, isNull, or, sql } from 'drizzle-orm'
+import { and, count, desc, eq, inArray, isNotNull, isNull, or, sql } from 'drizzle-orm'
 import type { Db, Queryable } from '../../db/index'
-import { messageReads, messages, MessageState } from '../../db/schema'
+import { messageReads, messages, MessageState, users } from '../../db/schema'
 import { listPage, offsetOf, type ListPage, type PageQuery } from '../common/paging'
 import { serviceTimeZone, shownTime } from '../../infra/serviceTime'
 
 // A message to every user is one row without a user; each user's read mark for it is a
-// row of message_reads, written when the message centre serves it.
+// row of message_reads, written when the message centre serves it. It is addressed to
+// the users there were when it was sent, so one who registers later never sees it. A
+// withdrawn one (`hiddenAt`) stays only with those who had read it.
 const broadcast = and(isNull(messages.userId), eq(messages.state, MessageState.listed))
+
+/** The messages to every user that reach this user: sent since the user registered. */
+const broadcastTo = (userId: number) =>
+  and(broadcast, sql`${messages.createAt} >= (select ${users.createTime} from ${users} where ${users.userId} = ${userId})`)
+
+/** Read marks of this user, joined beside the messages. */
+const readBy = (userId: number) => and(eq(messageReads.messageId, messages.id), eq(messageReads.userId, userId))
+
+/** What the message centre lists: a withdrawn broadcast only to who had read it (needs the `readBy` join). */
+const listedBroadcastTo = (userId: number) => and(broadcastTo(userId), or(isNull(messages.hiddenAt), isNotNull(messageReads.messageId)))
 
 export async function countUnread(db: Queryable, userId: number): Promise<number> {
   const [row] = await db
@@ -19,8 +31,8 @@ export async function countUnread(db: Queryable, userId: number): Promise<number
   const [unreadBroadcasts] = await db
     .select({ n: count() })
     .from(messages)
-    .leftJoin(messageReads, and(eq(messageReads.messageId, messages.id), eq(messageReads.userId, userId)))
-    .where(and(broadcast, isNull(messageReads.messageId)))
+    .leftJoin(messageReads, readBy(userId))
+    .where(and(broadcastTo(userId), isNull(messages.hiddenAt), isNull(messageReads.messageId)))
   return (row?.n ?? 0) + (unreadBroadcasts?.n ?? 0)
 }
 
@@ -43,7 +55,7 @@ export interface UserMessage {
 export async function userMessagePage(db: Db, userId: number, q: PageQuery): Promise<ListPage<UserMessage>> {
   const zone = await serviceTimeZone(db)
   const own = and(eq(messages.userId, userId), eq(messages.state, MessageState.listed))
-  const mine = or(own, broadcast)
+  const mine = or(own, listedBroadcastTo(userId))
   return db.transaction(async (tx) => {
     const rows = await tx
       .select({
@@ -57,12 +69,12 @@ export async function userMessagePage(db: Db, userId: number, q: PageQuery): Pro
         isRead: sql<boolean>`case when ${messages.userId} is null then ${messageReads.messageId} is not null else ${messages.isRead} end`,
       })
       .from(messages)
-      .leftJoin(messageReads, and(eq(messageReads.messageId, messages.id), eq(messageReads.userId, userId)))
+      .leftJoin(messageReads, readBy(userId))
       .where(mine)
       .orderBy(desc(messages.createAt), desc(messages.id))
       .limit(q.limit)
       .offset(offsetOf(q))
-    const [total] = await tx.select({ n: count() }).from(messages).where(mine)
+    const [total] = await tx.select({ n: count() }).from(messages).leftJoin(messageReads, readBy(userId)).where(mine)
     const unread = rows.filter((m) => !m.isRead)
     const ownUnread = unread.filter((m) => m.userId !== null).map((m) => m.id)
     const broadcastUnread = unread.filter((m) => m.userId === null).map((m) => m.id)

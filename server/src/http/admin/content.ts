@@ -8,8 +8,10 @@ import {
   helpTree,
   saveHelpArticle,
   saveHelpCategory,
+  broadcastAudience,
   sendMessage,
   sentMessages,
+  withdrawBroadcast,
 } from '../../domain/console/content'
 import { ok } from '../envelope'
 import { actorOf } from './shared'
@@ -21,7 +23,15 @@ const sort = { type: 'integer', minimum: -100000, maximum: 100000, default: 0 } 
 
 const messageRow = {
   type: 'object',
-  properties: { id: int, userId: { ...nullableInt, description: '发给全部用户时为 null' }, title: str, content: str, createAt: time },
+  properties: {
+    id: int,
+    userId: { ...nullableInt, description: '发给全部用户时为 null' },
+    title: str,
+    content: str,
+    createAt: time,
+    withdrawnAt: { ...nullableTime, description: '撤回的时间；未撤回为 null' },
+    readCount: { ...int, description: '已读人数（发给一位用户时为 0 或 1）' },
+  },
 } as const
 
 const feedbackRow = {
@@ -79,12 +89,38 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
     url: '/messages',
     operationId: 'sendMessage',
     roles: ['support'],
-    summary: '发送消息：给一位用户（userId），或不填 userId 发给全部用户',
+    summary: '发送消息：给一位用户（userId），或不填 userId 发给全部用户（送达此刻已注册的用户，之后注册的看不到）',
     refuses: { 404: '用户不存在' },
     body: { required: ['title', 'content'], properties: { userId: rowId, title, content: text } },
     data: { type: 'object', properties: { id: int } },
     handler: async (req) =>
       ok({ id: await sendMessage(app.db, actorOf(req), { userId: req.body.userId ?? null, title: req.body.title, content: req.body.content }) }),
+  })
+
+  adminRoute(app, {
+    method: 'GET',
+    url: '/messages/audience',
+    operationId: 'broadcastAudience',
+    roles: ['support'],
+    summary: '现在发给全部用户会送达的人数（发送前确认用）',
+    data: { type: 'object', properties: { users: { ...int, description: '已注册且未注销的用户数' } } },
+    handler: async () => ok({ users: await broadcastAudience(app.db) }),
+  })
+
+  adminRoute(app, {
+    method: 'POST',
+    url: '/messages/:id/withdraw',
+    operationId: 'withdrawMessage',
+    roles: ['support'],
+    summary: '撤回发给全部用户的消息：未读的用户不再看到，已读的保留',
+    params: idParams,
+    refuses: { 404: '消息不存在' },
+    body: { properties: {} },
+    data: { type: 'null' },
+    handler: async (req) => {
+      await withdrawBroadcast(app.db, actorOf(req), req.params.id)
+      return ok(null)
+    },
   })
 
   adminRoute(app, {

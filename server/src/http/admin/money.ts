@@ -13,6 +13,8 @@ import {
   rejectWithdrawal,
   strayPage,
   StrayStates,
+  withdrawalCsv,
+  WithdrawalFilterStates,
   withdrawalQueue,
   type OrderFilter,
 } from '../../domain/console/money'
@@ -38,6 +40,15 @@ const filterOf = <Q extends { from?: string; to?: string }>(q: Q): Omit<Q, 'from
   to: q.to ? new Date(q.to) : undefined,
 })
 
+const withdrawalFilter = {
+  scope: { type: 'string', enum: ['review', 'all'], default: 'review', description: 'review 待审核队列（最早的在前），all 全部（最新的在前）' },
+  state: { type: 'string', enum: WithdrawalFilterStates, description: 'review 待审核，in_progress 提现中，paid 提现成功，failed 提现失败，rejected 已驳回' },
+  userId: rowId,
+  phone: { type: 'string', pattern: '^[0-9]{5,15}$', description: '用户手机号' },
+  from: { type: 'string', format: 'date-time', description: '申请时间起（含）' },
+  to: { type: 'string', format: 'date-time', description: '申请时间止（不含）' },
+} as const
+
 const withdrawalRow = {
   type: 'object',
   properties: {
@@ -49,7 +60,9 @@ const withdrawalRow = {
     fee: { ...yuan, description: '手续费（元）' },
     zhifubao: { ...str, description: '收款支付宝账号' },
     zhifubaoName: str,
-    state: { ...int, description: '0 提现中，1 提现成功，-1 提现失败（已退回）' },
+    state: { ...int, description: '0 提现中，1 提现成功，-1 提现失败或被驳回（已退回）' },
+    rejected: { ...bool, description: '运营审核时驳回' },
+    stateText: { ...str, description: '状态文字：提现中、提现成功、提现失败、已驳回' },
     awaitingApproval: bool,
     refund: { ...str, description: '失败或拒绝的原因' },
     createAt: time,
@@ -152,9 +165,36 @@ export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
     operationId: 'listWithdrawals',
     roles: ['finance'],
     summary: '提现：待审核队列或全部',
-    querystring: { properties: { ...pageQuery, scope: { type: 'string', enum: ['review', 'all'], default: 'review' } } },
+    querystring: { properties: { ...pageQuery, ...withdrawalFilter } },
     data: listData(withdrawalRow),
-    handler: async (req) => ok(await withdrawalQueue(app.db, req.query)),
+    handler: async (req) => ok(await withdrawalQueue(app.db, { ...filterOf(req.query), page: req.query.page, limit: req.query.limit })),
+  })
+
+  adminRoute(app, {
+    method: 'GET',
+    url: '/withdrawals.csv',
+    operationId: 'exportWithdrawals',
+    roles: ['finance'],
+    summary: '导出提现 CSV（按状态、时间、用户筛选；导出记入操作记录）',
+    querystring: { properties: withdrawalFilter },
+    raw: {
+      description: '符合筛选条件的提现，最新在前，UTF-8（带 BOM）的 CSV，第一行为表头；金额为元，时间按服务时区',
+      content: { 'text/csv': { schema: { type: 'string' } } },
+    },
+    handler: async (req, reply) => {
+      const lines = withdrawalCsv(app.db, actorOf(req), { ...filterOf(req.query), scope: 'all' })
+      // the first chunk writes the audit row: a refused export fails before any header goes out
+      const first = await lines.next()
+      reply.header('content-type', 'text/csv; charset=utf-8').header('content-disposition', 'attachment; filename="withdrawals.csv"')
+      return reply.send(
+        Readable.from(
+          (async function* () {
+            if (!first.done) yield first.value
+            yield* lines
+          })(),
+        ),
+      )
+    },
   })
 
   adminRoute(app, {
@@ -175,6 +215,7 @@ export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
     roles: ['finance'],
     summary: '批准提现，交给打款',
     params: idParams,
+    refuses: { 404: '提现记录不存在' },
     body: { properties: {} },
     data: { type: 'null' },
     handler: async (req) => {
@@ -190,6 +231,7 @@ export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
     roles: ['finance'],
     summary: '拒绝提现并退回冻结的收益',
     params: idParams,
+    refuses: { 404: '提现记录不存在' },
     body: { required: ['reason'], properties: { reason: { type: 'string', minLength: 1, maxLength: 200 } } },
     data: { type: 'null' },
     handler: async (req) => {
