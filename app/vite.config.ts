@@ -7,6 +7,7 @@ import { compression } from 'vite-plugin-compression2'
 import { iconFontFile } from './build/iconFont.ts'
 import { pageChunks } from './build/pageChunks.ts'
 import { routeManifest } from './build/routeManifest.ts'
+import { installableApp } from './build/serviceWorker.ts'
 import { entryRoute, routePaths } from './src/registry.ts'
 
 // In development the backend runs apart (npm start serves both on one port).
@@ -21,6 +22,8 @@ export default defineConfig({
     iconFontFile(fileURLToPath(new URL('./node_modules/.cache/icon-font', import.meta.url))),
     pageChunks(),
     routeManifest({ entry: entryRoute, routes: [...routePaths] }),
+    // the manifest and the service worker that make the app installable and open offline
+    installableApp(fileURLToPath(new URL('./public', import.meta.url))),
     // brotli and gzip siblings of every text asset, so the server sends them as files
     compression({ algorithms: ['gzip', 'brotliCompress'], threshold: 1024 }),
   ],

@@ -248,6 +248,8 @@ export interface RechargeOptions {
   providerFailureToast?: string
   /** the parameters of the earnings debit; plan id and user id unless the page says otherwise */
   earningsParams?(plan: RechargePlan): Record<string, unknown>
+  /** the key of this confirmation, sent with the earnings debit so the server charges it once */
+  earningsKey?(): string
   /** what the page keeps while the payer is on a provider's page (a phone browser's checkout) */
   keep?: CheckoutKeep
   done: {
@@ -265,6 +267,8 @@ export function createRecharge(ctx: Ctx, state: PaymentFields, options: Recharge
   const { ui, providers } = ctx.platform
   const provider = providerPayment(ctx, { onPaid: options.done.provider, failureToast: options.providerFailureToast, keep: options.keep })
   let appleChannel: PaymentChannel | null = null
+  /** the buyer's token from the Apple order, given to the purchase */
+  let appAccountToken = ''
 
   /** The product query; true when it succeeded. */
   const requestOrder = async (): Promise<boolean> => {
@@ -320,7 +324,8 @@ export function createRecharge(ctx: Ctx, state: PaymentFields, options: Recharge
     let transaction: Record<string, unknown>
     try {
       if (!appleChannel) throw { errMsg: 'requestPayment:fail no appleiap channel' }
-      transaction = await providers.applePurchase(appleChannel, { productid: plan?.productId ? String(plan.productId) : '', optimize: true })
+      const productid = plan?.productId ? String(plan.productId) : ''
+      transaction = await providers.applePurchase(appleChannel, { productid, optimize: true, ...(appAccountToken ? { appAccountToken } : {}) })
     } catch {
       ui.hideLoading()
       toast(ctx, options.appleFailure)
@@ -339,6 +344,7 @@ export function createRecharge(ctx: Ctx, state: PaymentFields, options: Recharge
       return toast(ctx, '支付失败!')
     }
     state.iosPayId = String(body.data?.orderId ?? '')
+    appAccountToken = typeof body.data?.appAccountToken === 'string' ? body.data.appAccountToken : ''
     if (options.appleLookup === 'afterOrder') {
       const ready = await iphonepay()
       if (!ready) {
@@ -380,7 +386,9 @@ export function createRecharge(ctx: Ctx, state: PaymentFields, options: Recharge
         return applePay(plan)
       case RECHARGE.earnings: {
         const params = options.earningsParams?.(plan) ?? { payClassifyId: plan.payClassifyId, userId: userId(ctx) }
-        const body = await answer(ctx.request.postT(PATHS.earnings, params))
+        const key = options.earningsKey?.()
+        const path = key ? (`${PATHS.earnings}?requestKey=${key}` as const) : PATHS.earnings
+        const body = await answer(ctx.request.postT(path, params))
         if (body === undefined) return ui.hideLoading()
         ui.hideLoading()
         if (isOk(body)) {

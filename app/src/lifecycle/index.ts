@@ -79,6 +79,8 @@ export function createAppLifecycle(deps: LifecycleDeps) {
     onLaunch(): Promise<void> {
       if (poll === null) poll = deps.platform.timers.setInterval(() => pollUnreadCount(deps), BADGE_POLL_MS)
       deps.platform.lockOrientation(appFacts.orientation)
+      // the installed web app's worker and offline screen, only in a built app in a browser
+      if (import.meta.env.PROD) void import('./installable').then(({ startInstallable }) => startInstallable(deps.platform)).catch(() => {})
       // the update check is no part of the first screen: its code comes after it
       return import('./update').then(({ runUpdateFlow }) => runUpdateFlow(deps)).catch(() => {})
     },

@@ -9,6 +9,9 @@ import type { StoreUtility } from '../store/utility'
 import { compareVersions } from './version'
 
 export const UPDATE_KEY = 'updated'
+
+/** The dialog a new release is offered in, by the app's own update and by a new web build alike. */
+export const UPDATE_DIALOG = { title: '发现新版本', confirmText: '立即更新', cancelText: '下次更新' } as const
 const VERSIONS_PATH = '/app/user/selectNewApp'
 
 export interface UpdateRecord {
@@ -112,11 +115,11 @@ export async function checkForUpdate({ platform, request, queue }: UpdateDeps): 
 
   const compulsory = release.method === 'true'
   const answer = await platform.ui.modal({
-    title: '发现新版本',
+    title: UPDATE_DIALOG.title,
     content: release.des ?? '',
-    confirmText: '立即更新',
+    confirmText: UPDATE_DIALOG.confirmText,
     showCancel: !compulsory,
-    cancelText: '下次更新',
+    cancelText: UPDATE_DIALOG.cancelText,
   })
   if (!answer.confirm) return
   queue.showLoading('下载中...')
@@ -133,4 +136,19 @@ export async function checkForUpdate({ platform, request, queue }: UpdateDeps): 
     queue.hideLoading()
     queue.showToast('更新失败，请稍后重试')
   }
+}
+
+/** What the dialog says when a new build of the web app has arrived. */
+export const WEB_UPDATE_TEXT = '新版本已发布，更新后即可使用新功能'
+
+/** Offers a new web build in the update dialog; true when the person took it. */
+export async function offerWebUpdate(platform: Pick<Platform, 'ui'>): Promise<boolean> {
+  const answer = await platform.ui.modal({
+    title: UPDATE_DIALOG.title,
+    content: WEB_UPDATE_TEXT,
+    confirmText: UPDATE_DIALOG.confirmText,
+    showCancel: true,
+    cancelText: UPDATE_DIALOG.cancelText,
+  })
+  return answer.confirm
 }

@@ -9,6 +9,7 @@ import { openSignedIn, signedIn, withSignIn } from '../../flows/gate'
 import { agreementBox, createRecharge, onPaymentReturn, paymentFields, rechargeChannels, type ChannelRow, type RechargePlan } from '../../flows/payment'
 import { findMinMaxPricesWithIndexes, loadBalance, loadPlans } from '../../flows/paymentPlans'
 import type { CheckoutKeep } from '../../flows/paymentReturn'
+import { paymentIntent } from '../pay/paymentIntent'
 
 export const ORDER_PATH = '/app/order/insertCourseOrders'
 export const PAY_ORDER_PATH = '/app/order/payOrders'
@@ -95,6 +96,8 @@ export function createUnlock(ctx: PageContext, state: UnlockState, host: UnlockH
     ui.hideLoading()
     state.showPay = false
     state.payPrice = amount
+    // coins spent since the player loaded are not in the balance it read then
+    void getMyMoney()
     state.showPopusPay = true
   }
 
@@ -180,8 +183,11 @@ export function createUnlock(ctx: PageContext, state: UnlockState, host: UnlockH
     },
   }
 
+  // one earnings debit per confirmation, however often "立即支付" is tapped
+  const intent = paymentIntent()
   const recharge = createRecharge(ctx, state, {
     keep,
+    earningsKey: () => intent.key(),
     plan: () => state.wallet[state.wallCurr],
     // an empty plan list leaves nothing to buy: say so and send nothing
     requirePlan: true,
@@ -195,7 +201,10 @@ export function createUnlock(ctx: PageContext, state: UnlockState, host: UnlockH
         void paySuccess()
       },
       apple: () => void paySuccess(),
-      earnings: () => void paySuccess(),
+      earnings: () => {
+        intent.renew()
+        void paySuccess()
+      },
     },
   })
 
@@ -207,6 +216,16 @@ export function createUnlock(ctx: PageContext, state: UnlockState, host: UnlockH
       if (['', null, undefined].includes(ctx.platform.storage.get(key) as string)) unstored.add(key)
       else unstored.delete(key)
     }
+  }
+
+  function openPay() {
+    // on the very first launch the settings are still on their way while the player
+    // loads: a popup opened before any was stored reads them as they stand now,
+    // rather than offering no choice at all
+    readSwitches(...unstored)
+    state.zongPrice = (host.dramaPrice() as number | string | undefined) ?? 0
+    state.countPrice = host.currentEpisode()?.price ?? 0
+    state.showPay = true
   }
 
   return {
@@ -245,17 +264,18 @@ export function createUnlock(ctx: PageContext, state: UnlockState, host: UnlockH
       stopListening = null
     },
 
-    openPay() {
-      // on the very first launch the settings are still on their way while the player
-      // loads: a popup opened before any was stored reads them as they stand now,
-      // rather than offering no choice at all
-      readSwitches(...unstored)
-      state.zongPrice = (host.dramaPrice() as number | string | undefined) ?? 0
-      state.countPrice = host.currentEpisode()?.price ?? 0
-      state.showPay = true
-    },
+    openPay,
     closePay() {
       state.showPay = false
+    },
+    /**
+     * The server stopped giving the playing episode's key (a refund, a membership that
+     * ended): the episode list is read again, which takes the episode's address away so
+     * its cell shows the poster, and the unlock popup offers it again.
+     */
+    keyRefused() {
+      refreshCurrent()
+      openPay()
     },
     payVideo(kind: UnlockKind) {
       withSignIn(ctx, () => void submitPay(kind))

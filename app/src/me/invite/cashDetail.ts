@@ -45,6 +45,15 @@ export default definePage((ctx) => {
     minMoney: '',
     quickAmounts: QUICK_AMOUNTS,
     feeNote: computed((): string => (state.rate === '' ? '' : `（注：提现手续费为${percentText(state.rate)}%）`)),
+    /**
+     * What a typed amount can reach, shown before the user types: the fee comes on top
+     * of the amount, so the whole withdrawable figure is never all of it.
+     */
+    reachNote: computed((): string => {
+      if (state.money === '') return ''
+      return `扣除手续费后最多可提现¥${largestTyped()}`
+    }),
+    minimumNote: computed((): string => (toCents(state.minMoney) === null ? '' : `最低提现¥${state.minMoney}`)),
   })
 
   const setting = async (id: number): Promise<string> => {
@@ -84,6 +93,19 @@ export default definePage((ctx) => {
     return rate ? roundTo(multiply({ n: yuan, scale: 0 }, rate), 2) : 0n
   }
   const rateAboveZero = () => (parseDecimal(state.rate)?.n ?? 0n) > 0n
+
+  /** the largest whole-yuan amount whose fee still fits the withdrawable amount, by the typed amount's own check */
+  function largestTyped(): string {
+    const have = withdrawableCents()
+    const fits = (yuan: bigint) => yuan * 100n + feeCents(yuan) <= have
+    const rate = parseDecimal(state.rate)
+    // a first guess from the rate, then the check itself settles the rounding either way
+    let yuan = have / 100n
+    if (rate && rate.n > 0n) yuan = (have * 10n ** BigInt(rate.scale)) / (100n * (10n ** BigInt(rate.scale) + rate.n))
+    while (yuan > 0n && !fits(yuan)) yuan -= 1n
+    while (fits(yuan + 1n)) yuan += 1n
+    return yuan.toString()
+  }
 
   /** the token and payee gate both roads share; false when it led elsewhere */
   const ready = (): boolean => {
@@ -154,6 +176,8 @@ export default definePage((ctx) => {
       void getMoney()
     },
     setAmount: (value: string) => void (state.amount = value),
+    /** "全部": the input takes the largest amount the fee leaves room for */
+    fillLargest: () => void (state.amount = largestTyped() === '0' ? '' : largestTyped()),
     cashMoney,
     quickCash,
     openPayee: () => void nav.navigateTo(PAYEE_PAGE),

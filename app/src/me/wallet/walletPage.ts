@@ -7,6 +7,7 @@ import { signedIn } from '../../flows/gate'
 import { agreementBox, createRecharge, paymentFields, rechargeChannels, type RechargePlan } from '../../flows/payment'
 import { balanceText, loadBalance, loadPlans, productIdsOf } from '../../flows/paymentPlans'
 import { keepFields } from '../../flows/paymentReturn'
+import { oneAtATime, paymentIntent } from '../../components/pay/paymentIntent'
 
 export const LEDGER_PAGE = '/me/wallet/mingxi'
 
@@ -21,8 +22,11 @@ export function rechargePage(variant: RechargeVariant) {
       /** the selected plan; -1 until the user picks one */
       wallCurr: -1,
       moneyTips: '',
+      /** a payment is under way: "确认支付" is busy */
+      paying: false,
     })
     const { ui } = ctx.platform
+    const intent = paymentIntent()
 
     async function getMyMoney(): Promise<void> {
       // the second page shows 0.00 to a visitor instead of asking
@@ -56,6 +60,7 @@ export function rechargePage(variant: RechargeVariant) {
       appleLookup: variant === 'wallet' ? 'beforehand' : 'afterOrder',
       appleFailure: variant === 'wallet' ? '生产中使用的沙盒收据！' : '支付失败',
       ...(variant === 'wallets' ? { earningsParams: (plan: RechargePlan) => ({ money: plan.price }) } : {}),
+      earningsKey: () => intent.key(),
       // back from a provider's page the page shows the plan and channel it paid with; the
       // balance it loaded on showing may be older than the payment the server just confirmed
       keep: keepFields(state, ['wallCurr', 'openWay', 'checked'], { confirmed: () => void getMyMoney() }),
@@ -63,11 +68,13 @@ export function rechargePage(variant: RechargeVariant) {
         // the balance follows when the page shows again, on the return from the payment app
         provider: () => ui.toast({ title: '支付成功', icon: 'none' }),
         apple: () => void getMyMoney(),
-        earnings: () =>
-          void ctx.platform.timers.setTimeout(() => {
+        earnings: () => {
+          intent.renew()
+          ctx.platform.timers.setTimeout(() => {
             void getMyMoney()
             ui.hideLoading()
-          }, 1000),
+          }, 1000)
+        },
       },
     })
 
@@ -78,6 +85,8 @@ export function rechargePage(variant: RechargeVariant) {
       getMyMoney,
       getMoneyList,
       balanceText,
+      // the agreement box and the plan are checked first, and answer every tap
+      pay: oneAtATime(state, recharge.pay, () => state.checked && state.wallet[state.wallCurr] !== undefined),
       onLoad() {
         const channels = rechargeChannels(ctx.platform)
         state.openLists = channels.rows
@@ -92,6 +101,7 @@ export function rechargePage(variant: RechargeVariant) {
       },
       /** a tap on a plan cell or its radio mark */
       selectPlan(index: number) {
+        if (index !== state.wallCurr) intent.renew()
         state.wallCurr = index
       },
       openLedger() {

@@ -140,7 +140,7 @@ async function history(tx: Tx, userId: number, input: CollectInput, zone: string
     .update(dramas)
     .set({ viewCount: sql`${dramas.viewCount} + 1`, weekViewCount: sql`${dramas.weekViewCount} + 1` })
     .where(eq(dramas.courseId, input.courseId))
-  await countPlay(tx, input.courseId, zone)
+  await countPlay(tx, input.courseId, zone, userId)
 }
 
 /** Rows a `returning` statement brought back, whichever driver ran it. */
@@ -179,7 +179,16 @@ function shelfSource(userId: number, shelf: Shelf): SQL {
       select course_id, null::int as course_details_id, max(create_time) as at, max(id) as id
       from entitlements where user_id = ${userId} group by course_id`
   }
-  const kind = { follow: CollectKind.follow, like: CollectKind.like, history: CollectKind.history }[shelf]
+  if (shelf === 'follow') {
+    // a follow is made at one episode and the viewer watches on: the entry points at the
+    // episode last reached (the drama's watch record), and keeps its place by the follow
+    return sql`
+      select f.course_id, coalesce(h.course_details_id, f.course_details_id) as course_details_id, f.update_time as at, f.id
+      from collections f
+      left join collections h on h.user_id = f.user_id and h.course_id = f.course_id and h.classify = ${CollectKind.history}
+      where f.user_id = ${userId} and f.classify = ${CollectKind.follow}`
+  }
+  const kind = { like: CollectKind.like, history: CollectKind.history }[shelf]
   // several liked episodes of one drama are one entry, at the latest like
   return sql`
     select distinct on (course_id) course_id, course_details_id, update_time as at, id

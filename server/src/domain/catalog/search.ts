@@ -4,7 +4,7 @@ import { desc, eq, sql } from 'drizzle-orm'
 import type { Queryable } from '../../db/index'
 import { searchHistory } from '../../db/schema'
 import { listCourses, type DramaItem } from './catalog'
-import type { ListPage, PageQuery } from '../common/paging'
+import { containsPattern, rowsOf, type ListPage, type PageQuery } from '../common/paging'
 
 /** How many keywords each history list shows. */
 export const HISTORY_SIZE = 10
@@ -55,4 +55,60 @@ export async function searchKeywords(db: Queryable, userId: number | null): Prom
 
 export async function clearSearchHistory(db: Queryable, userId: number): Promise<void> {
   await db.delete(searchHistory).where(eq(searchHistory.userId, userId))
+}
+
+// --- suggestions -----------------------------------------------------------------
+
+/** How many suggestions one keystroke brings at most. */
+export const SUGGESTION_LIMIT = 8
+/** Longer input is cut to this before it is matched: no title or label is longer. */
+export const SUGGESTION_INPUT_MAX = 30
+
+export interface Suggestion {
+  text: string
+  /** a drama's title, or one of the labels dramas carry */
+  kind: 'title' | 'label'
+}
+
+/**
+ * What the viewer may mean while typing: the titles of listed dramas that contain the
+ * input, those starting with it first and the most watched this week before the rest,
+ * then the labels that contain it, the most used first. The input only ever travels
+ * as a bound LIKE pattern with its wildcards escaped.
+ */
+export async function suggestKeywords(db: Queryable, input: string, limit = SUGGESTION_LIMIT): Promise<Suggestion[]> {
+  const word = input.trim().slice(0, SUGGESTION_INPUT_MAX)
+  if (!word) return []
+  const contains = containsPattern(word)
+  const starts = contains.slice(1)
+  const titles = await rowsOf<{ text: string }>(
+    db,
+    sql`select d.title as text from dramas d
+      where d.state = 1 and d.title ilike ${contains} escape '\\'
+      order by (d.title ilike ${starts} escape '\\') desc, d.week_view_count desc, d.course_id
+      limit ${limit}`,
+  )
+  const labels = await rowsOf<{ text: string }>(
+    db,
+    sql`select l.text from (
+        select trim(part) as text, count(*) as uses from dramas d, unnest(string_to_array(d.course_label, ',')) as part
+        where d.state = 1 group by trim(part)
+      ) l
+      where l.text <> '' and l.text ilike ${contains} escape '\\'
+      order by (l.text ilike ${starts} escape '\\') desc, l.uses desc, l.text
+      limit ${limit}`,
+  )
+  const seen = new Set<string>()
+  const out: Suggestion[] = []
+  for (const [rows, kind] of [
+    [titles, 'title'],
+    [labels, 'label'],
+  ] as const) {
+    for (const { text } of rows) {
+      if (out.length >= limit || seen.has(text)) continue
+      seen.add(text)
+      out.push({ text, kind })
+    }
+  }
+  return out
 }

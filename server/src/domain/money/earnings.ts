@@ -3,8 +3,8 @@
 // order commit together, and the plan's price is the server's, whatever was sent.
 import { and, count, eq } from 'drizzle-orm'
 import type { Db } from '../../db/index'
-import { invitations, OrderKind, payClassify, users } from '../../db/schema'
-import { AppError } from '../common/errors'
+import { invitations, OrderKind, orders, payClassify, users } from '../../db/schema'
+import { AppError, Code, isUniqueViolation } from '../common/errors'
 import { parseYuanCents, yuan } from '../common/amounts'
 import { insertOrder } from './orders'
 import { listedRechargePlan, rechargeSubject } from './payments'
@@ -13,7 +13,12 @@ import { moveCoins, moveEarnings } from './wallet'
 export const EarningsMessages = {
   noPlanForMoney: '没有该金额的充值套餐',
   noPlan: '请选择充值套餐',
+  repeated: '该笔支付已提交，请勿重复支付',
+  badKey: '支付请求无效，请重新确认支付',
 } as const
+
+/** A confirmation key as the app makes one: letters, digits, "-" and "_", 8 to 64 of them. */
+const REQUEST_KEY = /^[A-Za-z0-9_-]{8,64}$/
 
 export interface EarningsSummary {
   inviteMoney: {
@@ -61,14 +66,47 @@ async function planFor(db: Db, pick: { payClassifyId?: number; money?: string })
   return plan
 }
 
+/**
+ * The reference an earnings order keeps of the confirmation that paid it. The paying
+ * page sends one key per confirmation; the key is the user's own, so two users' keys
+ * never meet, and the orders' unique trade reference per channel lets a key pay once.
+ */
+export const earningsIntentRef = (userId: number, requestKey: string) => `intent:${userId}:${requestKey}`
+
 /** Buys a recharge plan with earnings; returns the coin balance after it. */
 export async function convertEarningsToCoins(
   db: Db,
   userId: number,
   pick: { payClassifyId?: number; money?: string },
+  requestKey?: string,
 ): Promise<{ coins: number; ordersId: number }> {
+  if (requestKey !== undefined && !REQUEST_KEY.test(requestKey)) throw new AppError(EarningsMessages.badKey, Code.badRequest)
   const plan = await planFor(db, pick)
   const credit = plan.money + plan.giveMoney
+  const intent = requestKey ? earningsIntentRef(userId, requestKey) : null
+  if (intent) {
+    const [before] = await db
+      .select({ ordersId: orders.ordersId })
+      .from(orders)
+      .where(and(eq(orders.channel, 'earnings'), eq(orders.providerTradeNo, intent)))
+    if (before) throw new AppError(EarningsMessages.repeated)
+  }
+  try {
+    return await convertOnce(db, userId, plan, credit, intent)
+  } catch (err) {
+    // the same confirmation sent twice at once: the second finds the first's reference taken
+    if (intent && isUniqueViolation(err, 'orders_provider_trade_uq')) throw new AppError(EarningsMessages.repeated)
+    throw err
+  }
+}
+
+async function convertOnce(
+  db: Db,
+  userId: number,
+  plan: Awaited<ReturnType<typeof planFor>>,
+  credit: number,
+  intent: string | null,
+): Promise<{ coins: number; ordersId: number }> {
   return db.transaction(async (tx) => {
     const order = await insertOrder(tx, {
       userId,
@@ -79,6 +117,7 @@ export async function convertEarningsToCoins(
       payClassifyId: plan.payClassifyId,
       settled: { channel: 'earnings' },
     })
+    if (intent) await tx.update(orders).set({ providerTradeNo: intent }).where(eq(orders.ordersId, order.ordersId))
     await moveEarnings(tx, {
       userId,
       deltaCents: -plan.priceCents,

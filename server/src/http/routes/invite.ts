@@ -71,12 +71,13 @@ export default async function inviteRoutes(app: FastifyInstance): Promise<void> 
 
   userPageRoute(app, '/app/invite/selectInviteByUserIdLists', '我的团队', s.listReply(teamMember), teamPage)
 
-  app.post<{ Body: { payClassifyId?: string; money?: string; userId?: string } }>(
+  app.post<{ Body: { payClassifyId?: string; money?: string; userId?: string }; Querystring: { requestKey?: string } }>(
     '/app/invite/inviteMoneyConvertUserMoney',
     {
       schema: {
         summary: '收益兑换金豆',
-        description: '按充值档位 `payClassifyId` 兑换，不带档位时按 `money` 元兑换',
+        description: '按充值档位 `payClassifyId` 兑换，不带档位时按 `money` 元兑换；`requestKey` 为每次确认支付的唯一键，同一键只扣款一次',
+        querystring: { type: 'object', properties: { requestKey: { type: 'string', maxLength: 64 } } },
         body: {
           type: 'object',
           properties: { payClassifyId: optionalIdText, money: { type: 'string', maxLength: 20 }, ...s.userIdParam },
@@ -89,7 +90,7 @@ export default async function inviteRoutes(app: FastifyInstance): Promise<void> 
       assertSameUser(user, req.body.userId)
       const payClassifyId = idFromText(req.body.payClassifyId)
       const money = req.body.money?.trim() || undefined
-      const done = await convertEarningsToCoins(app.db, user.userId, payClassifyId !== undefined ? { payClassifyId } : { money })
+      const done = await convertEarningsToCoins(app.db, user.userId, payClassifyId !== undefined ? { payClassifyId } : { money }, req.query.requestKey)
       return ok({ money: done.coins, ordersId: done.ordersId })
     },
   )

@@ -100,18 +100,20 @@ export function sandboxPayments(options: { osName: string; visibility: CashierVi
       }
     },
 
-    async applePurchase(_channel, { productid }) {
+    async applePurchase(_channel, { productid, appAccountToken }) {
       const product = productCache.get(productid)
       return cashier<AppleTransaction>({
         title: '模拟 App Store 购买（演示环境）',
         intro: '这里不会连接真实的 App Store，也不会产生扣款。确认后，演示 App Store 会签发一笔交易记录。',
         details: [
           { label: '商品', value: product?.title || productid || '（无商品编号）' },
-          ...(product?.price ? [{ label: '价格', value: product.price }] : []),
+          // StoreKit hands the price over as a bare figure; the sheet shows it as money
+          ...(product?.price ? [{ label: '价格', value: `¥${product.price}` }] : []),
         ],
         confirmText: '确认支付',
         cancelError: 'requestPayment:fail cancel',
-        confirm: () => sandboxCall<AppleTransaction>(apiBase, '/apple/purchase', { productid }),
+        // StoreKit signs the token into the transaction, as the App Store does
+        confirm: () => sandboxCall<AppleTransaction>(apiBase, '/apple/purchase', appAccountToken ? { productid, appAccountToken } : { productid }),
       })
     },
   }
