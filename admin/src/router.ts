@@ -12,16 +12,20 @@ import { needsTotp, operator, sessionRead } from './session'
 import AuditView from './views/AuditView.vue'
 import AwardsView from './views/AwardsView.vue'
 import BannersView from './views/BannersView.vue'
+import BillCheckView from './views/BillCheckView.vue'
 import ClassificationsView from './views/ClassificationsView.vue'
 import DramasView from './views/DramasView.vue'
 import FeedbackView from './views/FeedbackView.vue'
 import HelpView from './views/HelpView.vue'
 import LoginView from './views/LoginView.vue'
 import MessagesView from './views/MessagesView.vue'
+import NoticesView from './views/NoticesView.vue'
 import OperatorsView from './views/OperatorsView.vue'
 import OrdersView from './views/OrdersView.vue'
 import OverviewView from './views/OverviewView.vue'
+import PlansView from './views/PlansView.vue'
 import RefundsView from './views/RefundsView.vue'
+import ReportsView from './views/ReportsView.vue'
 import SettingsView from './views/SettingsView.vue'
 import SetupView from './views/SetupView.vue'
 import TotpView from './views/TotpView.vue'
@@ -46,12 +50,16 @@ const views: Record<string, Component> = {
   withdrawals: WithdrawalsView,
   orders: OrdersView,
   refunds: RefundsView,
+  billCheck: BillCheckView,
   messages: MessagesView,
   feedback: FeedbackView,
   help: HelpView,
   dramas: DramasView,
   banners: BannersView,
   classifications: ClassificationsView,
+  reports: ReportsView,
+  plans: PlansView,
+  notices: NoticesView,
   awards: AwardsView,
   operators: OperatorsView,
   audit: AuditView,

@@ -40,6 +40,10 @@ import helpWordRoutes from './http/routes/helpWord'
 import { describeAppApi } from './http/routes/openapi'
 import adminPlugin from './http/admin/index'
 import { installStatic } from './http/static'
+import healthRoutes from './http/routes/health'
+import { readQueueMetrics } from './http/admin/queues'
+import { metrics, readMetricsFrom } from './infra/metrics'
+import { poolUse } from './infra/database'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -64,10 +68,21 @@ export async function buildServer({ config, db, logStream }: ServerOptions): Pro
     // behind a load balancer the client's address is the one the proxy forwards
     trustProxy: config.trustProxy ?? false,
     schemaController: { compilersFactory: { buildValidator } },
+    // a closing server's refusals are the envelope with Retry-After (health.ts), not Fastify's own
+    return503OnClosing: false,
   })
   app.decorate('db', db)
   useMediaOrigin(db, config.mediaOrigin)
   app.decorate('config', config)
+  // first: a shutting-down process refuses what is new before any other hook runs
+  await healthRoutes(app, { config, db })
+  app.addHook('onResponse', async (req, reply) => {
+    const labels = { method: req.method, route: req.routeOptions.url ?? 'unmatched', status: String(reply.statusCode) }
+    metrics.requests.inc(labels)
+    metrics.requestSeconds.observe(labels, reply.elapsedTime / 1000)
+  })
+  readMetricsFrom({ pool: async () => poolUse(db).map(({ state, value }) => ({ labels: { state }, value })), ...readQueueMetrics(db) })
+  app.addHook('onClose', async () => readMetricsFrom(null))
 
   recordRoutes(app)
   installErrorHandling(app)

@@ -52,6 +52,16 @@ export interface Config {
   adminDist?: string
   /** seals the operators' TOTP secrets; never logged. Absent in tests: a key per process */
   consoleSecret?: string
+  /**
+   * seals the content keys of encrypted episode ladders in the database (MEDIA_KEY_SECRET,
+   * default the console secret); never logged. Absent in tests: a key per process
+   */
+  mediaKeySecret?: string
+  /**
+   * signs the addresses of paid episodes' playlists, in the form a CDN checks at the edge
+   * (MEDIA_URL_KEY, the CDN's URL-signing key; default derived from the media key secret); never logged
+   */
+  mediaUrlKey?: string
   mediaDir: string
   logLevel: LogLevel
   /** a session unused this long ends (SESSION_IDLE_DAYS, default 30) */
@@ -93,6 +103,14 @@ export interface Config {
    * (PACKAGING_LEASE_SECONDS, default 60); a job of a process that died is taken up again after it
    */
   packagingLeaseSeconds?: number
+  /** how long requests in flight may run on after SIGTERM before their connections are cut (SHUTDOWN_DEADLINE_SECONDS, default 10) */
+  shutdownDeadlineSeconds?: number
+  /** after SIGTERM, how long /readyz fails while requests are still served, so a balancer stops sending first (SHUTDOWN_GRACE_SECONDS, default 0) */
+  shutdownGraceSeconds?: number
+  /** the bearer token /metrics asks for (METRICS_TOKEN); absent or null: /metrics is not on the public port. Never logged */
+  metricsToken?: string | null
+  /** a port on 127.0.0.1 that serves /metrics without a token (METRICS_PORT); absent or null: none */
+  metricsPort?: number | null
 }
 
 export interface MediaTools {
@@ -136,9 +154,16 @@ export interface AlipaySettings {
   appId: string
   /** the application private key */
   privateKey: string
+  /** Alipay's public key: as given in the key mode, taken from Alipay's certificate in the certificate mode */
   alipayPublicKey: string
   gateway: string
   notifyUrl: string | null
+  /**
+   * The certificate mode (ALIPAY_APP_CERT, ALIPAY_PUBLIC_CERT, ALIPAY_ROOT_CERT: each a
+   * path or the PEM itself): requests carry app_cert_sn and alipay_root_cert_sn, and
+   * payouts need it. Absent: the key mode (ALIPAY_PUBLIC_KEY_FILE).
+   */
+  certificates?: { appCert: string; alipayPublicCert: string; alipayRootCert: string } | null
 }
 
 export interface AppleSettings {
@@ -150,6 +175,12 @@ export interface AppleSettings {
   rootCertificates: Buffer[]
   /** certificate revocation checks against Apple; needs the network */
   onlineChecks: boolean
+  /**
+   * The in-app purchase key of App Store Connect (APPLE_IAP_KEY_ID, APPLE_IAP_ISSUER_ID,
+   * APPLE_IAP_KEY_FILE), which signs our calls to the App Store Server API: a hand-back
+   * that carries only a transaction id is looked up with it. Absent: no lookup.
+   */
+  serverApi?: { keyId: string; issuerId: string; privateKey: string } | null
 }
 
 export interface PaymentSettings {
@@ -169,9 +200,9 @@ function text(env: Env, name: string): string | undefined {
   return value ? value : undefined
 }
 
-function parsePort(value: string | undefined): number {
+function parsePort(value: string | undefined, name = 'PORT'): number {
   if (value === undefined) return 8080
-  if (!/^\d+$/.test(value) || Number(value) > 65535) throw new ConfigError(`PORT must be a whole number from 0 to 65535, got "${value}"`)
+  if (!/^\d+$/.test(value) || Number(value) > 65535) throw new ConfigError(`${name} must be a whole number from 0 to 65535, got "${value}"`)
   return Number(value)
 }
 
@@ -348,11 +379,52 @@ function officialAccountSettings(env: Env): WxPaySettings['officialAccount'] {
   }
 }
 
+/** A certificate setting: the PEM text itself, or the path of a file that holds it. */
+function pemOrFile(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim()
+  if (!value) return undefined
+  if (value.startsWith('-----BEGIN')) return value.replace(/\\n/g, '\n')
+  return readSecretFile(env, name)
+}
+
+const PEM_CERTS = /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g
+
+/** Each setting must hold at least one readable certificate; the name of the first that does not. */
+function unreadableCertificate(certs: Record<string, string>): string | null {
+  for (const [name, pem] of Object.entries(certs)) {
+    const found = pem.match(PEM_CERTS)
+    try {
+      if (!found?.length) return name
+      for (const one of found) new X509Certificate(one)
+    } catch {
+      return name
+    }
+  }
+  return null
+}
+
+/** Alipay's certificate mode: all three certificates or none. */
+function alipayCertificates(env: Env): AlipaySettings['certificates'] {
+  const v = complete('the Alipay certificate mode', {
+    ALIPAY_APP_CERT: pemOrFile(env, 'ALIPAY_APP_CERT'),
+    ALIPAY_PUBLIC_CERT: pemOrFile(env, 'ALIPAY_PUBLIC_CERT'),
+    ALIPAY_ROOT_CERT: pemOrFile(env, 'ALIPAY_ROOT_CERT'),
+  })
+  if (!v) return null
+  const bad = unreadableCertificate(v)
+  if (bad) throw new ConfigError(`${bad} must be a PEM certificate, or the path of a file that holds one`)
+  return { appCert: v.ALIPAY_APP_CERT, alipayPublicCert: v.ALIPAY_PUBLIC_CERT, alipayRootCert: v.ALIPAY_ROOT_CERT }
+}
+
 function alipaySettings(env: Env): AlipaySettings | null {
+  const certificates = alipayCertificates(env)
   const v = complete('Alipay', {
     ALIPAY_APP_ID: text(env, 'ALIPAY_APP_ID'),
     ALIPAY_PRIVATE_KEY_FILE: readSecretFile(env, 'ALIPAY_PRIVATE_KEY_FILE'),
-    ALIPAY_PUBLIC_KEY_FILE: readSecretFile(env, 'ALIPAY_PUBLIC_KEY_FILE'),
+    // the certificate mode takes Alipay's key from its certificate
+    ALIPAY_PUBLIC_KEY_FILE: certificates
+      ? new X509Certificate(certificates.alipayPublicCert).publicKey.export({ type: 'spki', format: 'pem' }).toString()
+      : readSecretFile(env, 'ALIPAY_PUBLIC_KEY_FILE'),
   })
   if (!v) return null
   return {
@@ -361,6 +433,7 @@ function alipaySettings(env: Env): AlipaySettings | null {
     alipayPublicKey: v.ALIPAY_PUBLIC_KEY_FILE,
     gateway: httpAddress(env, 'ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do')!,
     notifyUrl: httpAddress(env, 'ALIPAY_NOTIFY_URL', undefined) ?? null,
+    certificates,
   }
 }
 
@@ -386,12 +459,19 @@ function appleSettings(env: Env): AppleSettings | null {
   })
   const online = (text(env, 'APPLE_ONLINE_CHECKS') ?? 'true').toLowerCase()
   if (online !== 'true' && online !== 'false') throw new ConfigError('APPLE_ONLINE_CHECKS must be true or false')
+  const api = complete('the App Store Server API key', {
+    APPLE_IAP_KEY_ID: text(env, 'APPLE_IAP_KEY_ID'),
+    APPLE_IAP_ISSUER_ID: text(env, 'APPLE_IAP_ISSUER_ID'),
+    APPLE_IAP_KEY_FILE: readSecretFile(env, 'APPLE_IAP_KEY_FILE'),
+  })
+  if (api && !/-----BEGIN PRIVATE KEY-----/.test(api.APPLE_IAP_KEY_FILE)) throw new ConfigError('APPLE_IAP_KEY_FILE must be the .p8 key App Store Connect gave')
   return {
     bundleId: v.APPLE_BUNDLE_ID,
     appAppleId: appId === undefined ? undefined : Number(appId),
     environment,
     rootCertificates,
     onlineChecks: online === 'true',
+    serverApi: api && { keyId: api.APPLE_IAP_KEY_ID, issuerId: api.APPLE_IAP_ISSUER_ID, privateKey: api.APPLE_IAP_KEY_FILE },
   }
 }
 
@@ -493,6 +573,9 @@ export function loadConfig(env: Env = process.env): Config {
     adminDist: absolute(text(env, 'ADMIN_DIST'), join(repoRoot, 'admin', 'dist')),
     // kept like the sandbox secret: TOTP secrets sealed before a restart must open after it
     consoleSecret: sandboxSecret(env, dataDir, 'CONSOLE_SECRET', 'console-secret'),
+    // given apart from the console secret only when asked for: keys sealed with it must keep opening
+    mediaKeySecret: text(env, 'MEDIA_KEY_SECRET') === undefined ? undefined : sandboxSecret(env, dataDir, 'MEDIA_KEY_SECRET'),
+    mediaUrlKey: text(env, 'MEDIA_URL_KEY') === undefined ? undefined : sandboxSecret(env, dataDir, 'MEDIA_URL_KEY'),
     mediaDir: absolute(text(env, 'MEDIA_DIR'), join(serverDir, 'media')),
     logLevel: parseLogLevel(text(env, 'LOG_LEVEL')),
     sessionIdleSeconds: wholeNumber(env, 'SESSION_IDLE_DAYS', 30, 1) * 86400,
@@ -508,6 +591,10 @@ export function loadConfig(env: Env = process.env): Config {
     mediaTools: mediaToolsOf(env),
     packagedDir: text(env, 'PACKAGED_DIR') === undefined ? null : absolute(text(env, 'PACKAGED_DIR'), ''),
     packagingLeaseSeconds: wholeNumber(env, 'PACKAGING_LEASE_SECONDS', 60, 5),
+    shutdownDeadlineSeconds: wholeNumber(env, 'SHUTDOWN_DEADLINE_SECONDS', 10, 0),
+    shutdownGraceSeconds: wholeNumber(env, 'SHUTDOWN_GRACE_SECONDS', 0, 0),
+    metricsToken: text(env, 'METRICS_TOKEN') ?? null,
+    metricsPort: text(env, 'METRICS_PORT') === undefined ? null : parsePort(text(env, 'METRICS_PORT'), 'METRICS_PORT'),
   }
   if ((config.workers ?? 1) > 1 && !databaseUrl) {
     throw new ConfigError('WORKERS above 1 needs DATABASE_URL: the embedded database belongs to one process')
@@ -543,11 +630,18 @@ function hideSecret(config: Config): Config {
     ...config,
     sandboxSecret: '[hidden]',
     consoleSecret: '[hidden]',
+    mediaKeySecret: '[hidden]',
+    mediaUrlKey: '[hidden]',
+    metricsToken: config.metricsToken ? '[hidden]' : null,
     databaseUrl: config.databaseUrl ? maskPassword(config.databaseUrl) : null,
     objectStore: config.objectStore && { ...config.objectStore, secretAccessKey: '[hidden]' },
     payments: config.payments && {
       wxpay: config.payments.wxpay && { appId: config.payments.wxpay.appId, mchId: config.payments.wxpay.mchId, baseUrl: config.payments.wxpay.baseUrl },
-      alipay: config.payments.alipay && { appId: config.payments.alipay.appId, gateway: config.payments.alipay.gateway },
+      alipay: config.payments.alipay && {
+        appId: config.payments.alipay.appId,
+        gateway: config.payments.alipay.gateway,
+        mode: config.payments.alipay.certificates ? 'certificate' : 'key',
+      },
       apple: config.payments.apple && { bundleId: config.payments.apple.bundleId, environment: config.payments.apple.environment },
     },
   })

@@ -11,7 +11,11 @@ import { ffmpegStatus } from './domain/packaging/probe'
 import { startPackagingWorker, type PackagingWorker } from './domain/packaging/worker'
 import { startPayoutWorker, type PayoutWorker } from './domain/money/payouts'
 import { startReconciliationWorker, type ReconciliationWorker } from './domain/money/reconciliation'
+import { startBillCheckWorker, type BillCheckWorker } from './domain/money/billCheck'
 import { providersFor } from './providers/index'
+import { closeWithin } from './http/routes/health'
+import { startMetricsServer } from './infra/metrics'
+import { serveBackups, type BackupChannel } from './infra/backups'
 
 function describeDatabase(config: Config): string {
   if (config.databaseUrl) return 'PostgreSQL at DATABASE_URL'
@@ -49,18 +53,42 @@ async function main(): Promise<void> {
   let app: Awaited<ReturnType<typeof buildServer>> | undefined
   let payouts: PayoutWorker | null = null
   let reconciliation: ReconciliationWorker | null = null
+  let billCheck: BillCheckWorker | null = null
   let packaging: PackagingWorker | null = null
+  let metricsServer: Awaited<ReturnType<typeof startMetricsServer>> | null = null
+  let backups: BackupChannel | null = null
   let closing = false
   const shutdown = async (code: number) => {
     if (closing) return
     closing = true
+    const deadlineMs = (config.shutdownDeadlineSeconds ?? 10) * 1000
+    const graceMs = (config.shutdownGraceSeconds ?? 0) * 1000
+    // whatever hangs past the deadline (and a moment to settle) does not keep the process
+    const overdue = setTimeout(
+      () => {
+        console.error('Shutdown overran its deadline; exiting.')
+        process.exit(code || 1)
+      },
+      graceMs + deadlineMs + 5000,
+    )
+    overdue.unref()
     try {
-      // a transfer in flight finishes and is settled; an unsettled one is retried by the next start
-      await payouts?.stop()
-      await reconciliation?.stop()
-      // ffmpeg is killed and its job handed back, so the next start packages it again
-      await packaging?.stop()
-      await app?.close()
+      // /readyz fails first, so a balancer stops sending here while what is in flight finishes
+      if (app) app.lifecycle.shuttingDown = true
+      await Promise.allSettled([
+        // a transfer in flight finishes and is settled; an unsettled one is retried by the next start
+        payouts?.stop(),
+        reconciliation?.stop(),
+        billCheck?.stop(),
+        // ffmpeg is killed and its job handed back, so the next start packages it again
+        packaging?.stop(),
+        app &&
+          closeWithin(app, deadlineMs, graceMs).then((how) =>
+            console.log(how === 'drained' ? 'Requests drained.' : 'Requests still running at the deadline were cut.'),
+          ),
+        metricsServer?.close(),
+        backups?.close(),
+      ])
     } finally {
       await database.close()
       process.exit(code)
@@ -86,13 +114,23 @@ async function main(): Promise<void> {
   // links the server builds must point at the port actually taken
   if (!config.publicOriginGiven) config.publicOrigin = origin
   console.log(`Server listening at ${origin}`)
+  if (config.metricsPort !== null && config.metricsPort !== undefined) {
+    metricsServer = await startMetricsServer(config.metricsPort)
+    console.log(`Metrics for this machine only: http://127.0.0.1:${metricsServer.port}/metrics`)
+  }
+  // `npm run backup` asks this process for the embedded database's copy: nothing else may open its folder now
+  if (database.kind === 'pglite' && config.dataDir !== MEMORY_DATA_DIR) backups = await serveBackups(config.dataDir, database.db)
   // withdrawals in progress stay so until a payout provider is configured
   const payoutProvider = providersFor(config).payout
   if (payoutProvider) payouts = startPayoutWorker(database.db, payoutProvider, { log: app.log })
+  else if (config.channels?.alipay === 'live')
+    console.log('Alipay pays transfers out only in its certificate mode (ALIPAY_APP_CERT, ALIPAY_PUBLIC_CERT, ALIPAY_ROOT_CERT): withdrawals stay in progress.')
   else console.log('No payout provider configured: withdrawals stay in progress.')
-  // unpaid provider orders are asked about and closed at their time, so no payment is lost
+  // unpaid provider orders are asked about and closed at their time, so no payment is lost; refunds are asked for beside them
   const { wxpay, alipay } = providersFor(config)
-  reconciliation = startReconciliationWorker(database.db, { wxpay, alipay }, { log: app.log })
+  reconciliation = startReconciliationWorker(database.db, { wxpay, alipay }, { log: app.log, refunds: { wxpay, alipay } })
+  // yesterday's provider bills against our orders, once a day across all processes
+  billCheck = startBillCheckWorker(database.db, { wxpay, alipay }, { log: app.log })
   // without ffmpeg uploads are refused, so nothing new is queued; queued jobs wait for it
   const tools = await ffmpegStatus(config.mediaTools)
   if (tools.ok) packaging = startPackagingWorker(database.db, config, { log: app.log, leaseMs: (config.packagingLeaseSeconds ?? 60) * 1000 })

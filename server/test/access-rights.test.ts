@@ -1,10 +1,12 @@
 // Who may call what, over every route in the server's registry: a route that is not
 // open to visitors answers 401 without a valid token, and user B's token never reads
-// or changes user A's records, whatever ids the request names.
+// or changes user A's records, whatever ids the request names. In the console, every
+// role against every numbered setting.
 import { describe, expect, it } from 'vitest'
 import { BASE_PATH } from '../src/http/auth'
 import { eq } from 'drizzle-orm'
 import { users } from '../src/db/schema'
+import { call, signedInOperator } from './admin-fixture'
 import { signedInUser, useTestServer } from './harness'
 import { register } from './login-fixture'
 import { giveCoins, giveEarnings, paidDrama } from './money-fixture'
@@ -21,6 +23,7 @@ const OPEN_TO_VISITORS = new Set(
     '/app/VipDetails/selectVipDetails',
     '/app/payClassify/selectPayClassifyList',
     '/app/appSearchController/selectAppSearchNum',
+    '/app/appSearchController/selectSuggestions',
     '/app/courseClassification/queryClassification',
     '/app/course/selectCourse',
     '/app/course/selectCourseTitle',
@@ -39,6 +42,8 @@ const OPEN_TO_VISITORS = new Set(
     '/uploads/:name',
     '/app/aliPay/notify',
     '/app/wxPay/notify',
+    '/app/wxPay/refundNotify',
+    '/app/ios/notify',
   ].map((p) => BASE_PATH + p),
 )
 const isOpen = (url: string) => OPEN_TO_VISITORS.has(url) || url.startsWith(`${BASE_PATH}/app/Login/`) || url.startsWith(`${BASE_PATH}/sandbox/`)
@@ -128,5 +133,61 @@ describe("user B and user A's records", () => {
     const mine = (await asA('GET', '/app/user/selectUserById')).body
     expect(mine).toContain('13912340001')
     expect((await asA('GET', '/app/invite/selectInviteByUserIdLists?page=1&limit=10')).body).toContain(String(c.user.userName))
+  }, 60_000)
+})
+
+describe('every role on every numbered setting', () => {
+  /** Settings that decide amounts of money: finance's and the admins', whatever group shows them. */
+  const MONEY_OUTSIDE_PAYMENTS = [104, 837, 1011, 1012]
+  /** The limits of the four-eyes rule on adjustments bind finance, so only admins set them. */
+  const ADMINS_ONLY = [1021, 1022]
+  const SAMPLE: Record<string, string> = {
+    switch: '是',
+    number: '7',
+    text: 'x',
+    list: 'a,b',
+    picture: '/media/x.png',
+    richtext: '<p>x</p>',
+    choice: '1',
+    rate: '0.05',
+    yuan: '1',
+    approval: 'none',
+    percent: '10.00',
+  }
+  const expected = (id: number, group: string, role: string): boolean => {
+    if (role === 'admin') return true
+    if (ADMINS_ONLY.includes(id)) return false
+    if (group === '支付' || MONEY_OUTSIDE_PAYMENTS.includes(id)) return role === 'finance'
+    return role === 'content'
+  }
+
+  it('changes what the role may change, refuses the rest with 403 and leaves it as it was, and the list says which', async () => {
+    const who = {
+      admin: await signedInOperator(t, 'admin'),
+      content: await signedInOperator(t, 'content'),
+      finance: await signedInOperator(t, 'finance'),
+      support: await signedInOperator(t, 'support'),
+    }
+    type Item = { id: number; group: string; kind: string; value: string; editable: boolean }
+    const read = async (role: keyof typeof who) =>
+      ((await call(t, who[role], 'GET', '/settings')).data as { groups: { items: Item[] }[] }).groups.flatMap((g) => g.items)
+    const items = await read('admin')
+    expect(new Set(items.map((i) => i.group)).size).toBeGreaterThan(5)
+    for (const id of [...MONEY_OUTSIDE_PAYMENTS, ...ADMINS_ONLY]) expect(items.map((i) => i.id)).toContain(id)
+    const wrong: string[] = []
+    for (const role of ['content', 'finance', 'support', 'admin'] as const) {
+      const shown = role === 'support' ? [] : await read(role)
+      for (const item of items) {
+        const may = expected(item.id, item.group, role)
+        const listed = shown.find((i) => i.id === item.id)
+        if (listed && listed.editable !== may) wrong.push(`${role} sees ${item.id} (${item.group}) as editable=${listed.editable}`)
+        const before = (await read('admin')).find((i) => i.id === item.id)!.value
+        const reply = await call(t, who[role], 'PUT', `/settings/${item.id}`, { value: SAMPLE[item.kind] ?? 'x' })
+        const after = (await read('admin')).find((i) => i.id === item.id)!.value
+        if (may && reply.code !== 0) wrong.push(`${role} refused ${item.id} (${item.group}): ${reply.msg}`)
+        if (!may && (reply.status !== 403 || after !== before)) wrong.push(`${role} changed ${item.id} (${item.group}): ${reply.status}`)
+      }
+    }
+    expect(wrong).toEqual([])
   }, 60_000)
 })

@@ -100,7 +100,7 @@ export interface paths {
             cookie?: never;
         };
         get?: never;
-        /** 修改一项编号设置（支付分组的归财务，其余归内容） */
+        /** 修改一项编号设置（每项设置列出可修改的角色：涉及金额的归财务，其余归内容，管理员都可改） */
         put: operations["updateSetting"];
         post?: never;
         delete?: never;
@@ -169,8 +169,59 @@ export interface paths {
         };
         get?: never;
         put?: never;
-        /** 调整金豆或积分（须填写原因） */
+        /** 调整金豆或积分（须填写原因）；超过设置的上限时先提交，由另一位财务或管理员批准后才生效 */
         post: operations["adjustUserBalance"];
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/admin/api/adjustments": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        /** 超过上限、须由第二位操作员批准的金豆和积分调整 */
+        get: operations["listAdjustments"];
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/admin/api/adjustments/{id}/approve": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        /** 批准一笔待批准的调整（不能是提交者本人），余额随即变动 */
+        post: operations["approveAdjustment"];
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/admin/api/adjustments/{id}/reject": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        /** 驳回（或由提交者撤回）一笔待批准的调整 */
+        post: operations["rejectAdjustment"];
         delete?: never;
         options?: never;
         head?: never;
@@ -203,6 +254,23 @@ export interface paths {
         };
         /** 提现：待审核队列或全部 */
         get: operations["listWithdrawals"];
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/admin/api/withdrawals.csv": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        /** 导出提现 CSV（按状态、时间、用户筛选；导出记入操作记录） */
+        get: operations["exportWithdrawals"];
         put?: never;
         post?: never;
         delete?: never;
@@ -364,6 +432,144 @@ export interface paths {
         patch?: never;
         trace?: never;
     };
+    "/admin/api/bill-check/differences": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        /** 对账差异，账单日最新在前（按状态、渠道筛选） */
+        get: operations["listBillDifferences"];
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/admin/api/bill-check/days": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        /** 最近对账的账单日 */
+        get: operations["listBillChecks"];
+        put?: never;
+        /** 立即对某个渠道某一天的账单（已对过的也重新对） */
+        post: operations["checkBillDay"];
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/admin/api/bill-check/differences/{id}/settle": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        /** 补单：把渠道账单里有、本地未入账的付款入账（与支付通知同一规则，只入账一次） */
+        post: operations["settleBillDifference"];
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/admin/api/bill-check/differences/{id}/refund": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        /** 退款：金额与渠道账单不符的已支付订单全额退款（撤销其效果，与订单退款同一规则） */
+        post: operations["refundBillDifference"];
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/admin/api/bill-check/differences/{id}/dismiss": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        /** 核实：标记差异已核实，无需处理 */
+        post: operations["dismissBillDifference"];
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/admin/api/money/refunds": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        /** 退款列表，最新在前（按状态、订单筛选） */
+        get: operations["listRefunds"];
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/admin/api/money/orders/{id}/refund": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        /** 退款前预览：退回多少、扣回什么、有什么扣不回（不做任何改动） */
+        get: operations["previewRefund"];
+        put?: never;
+        /** 全额退款：同时撤销订单的效果（金豆、会员天数、观看权、佣金），款项由退款任务原路退回 */
+        post: operations["refundOrder"];
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/admin/api/money/refunds/{id}/retry": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        /** 重试失败的退款（沿用原退款单号，渠道只会退一次） */
+        post: operations["retryRefund"];
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
     "/admin/api/messages": {
         parameters: {
             query?: never;
@@ -374,8 +580,42 @@ export interface paths {
         /** 已发送的消息，最新在前 */
         get: operations["listMessages"];
         put?: never;
-        /** 发送消息：给一位用户（userId），或不填 userId 发给全部用户 */
+        /** 发送消息：给一位用户（userId），或不填 userId 发给全部用户（送达此刻已注册的用户，之后注册的看不到） */
         post: operations["sendMessage"];
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/admin/api/messages/audience": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        /** 现在发给全部用户会送达的人数（发送前确认用） */
+        get: operations["broadcastAudience"];
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/admin/api/messages/{id}/withdraw": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        /** 撤回发给全部用户的消息：未读的用户不再看到，已读的保留 */
+        post: operations["withdrawMessage"];
         delete?: never;
         options?: never;
         head?: never;
@@ -901,6 +1141,23 @@ export interface paths {
         patch: operations["changeOperator"];
         trace?: never;
     };
+    "/admin/api/operators/{id}/unlock": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        /** 解除操作员因密码错误次数过多而被锁定的登录 */
+        post: operations["unlockOperator"];
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
     "/admin/api/audit": {
         parameters: {
             query?: never;
@@ -910,6 +1167,250 @@ export interface paths {
         };
         /** 操作记录 */
         get: operations["listAudit"];
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/admin/api/plans/recharge": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        /** 充值档位（含隐藏的），按展示顺序 */
+        get: operations["listRechargePlans"];
+        put?: never;
+        /** 新建充值档位 */
+        post: operations["createRechargePlan"];
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/admin/api/plans/recharge/{id}": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        /** 修改充值档位（价格、金豆、顺序、显示） */
+        put: operations["updateRechargePlan"];
+        post?: never;
+        /** 删除充值档位；有订单的只隐藏 */
+        delete: operations["deleteRechargePlan"];
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/admin/api/plans/recharge-order": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        /** 调整充值档位顺序（列出全部档位） */
+        put: operations["orderRechargePlans"];
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/admin/api/plans/vip": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        /** 会员套餐（含隐藏的），按展示顺序 */
+        get: operations["listVipPlans"];
+        put?: never;
+        /** 新建会员套餐 */
+        post: operations["createVipPlan"];
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/admin/api/plans/vip/{id}": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        /** 修改会员套餐 */
+        put: operations["updateVipPlan"];
+        post?: never;
+        /** 删除会员套餐；有订单的只隐藏 */
+        delete: operations["deleteVipPlan"];
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/admin/api/plans/vip-order": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        /** 调整会员套餐顺序（列出全部套餐） */
+        put: operations["orderVipPlans"];
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/admin/api/notices": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        /** 首页公告条（含隐藏的），按展示顺序 */
+        get: operations["listNotices"];
+        put?: never;
+        /** 新建首页公告 */
+        post: operations["createNotice"];
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/admin/api/notices/{id}": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        /** 修改首页公告（文字、跳转、顺序、显示） */
+        put: operations["updateNotice"];
+        post?: never;
+        /** 删除首页公告 */
+        delete: operations["deleteNotice"];
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/admin/api/notices-order": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        /** 调整首页公告顺序（列出全部公告） */
+        put: operations["orderNotices"];
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/admin/api/reports/dramas": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        /** 各短剧的收益、播放与解锁转化（日期范围，最多 366 天） */
+        get: operations["dramaReport"];
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/admin/api/reports/users": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        /** 新增、活跃、留存、付费用户与 ARPU（日期范围，最多 366 天） */
+        get: operations["userReport"];
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/admin/api/reports/dramas.csv": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        /** 导出短剧报表 CSV */
+        get: operations["exportDramaReport"];
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/admin/api/reports/users.csv": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        /** 导出用户报表 CSV */
+        get: operations["exportUserReport"];
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/admin/api/queues": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        /** 待处理的队列：转码任务、提现打款与待退款（排队与失败的数量） */
+        get: operations["queues"];
         put?: never;
         post?: never;
         delete?: never;
@@ -958,6 +1459,11 @@ export interface operations {
                                 state: number;
                                 totpRequired: boolean;
                                 totpEnrolled: boolean;
+                                /**
+                                 * Format: date-time
+                                 * @description 密码错误次数过多而锁定到此时；未锁定为 null
+                                 */
+                                lockedUntil: string | null;
                                 /** Format: date-time */
                                 createTime: string;
                             };
@@ -1035,6 +1541,11 @@ export interface operations {
                                 state: number;
                                 totpRequired: boolean;
                                 totpEnrolled: boolean;
+                                /**
+                                 * Format: date-time
+                                 * @description 密码错误次数过多而锁定到此时；未锁定为 null
+                                 */
+                                lockedUntil: string | null;
                                 /** Format: date-time */
                                 createTime: string;
                             };
@@ -1076,6 +1587,21 @@ export interface operations {
             };
             /** @description 错误次数过多暂时锁定，或该操作员已停用 */
             403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 同一地址的错误尝试过多，暂时不再受理 */
+            429: {
                 headers: {
                     [name: string]: unknown;
                 };
@@ -1207,6 +1733,11 @@ export interface operations {
                                 state: number;
                                 totpRequired: boolean;
                                 totpEnrolled: boolean;
+                                /**
+                                 * Format: date-time
+                                 * @description 密码错误次数过多而锁定到此时；未锁定为 null
+                                 */
+                                lockedUntil: string | null;
                                 /** Format: date-time */
                                 createTime: string;
                             };
@@ -1440,6 +1971,10 @@ export interface operations {
                                     value: string;
                                     /** @description 数据库里是否已有这项设置 */
                                     exists: boolean;
+                                    /** @description 可以修改这项设置的角色 */
+                                    roles: ("admin" | "content" | "finance" | "support")[];
+                                    /** @description 当前操作员能否修改；不能时只读显示 */
+                                    editable: boolean;
                                 }[];
                             }[];
                         } | null;
@@ -1542,7 +2077,7 @@ export interface operations {
                     };
                 };
             };
-            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            /** @description 这项设置不归当前角色修改 */
             403: {
                 headers: {
                     [name: string]: unknown;
@@ -1981,8 +2516,10 @@ export interface operations {
                         code: number;
                         msg: string;
                         data?: {
-                            /** @description 调整后的余额 */
+                            /** @description 现在的余额（等待批准时尚未变动） */
                             balance: number;
+                            /** @description 超过上限时：等待批准的调整编号；已生效为 null */
+                            pendingId: number | null;
                         } | null;
                     };
                 };
@@ -2033,6 +2570,329 @@ export interface operations {
                 };
             };
             /** @description 用户不存在 */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    listAdjustments: {
+        parameters: {
+            query?: {
+                page?: number;
+                limit?: number;
+                state?: "pending" | "approved" | "rejected";
+            };
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            list: {
+                                id: number;
+                                userId: number;
+                                /** @enum {string} */
+                                kind: "coins" | "points";
+                                delta: number;
+                                reason: string;
+                                /**
+                                 * @description pending 待批准，approved 已批准并生效，rejected 已驳回
+                                 * @enum {string}
+                                 */
+                                state: "pending" | "approved" | "rejected";
+                                /** @description 提交的操作员 */
+                                requestedBy: number | null;
+                                requestedByName: string;
+                                decidedByName: string | null;
+                                /** Format: date-time */
+                                decideTime: string | null;
+                                /** @description 批准后的余额 */
+                                balanceAfter: number | null;
+                                /** Format: date-time */
+                                createTime: string;
+                            }[];
+                            /** @description 符合条件的总行数 */
+                            total: number;
+                        } | null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    approveAdjustment: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                id: number;
+            };
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": Record<string, never>;
+            };
+        };
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            id: number;
+                            userId: number;
+                            /** @enum {string} */
+                            kind: "coins" | "points";
+                            delta: number;
+                            reason: string;
+                            /**
+                             * @description pending 待批准，approved 已批准并生效，rejected 已驳回
+                             * @enum {string}
+                             */
+                            state: "pending" | "approved" | "rejected";
+                            /** @description 提交的操作员 */
+                            requestedBy: number | null;
+                            requestedByName: string;
+                            decidedByName: string | null;
+                            /** Format: date-time */
+                            decideTime: string | null;
+                            /** @description 批准后的余额 */
+                            balanceAfter: number | null;
+                            /** Format: date-time */
+                            createTime: string;
+                        } | null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 提交者本人不能批准 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 没有这笔调整 */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    rejectAdjustment: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                id: number;
+            };
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": Record<string, never>;
+            };
+        };
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            id: number;
+                            userId: number;
+                            /** @enum {string} */
+                            kind: "coins" | "points";
+                            delta: number;
+                            reason: string;
+                            /**
+                             * @description pending 待批准，approved 已批准并生效，rejected 已驳回
+                             * @enum {string}
+                             */
+                            state: "pending" | "approved" | "rejected";
+                            /** @description 提交的操作员 */
+                            requestedBy: number | null;
+                            requestedByName: string;
+                            decidedByName: string | null;
+                            /** Format: date-time */
+                            decideTime: string | null;
+                            /** @description 批准后的余额 */
+                            balanceAfter: number | null;
+                            /** Format: date-time */
+                            createTime: string;
+                        } | null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 没有这笔调整 */
             404: {
                 headers: {
                     [name: string]: unknown;
@@ -2152,7 +3012,17 @@ export interface operations {
             query?: {
                 page?: number;
                 limit?: number;
+                /** @description review 待审核队列（最早的在前），all 全部（最新的在前） */
                 scope?: "review" | "all";
+                /** @description review 待审核，in_progress 提现中，paid 提现成功，failed 提现失败，rejected 已驳回 */
+                state?: "review" | "in_progress" | "paid" | "failed" | "rejected";
+                userId?: number;
+                /** @description 用户手机号 */
+                phone?: string;
+                /** @description 申请时间起（含） */
+                from?: string;
+                /** @description 申请时间止（不含） */
+                to?: string;
             };
             header?: never;
             path?: never;
@@ -2182,8 +3052,12 @@ export interface operations {
                                 /** @description 收款支付宝账号 */
                                 zhifubao: string;
                                 zhifubaoName: string;
-                                /** @description 0 提现中，1 提现成功，-1 提现失败（已退回） */
+                                /** @description 0 提现中，1 提现成功，-1 提现失败或被驳回（已退回） */
                                 state: number;
+                                /** @description 运营审核时驳回 */
+                                rejected: boolean;
+                                /** @description 状态文字：提现中、提现成功、提现失败、已驳回 */
+                                stateText: string;
                                 awaitingApproval: boolean;
                                 /** @description 失败或拒绝的原因 */
                                 refund: string;
@@ -2202,6 +3076,83 @@ export interface operations {
                             total: number;
                         } | null;
                     };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    exportWithdrawals: {
+        parameters: {
+            query?: {
+                /** @description review 待审核队列（最早的在前），all 全部（最新的在前） */
+                scope?: "review" | "all";
+                /** @description review 待审核，in_progress 提现中，paid 提现成功，failed 提现失败，rejected 已驳回 */
+                state?: "review" | "in_progress" | "paid" | "failed" | "rejected";
+                userId?: number;
+                /** @description 用户手机号 */
+                phone?: string;
+                /** @description 申请时间起（含） */
+                from?: string;
+                /** @description 申请时间止（不含） */
+                to?: string;
+            };
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description 符合筛选条件的提现，最新在前，UTF-8（带 BOM）的 CSV，第一行为表头；金额为元，时间按服务时区 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "text/csv": string;
                 };
             };
             /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
@@ -2407,6 +3358,21 @@ export interface operations {
                     };
                 };
             };
+            /** @description 提现记录不存在 */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
         };
     };
     rejectWithdrawal: {
@@ -2471,6 +3437,21 @@ export interface operations {
             };
             /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
             403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 提现记录不存在 */
+            404: {
                 headers: {
                     [name: string]: unknown;
                 };
@@ -3089,6 +4070,1143 @@ export interface operations {
             };
         };
     };
+    listBillDifferences: {
+        parameters: {
+            query?: {
+                page?: number;
+                limit?: number;
+                /** @description open 待处理，settled 已补单，refund_requested 已提交退款，dismissed 已核实 */
+                state?: "open" | "settled" | "refund_requested" | "dismissed";
+                /** @description wxpay 微信支付，alipay 支付宝 */
+                channel?: "wxpay" | "alipay";
+            };
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            list: {
+                                id: number;
+                                /**
+                                 * @description wxpay 微信支付，alipay 支付宝
+                                 * @enum {string}
+                                 */
+                                channel: "wxpay" | "alipay";
+                                /** @description 账单日（北京时间），YYYY-MM-DD */
+                                billDate: string;
+                                /**
+                                 * @description missing_here 渠道有、本地未入账；missing_there 本地已入账、渠道账单没有；amount 金额不符
+                                 * @enum {string}
+                                 */
+                                kind: "missing_here" | "missing_there" | "amount";
+                                /**
+                                 * @description payment 付款，refund 退款
+                                 * @enum {string}
+                                 */
+                                lineType: "payment" | "refund";
+                                ordersNo: string;
+                                /** @description 退款单号（退款行） */
+                                refundNo: string;
+                                ordersId: number | null;
+                                userId: number | null;
+                                /** @description 本地订单的状态；没有这张订单时为 null */
+                                orderState: string | null;
+                                /** @description 渠道交易号 */
+                                tradeNo: string;
+                                /** @description 元；该方没有这笔时为 null */
+                                providerAmount: number | null;
+                                /** @description 元；该方没有这笔时为 null */
+                                ourAmount: number | null;
+                                /** Format: date-time */
+                                providerTime: string | null;
+                                /**
+                                 * @description open 待处理，settled 已补单，refund_requested 已提交退款，dismissed 已核实
+                                 * @enum {string}
+                                 */
+                                state: "open" | "settled" | "refund_requested" | "dismissed";
+                                note: string;
+                                /** Format: date-time */
+                                resolvedAt: string | null;
+                                /** Format: date-time */
+                                createTime: string;
+                            }[];
+                            /** @description 符合条件的总行数 */
+                            total: number;
+                        } | null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    listBillChecks: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            /**
+                             * @description wxpay 微信支付，alipay 支付宝
+                             * @enum {string}
+                             */
+                            channel: "wxpay" | "alipay";
+                            /** @description 账单日（北京时间），YYYY-MM-DD */
+                            billDate: string;
+                            /** @description running 进行中，done 已对账，empty 渠道当天无账单，failed 失败（稍后重试） */
+                            state: string;
+                            /** @description 账单行数 */
+                            billRows: number;
+                            /** @description 差异数 */
+                            differences: number;
+                            attempts: number;
+                            error: string;
+                            /** Format: date-time */
+                            finishedAt: string | null;
+                        }[] | null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    checkBillDay: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": {
+                    /**
+                     * @description wxpay 微信支付，alipay 支付宝
+                     * @enum {string}
+                     */
+                    channel: "wxpay" | "alipay";
+                    /** @description 账单日（北京时间），YYYY-MM-DD */
+                    billDate: string;
+                };
+            };
+        };
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            /**
+                             * @description wxpay 微信支付，alipay 支付宝
+                             * @enum {string}
+                             */
+                            channel: "wxpay" | "alipay";
+                            /** @description 账单日（北京时间），YYYY-MM-DD */
+                            billDate: string;
+                            /** @description running 进行中，done 已对账，empty 渠道当天无账单，failed 失败（稍后重试） */
+                            state: string;
+                            /** @description 账单行数 */
+                            billRows: number;
+                            /** @description 差异数 */
+                            differences: number;
+                            attempts: number;
+                            error: string;
+                            /** Format: date-time */
+                            finishedAt: string | null;
+                        } | null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    settleBillDifference: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                id: number;
+            };
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": Record<string, never>;
+            };
+        };
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            /**
+                             * @description to_refund：订单不能收下，转入待退款
+                             * @enum {string}
+                             */
+                            result: "applied" | "duplicate" | "to_refund";
+                        } | null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    refundBillDifference: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                id: number;
+            };
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": Record<string, never>;
+            };
+        };
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    dismissBillDifference: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                id: number;
+            };
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": {
+                    note?: string;
+                };
+            };
+        };
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    listRefunds: {
+        parameters: {
+            query?: {
+                page?: number;
+                limit?: number;
+                /** @description requested 退款中，succeeded 已退款，failed 退款失败 */
+                state?: "requested" | "succeeded" | "failed";
+                ordersId?: number;
+            };
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            list: {
+                                id: number;
+                                ordersId: number;
+                                ordersNo: string;
+                                /**
+                                 * @description recharge 充值，vip 会员，episode 单集，drama 整部
+                                 * @enum {string}
+                                 */
+                                kind: "recharge" | "vip" | "episode" | "drama";
+                                /** @description 订单内容 */
+                                subject: string;
+                                userId: number;
+                                userName: string;
+                                /** @description 手机号，中间四位隐去 */
+                                phone: string | null;
+                                /**
+                                 * @description 钱退回到哪里：wxpay 微信，alipay 支付宝，appleiap 苹果（由苹果退款），coins 金豆余额，earnings 收益余额
+                                 * @enum {string}
+                                 */
+                                channel: "wxpay" | "alipay" | "appleiap" | "coins" | "earnings";
+                                /** @description 退款单号（重试沿用同一个） */
+                                outRefundNo: string;
+                                /** @description 原支付的渠道交易号 */
+                                tradeNo: string;
+                                /** @description 退款金额（元）；金豆支付的订单为 0 */
+                                amount: number;
+                                /** @description 退回的金豆（金豆支付的订单） */
+                                coins: number;
+                                reason: string;
+                                /**
+                                 * @description requested 退款中，succeeded 已退款，failed 退款失败
+                                 * @enum {string}
+                                 */
+                                state: "requested" | "succeeded" | "failed";
+                                /** @description 失败的原因（渠道的说法） */
+                                failReason: string;
+                                /** @description 渠道的退款单号 */
+                                providerRefundId: string | null;
+                                /** @description 系统自动退回的付款（订单不能收下的钱） */
+                                automatic: boolean;
+                                /** @description 操作人；自动退款为“系统” */
+                                operatorName: string;
+                                /** @description 未能扣回的佣金（元） */
+                                unrecovered: number;
+                                /** @description 撤销订单效果的结果 */
+                                reversal: {
+                                    /** @description 扣回的充值金豆（含赠送） */
+                                    coinsRemoved: number;
+                                    /** @description 已花掉、未能扣回的充值金豆 */
+                                    coinsShort: number;
+                                    vip: {
+                                        /** @description 会员缩短的天数 */
+                                        daysRemoved: number;
+                                        /** @description 会员因此结束 */
+                                        ended: boolean;
+                                        /** @description 永久会员，不缩短 */
+                                        forever: boolean;
+                                    } | null;
+                                    /** @description 已收回剧集的观看权 */
+                                    entitlementRemoved: boolean;
+                                    /** @description 这笔订单给邀请人的佣金，扣回了多少 */
+                                    commissions: {
+                                        userId: number;
+                                        level: number | null;
+                                        /** @description 当时的佣金（元） */
+                                        paid: number;
+                                        /** @description 扣回（元） */
+                                        taken: number;
+                                        /** @description 余额不足、未能扣回（元） */
+                                        short: number;
+                                    }[];
+                                    /** @description 未能扣回的佣金合计（元） */
+                                    unrecovered: number;
+                                } | null;
+                                /** Format: date-time */
+                                createTime: string;
+                                /** Format: date-time */
+                                finishedAt: string | null;
+                            }[];
+                            /** @description 符合条件的总行数 */
+                            total: number;
+                        } | null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    previewRefund: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                id: number;
+            };
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            ordersId: number;
+                            /**
+                             * @description 钱退回到哪里：wxpay 微信，alipay 支付宝，appleiap 苹果（由苹果退款），coins 金豆余额，earnings 收益余额
+                             * @enum {string}
+                             */
+                            channel: "wxpay" | "alipay" | "appleiap" | "coins" | "earnings";
+                            /** @description 将退回的金额（元） */
+                            amount: number;
+                            /** @description 金豆支付的订单将退回的金豆 */
+                            coins: number;
+                            /** @description 撤销订单效果的结果 */
+                            reversal: {
+                                /** @description 扣回的充值金豆（含赠送） */
+                                coinsRemoved: number;
+                                /** @description 已花掉、未能扣回的充值金豆 */
+                                coinsShort: number;
+                                vip: {
+                                    /** @description 会员缩短的天数 */
+                                    daysRemoved: number;
+                                    /** @description 会员因此结束 */
+                                    ended: boolean;
+                                    /** @description 永久会员，不缩短 */
+                                    forever: boolean;
+                                } | null;
+                                /** @description 已收回剧集的观看权 */
+                                entitlementRemoved: boolean;
+                                /** @description 这笔订单给邀请人的佣金，扣回了多少 */
+                                commissions: {
+                                    userId: number;
+                                    level: number | null;
+                                    /** @description 当时的佣金（元） */
+                                    paid: number;
+                                    /** @description 扣回（元） */
+                                    taken: number;
+                                    /** @description 余额不足、未能扣回（元） */
+                                    short: number;
+                                }[];
+                                /** @description 未能扣回的佣金合计（元） */
+                                unrecovered: number;
+                            } | null;
+                            /** @description 不能退款的原因；可以退款时为 null */
+                            refusal: string | null;
+                        } | null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 订单不存在 */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    refundOrder: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                id: number;
+            };
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": {
+                    reason: string;
+                };
+            };
+        };
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            id: number;
+                            ordersId: number;
+                            ordersNo: string;
+                            /**
+                             * @description recharge 充值，vip 会员，episode 单集，drama 整部
+                             * @enum {string}
+                             */
+                            kind: "recharge" | "vip" | "episode" | "drama";
+                            /** @description 订单内容 */
+                            subject: string;
+                            userId: number;
+                            userName: string;
+                            /** @description 手机号，中间四位隐去 */
+                            phone: string | null;
+                            /**
+                             * @description 钱退回到哪里：wxpay 微信，alipay 支付宝，appleiap 苹果（由苹果退款），coins 金豆余额，earnings 收益余额
+                             * @enum {string}
+                             */
+                            channel: "wxpay" | "alipay" | "appleiap" | "coins" | "earnings";
+                            /** @description 退款单号（重试沿用同一个） */
+                            outRefundNo: string;
+                            /** @description 原支付的渠道交易号 */
+                            tradeNo: string;
+                            /** @description 退款金额（元）；金豆支付的订单为 0 */
+                            amount: number;
+                            /** @description 退回的金豆（金豆支付的订单） */
+                            coins: number;
+                            reason: string;
+                            /**
+                             * @description requested 退款中，succeeded 已退款，failed 退款失败
+                             * @enum {string}
+                             */
+                            state: "requested" | "succeeded" | "failed";
+                            /** @description 失败的原因（渠道的说法） */
+                            failReason: string;
+                            /** @description 渠道的退款单号 */
+                            providerRefundId: string | null;
+                            /** @description 系统自动退回的付款（订单不能收下的钱） */
+                            automatic: boolean;
+                            /** @description 操作人；自动退款为“系统” */
+                            operatorName: string;
+                            /** @description 未能扣回的佣金（元） */
+                            unrecovered: number;
+                            /** @description 撤销订单效果的结果 */
+                            reversal: {
+                                /** @description 扣回的充值金豆（含赠送） */
+                                coinsRemoved: number;
+                                /** @description 已花掉、未能扣回的充值金豆 */
+                                coinsShort: number;
+                                vip: {
+                                    /** @description 会员缩短的天数 */
+                                    daysRemoved: number;
+                                    /** @description 会员因此结束 */
+                                    ended: boolean;
+                                    /** @description 永久会员，不缩短 */
+                                    forever: boolean;
+                                } | null;
+                                /** @description 已收回剧集的观看权 */
+                                entitlementRemoved: boolean;
+                                /** @description 这笔订单给邀请人的佣金，扣回了多少 */
+                                commissions: {
+                                    userId: number;
+                                    level: number | null;
+                                    /** @description 当时的佣金（元） */
+                                    paid: number;
+                                    /** @description 扣回（元） */
+                                    taken: number;
+                                    /** @description 余额不足、未能扣回（元） */
+                                    short: number;
+                                }[];
+                                /** @description 未能扣回的佣金合计（元） */
+                                unrecovered: number;
+                            } | null;
+                            /** Format: date-time */
+                            createTime: string;
+                            /** Format: date-time */
+                            finishedAt: string | null;
+                        } | null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 订单不存在 */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    retryRefund: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                id: number;
+            };
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": Record<string, never>;
+            };
+        };
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            id: number;
+                            ordersId: number;
+                            ordersNo: string;
+                            /**
+                             * @description recharge 充值，vip 会员，episode 单集，drama 整部
+                             * @enum {string}
+                             */
+                            kind: "recharge" | "vip" | "episode" | "drama";
+                            /** @description 订单内容 */
+                            subject: string;
+                            userId: number;
+                            userName: string;
+                            /** @description 手机号，中间四位隐去 */
+                            phone: string | null;
+                            /**
+                             * @description 钱退回到哪里：wxpay 微信，alipay 支付宝，appleiap 苹果（由苹果退款），coins 金豆余额，earnings 收益余额
+                             * @enum {string}
+                             */
+                            channel: "wxpay" | "alipay" | "appleiap" | "coins" | "earnings";
+                            /** @description 退款单号（重试沿用同一个） */
+                            outRefundNo: string;
+                            /** @description 原支付的渠道交易号 */
+                            tradeNo: string;
+                            /** @description 退款金额（元）；金豆支付的订单为 0 */
+                            amount: number;
+                            /** @description 退回的金豆（金豆支付的订单） */
+                            coins: number;
+                            reason: string;
+                            /**
+                             * @description requested 退款中，succeeded 已退款，failed 退款失败
+                             * @enum {string}
+                             */
+                            state: "requested" | "succeeded" | "failed";
+                            /** @description 失败的原因（渠道的说法） */
+                            failReason: string;
+                            /** @description 渠道的退款单号 */
+                            providerRefundId: string | null;
+                            /** @description 系统自动退回的付款（订单不能收下的钱） */
+                            automatic: boolean;
+                            /** @description 操作人；自动退款为“系统” */
+                            operatorName: string;
+                            /** @description 未能扣回的佣金（元） */
+                            unrecovered: number;
+                            /** @description 撤销订单效果的结果 */
+                            reversal: {
+                                /** @description 扣回的充值金豆（含赠送） */
+                                coinsRemoved: number;
+                                /** @description 已花掉、未能扣回的充值金豆 */
+                                coinsShort: number;
+                                vip: {
+                                    /** @description 会员缩短的天数 */
+                                    daysRemoved: number;
+                                    /** @description 会员因此结束 */
+                                    ended: boolean;
+                                    /** @description 永久会员，不缩短 */
+                                    forever: boolean;
+                                } | null;
+                                /** @description 已收回剧集的观看权 */
+                                entitlementRemoved: boolean;
+                                /** @description 这笔订单给邀请人的佣金，扣回了多少 */
+                                commissions: {
+                                    userId: number;
+                                    level: number | null;
+                                    /** @description 当时的佣金（元） */
+                                    paid: number;
+                                    /** @description 扣回（元） */
+                                    taken: number;
+                                    /** @description 余额不足、未能扣回（元） */
+                                    short: number;
+                                }[];
+                                /** @description 未能扣回的佣金合计（元） */
+                                unrecovered: number;
+                            } | null;
+                            /** Format: date-time */
+                            createTime: string;
+                            /** Format: date-time */
+                            finishedAt: string | null;
+                        } | null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
     listMessages: {
         parameters: {
             query?: {
@@ -3119,6 +5237,13 @@ export interface operations {
                                 content: string;
                                 /** Format: date-time */
                                 createAt: string;
+                                /**
+                                 * Format: date-time
+                                 * @description 撤回的时间；未撤回为 null
+                                 */
+                                withdrawnAt: string | null;
+                                /** @description 已读人数（发给一位用户时为 0 或 1） */
+                                readCount: number;
                             }[];
                             /** @description 符合条件的总行数 */
                             total: number;
@@ -3251,6 +5376,153 @@ export interface operations {
                 };
             };
             /** @description 用户不存在 */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    broadcastAudience: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            /** @description 已注册且未注销的用户数 */
+                            users: number;
+                        } | null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    withdrawMessage: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                id: number;
+            };
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": Record<string, never>;
+            };
+        };
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 消息不存在 */
             404: {
                 headers: {
                     [name: string]: unknown;
@@ -6700,6 +8972,11 @@ export interface operations {
                             state: number;
                             totpRequired: boolean;
                             totpEnrolled: boolean;
+                            /**
+                             * Format: date-time
+                             * @description 密码错误次数过多而锁定到此时；未锁定为 null
+                             */
+                            lockedUntil: string | null;
                             /** Format: date-time */
                             createTime: string;
                         }[] | null;
@@ -6774,6 +9051,11 @@ export interface operations {
                                 state: number;
                                 totpRequired: boolean;
                                 totpEnrolled: boolean;
+                                /**
+                                 * Format: date-time
+                                 * @description 密码错误次数过多而锁定到此时；未锁定为 null
+                                 */
+                                lockedUntil: string | null;
                                 /** Format: date-time */
                                 createTime: string;
                             };
@@ -6848,6 +9130,10 @@ export interface operations {
                     state?: 1 | 2;
                     totpRequired?: boolean;
                     resetTotp?: boolean;
+                    /** @description 重置另一位管理员的动态口令时：自己的密码 */
+                    password?: string;
+                    /** @description 重置另一位管理员的动态口令时：自己的动态口令（可代替密码） */
+                    otp?: string;
                 };
             };
         };
@@ -6870,6 +9156,117 @@ export interface operations {
                             state: number;
                             totpRequired: boolean;
                             totpEnrolled: boolean;
+                            /**
+                             * Format: date-time
+                             * @description 密码错误次数过多而锁定到此时；未锁定为 null
+                             */
+                            lockedUntil: string | null;
+                            /** Format: date-time */
+                            createTime: string;
+                        } | null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 重置另一位管理员的动态口令时，须带上自己的密码或动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 操作员不存在 */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    unlockOperator: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                id: number;
+            };
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": Record<string, never>;
+            };
+        };
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            id: number;
+                            name: string;
+                            /** @enum {string} */
+                            role: "admin" | "content" | "finance" | "support";
+                            /** @description 1 启用，2 停用 */
+                            state: number;
+                            totpRequired: boolean;
+                            totpEnrolled: boolean;
+                            /**
+                             * Format: date-time
+                             * @description 密码错误次数过多而锁定到此时；未锁定为 null
+                             */
+                            lockedUntil: string | null;
                             /** Format: date-time */
                             createTime: string;
                         } | null;
@@ -7000,6 +9397,1822 @@ export interface operations {
                         /** @description 拒绝的原因，可直接显示 */
                         msg: string;
                         data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    listRechargePlans: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            payClassifyId: number;
+                            /** @description 分 */
+                            priceCents: number;
+                            /** @description 元 */
+                            price: number;
+                            money: number;
+                            giveMoney: number;
+                            productId: string;
+                            sort: number;
+                            /** @description 1 显示，0 隐藏 */
+                            state: number;
+                            /** @description 引用该档位的订单数；有订单的档位删除时只隐藏 */
+                            orderCount: number;
+                            /** Format: date-time */
+                            createTime: string;
+                        }[] | null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    createRechargePlan: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": {
+                    /** @description 分 */
+                    priceCents: number;
+                    /** @description 到账金豆 */
+                    money: number;
+                    /**
+                     * @description 赠送金豆
+                     * @default 0
+                     */
+                    giveMoney?: number;
+                    /**
+                     * @description App Store 商品 ID，iOS 只显示有它的档位
+                     * @default
+                     */
+                    productId?: string;
+                    /** @default 0 */
+                    sort?: number;
+                    /**
+                     * @description 1 显示，0 隐藏
+                     * @default 1
+                     * @enum {integer}
+                     */
+                    state?: 0 | 1;
+                };
+            };
+        };
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            payClassifyId: number;
+                            /** @description 分 */
+                            priceCents: number;
+                            /** @description 元 */
+                            price: number;
+                            money: number;
+                            giveMoney: number;
+                            productId: string;
+                            sort: number;
+                            /** @description 1 显示，0 隐藏 */
+                            state: number;
+                            /** @description 引用该档位的订单数；有订单的档位删除时只隐藏 */
+                            orderCount: number;
+                            /** Format: date-time */
+                            createTime: string;
+                        } | null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    updateRechargePlan: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                id: number;
+            };
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": {
+                    /** @description 分 */
+                    priceCents: number;
+                    /** @description 到账金豆 */
+                    money: number;
+                    /**
+                     * @description 赠送金豆
+                     * @default 0
+                     */
+                    giveMoney?: number;
+                    /**
+                     * @description App Store 商品 ID，iOS 只显示有它的档位
+                     * @default
+                     */
+                    productId?: string;
+                    /** @default 0 */
+                    sort?: number;
+                    /**
+                     * @description 1 显示，0 隐藏
+                     * @default 1
+                     * @enum {integer}
+                     */
+                    state?: 0 | 1;
+                };
+            };
+        };
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            payClassifyId: number;
+                            /** @description 分 */
+                            priceCents: number;
+                            /** @description 元 */
+                            price: number;
+                            money: number;
+                            giveMoney: number;
+                            productId: string;
+                            sort: number;
+                            /** @description 1 显示，0 隐藏 */
+                            state: number;
+                            /** @description 引用该档位的订单数；有订单的档位删除时只隐藏 */
+                            orderCount: number;
+                            /** Format: date-time */
+                            createTime: string;
+                        } | null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 充值档位不存在 */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    deleteRechargePlan: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                id: number;
+            };
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            deleted: boolean;
+                            /** @description 有订单，已隐藏而未删除 */
+                            hidden: boolean;
+                        } | null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 充值档位不存在 */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    orderRechargePlans: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": {
+                    /** @description 全部行的 id，按新的顺序 */
+                    ids: number[];
+                };
+            };
+        };
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    listVipPlans: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            id: number;
+                            vipName: string;
+                            /** @description 0 月卡，1 季卡，2 年卡 */
+                            vipNameType: number;
+                            days: number;
+                            /** @description 金豆价格 */
+                            money: number;
+                            /** @description 现金价格（分） */
+                            priceCents: number;
+                            /** @description 元 */
+                            price: number;
+                            sort: number;
+                            /** @description 1 显示，0 隐藏 */
+                            state: number;
+                            /** @description 引用该档位的订单数；有订单的档位删除时只隐藏 */
+                            orderCount: number;
+                            /** Format: date-time */
+                            createTime: string;
+                        }[] | null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    createVipPlan: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": {
+                    vipName: string;
+                    /**
+                     * @description 0 月卡，1 季卡，2 年卡
+                     * @enum {integer}
+                     */
+                    vipNameType: 0 | 1 | 2;
+                    days: number;
+                    /** @description 金豆价格 */
+                    money: number;
+                    /** @description 现金价格（分） */
+                    priceCents: number;
+                    /** @default 0 */
+                    sort?: number;
+                    /**
+                     * @description 1 显示，0 隐藏
+                     * @default 1
+                     * @enum {integer}
+                     */
+                    state?: 0 | 1;
+                };
+            };
+        };
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            id: number;
+                            vipName: string;
+                            /** @description 0 月卡，1 季卡，2 年卡 */
+                            vipNameType: number;
+                            days: number;
+                            /** @description 金豆价格 */
+                            money: number;
+                            /** @description 现金价格（分） */
+                            priceCents: number;
+                            /** @description 元 */
+                            price: number;
+                            sort: number;
+                            /** @description 1 显示，0 隐藏 */
+                            state: number;
+                            /** @description 引用该档位的订单数；有订单的档位删除时只隐藏 */
+                            orderCount: number;
+                            /** Format: date-time */
+                            createTime: string;
+                        } | null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    updateVipPlan: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                id: number;
+            };
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": {
+                    vipName: string;
+                    /**
+                     * @description 0 月卡，1 季卡，2 年卡
+                     * @enum {integer}
+                     */
+                    vipNameType: 0 | 1 | 2;
+                    days: number;
+                    /** @description 金豆价格 */
+                    money: number;
+                    /** @description 现金价格（分） */
+                    priceCents: number;
+                    /** @default 0 */
+                    sort?: number;
+                    /**
+                     * @description 1 显示，0 隐藏
+                     * @default 1
+                     * @enum {integer}
+                     */
+                    state?: 0 | 1;
+                };
+            };
+        };
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            id: number;
+                            vipName: string;
+                            /** @description 0 月卡，1 季卡，2 年卡 */
+                            vipNameType: number;
+                            days: number;
+                            /** @description 金豆价格 */
+                            money: number;
+                            /** @description 现金价格（分） */
+                            priceCents: number;
+                            /** @description 元 */
+                            price: number;
+                            sort: number;
+                            /** @description 1 显示，0 隐藏 */
+                            state: number;
+                            /** @description 引用该档位的订单数；有订单的档位删除时只隐藏 */
+                            orderCount: number;
+                            /** Format: date-time */
+                            createTime: string;
+                        } | null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 会员套餐不存在 */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    deleteVipPlan: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                id: number;
+            };
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            deleted: boolean;
+                            /** @description 有订单，已隐藏而未删除 */
+                            hidden: boolean;
+                        } | null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 会员套餐不存在 */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    orderVipPlans: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": {
+                    /** @description 全部行的 id，按新的顺序 */
+                    ids: number[];
+                };
+            };
+        };
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    listNotices: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            id: number;
+                            title: string;
+                            url: string;
+                            sort: number;
+                            /** @description 1 显示，0 隐藏 */
+                            shown: number;
+                            /** Format: date-time */
+                            createAt: string;
+                        }[] | null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    createNotice: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": {
+                    /** @description 首页公告条上显示的文字 */
+                    title: string;
+                    /**
+                     * @description 点击后打开的地址，可空
+                     * @default
+                     */
+                    url?: string;
+                    /** @default 0 */
+                    sort?: number;
+                    /**
+                     * @description 1 显示，0 隐藏
+                     * @default 1
+                     * @enum {integer}
+                     */
+                    shown?: 0 | 1;
+                };
+            };
+        };
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            id: number;
+                            title: string;
+                            url: string;
+                            sort: number;
+                            /** @description 1 显示，0 隐藏 */
+                            shown: number;
+                            /** Format: date-time */
+                            createAt: string;
+                        } | null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    updateNotice: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                id: number;
+            };
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": {
+                    /** @description 首页公告条上显示的文字 */
+                    title: string;
+                    /**
+                     * @description 点击后打开的地址，可空
+                     * @default
+                     */
+                    url?: string;
+                    /** @default 0 */
+                    sort?: number;
+                    /**
+                     * @description 1 显示，0 隐藏
+                     * @default 1
+                     * @enum {integer}
+                     */
+                    shown?: 0 | 1;
+                };
+            };
+        };
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            id: number;
+                            title: string;
+                            url: string;
+                            sort: number;
+                            /** @description 1 显示，0 隐藏 */
+                            shown: number;
+                            /** Format: date-time */
+                            createAt: string;
+                        } | null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 公告不存在 */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    deleteNotice: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                id: number;
+            };
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 公告不存在 */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    orderNotices: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": {
+                    /** @description 全部行的 id，按新的顺序 */
+                    ids: number[];
+                };
+            };
+        };
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    dramaReport: {
+        parameters: {
+            query?: {
+                /** @description 起始日期（含），默认结束日期前 29 天 */
+                from?: string;
+                /** @description 结束日期（含），默认今天 */
+                to?: string;
+            };
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            zone: string;
+                            from: string;
+                            to: string;
+                            list: {
+                                courseId: number;
+                                title: string;
+                                /** @description 播放次数（每集开始播放记一次） */
+                                plays: number;
+                                /** @description 付费解锁次数（单集与整部） */
+                                unlocks: number;
+                                /** @description 解锁的用户数，每天去重后相加 */
+                                buyers: number;
+                                /** @description 解锁花费的金豆 */
+                                coins: number;
+                                /** @description 直接付款解锁的金额（分） */
+                                cents: number;
+                                /** @description 看到付费集的用户数（观看记录在范围内、且已过免费集） */
+                                reachedPaid: number;
+                                /** @description 解锁转化率：解锁用户 ÷ 看到付费集的用户 */
+                                conversion: number | null;
+                            }[];
+                        } | null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    userReport: {
+        parameters: {
+            query?: {
+                /** @description 起始日期（含），默认结束日期前 29 天 */
+                from?: string;
+                /** @description 结束日期（含），默认今天 */
+                to?: string;
+            };
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            zone: string;
+                            from: string;
+                            to: string;
+                            days: {
+                                day: string;
+                                newUsers: number;
+                                /** @description 当天开始播放过的用户 */
+                                activeUsers: number;
+                                /** @description 当天经支付渠道充值或开会员的用户 */
+                                payingUsers: number;
+                                /** @description 经支付渠道的充值与会员收入（分） */
+                                revenueCents: number;
+                                /** @description 当天新增、次日播放过的用户 */
+                                retainedD1: number;
+                                /** @description 当天新增、第 7 天播放过的用户 */
+                                retainedD7: number;
+                            }[];
+                            totals: {
+                                newUsers: number;
+                                /** @description 范围内播放过的用户（去重） */
+                                activeUsers: number;
+                                /** @description 范围内付费的用户（去重） */
+                                payingUsers: number;
+                                revenueCents: number;
+                                /** @description 每活跃用户收入（分） */
+                                arpuCents: number;
+                                /** @description 每付费用户收入（分） */
+                                arppuCents: number;
+                                /** @description 次日留存率（次日尚未过完的新增不计入） */
+                                d1Rate: number | null;
+                                /** @description 7 日留存率（第 7 天尚未过完的新增不计入） */
+                                d7Rate: number | null;
+                            };
+                        } | null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    exportDramaReport: {
+        parameters: {
+            query?: {
+                /** @description 起始日期（含），默认结束日期前 29 天 */
+                from?: string;
+                /** @description 结束日期（含），默认今天 */
+                to?: string;
+            };
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description 各短剧一行，UTF-8（带 BOM）的 CSV，第一行为表头；导出记入操作记录 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "text/csv": string;
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    exportUserReport: {
+        parameters: {
+            query?: {
+                /** @description 起始日期（含），默认结束日期前 29 天 */
+                from?: string;
+                /** @description 结束日期（含），默认今天 */
+                to?: string;
+            };
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description 每天一行，UTF-8（带 BOM）的 CSV，第一行为表头；导出记入操作记录 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "text/csv": string;
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    queues: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            packaging: {
+                                /** @description 排队中 */
+                                waiting: number;
+                                /** @description 转码中 */
+                                running: number;
+                                /** @description 失败且未被新上传取代 */
+                                failed: number;
+                            };
+                            payouts: {
+                                /** @description 待打款 */
+                                waiting: number;
+                                /** @description 待审核 */
+                                awaitingApproval: number;
+                                /** @description 近 24 小时打款失败 */
+                                failedRecently: number;
+                            };
+                            refunds: {
+                                /** @description 待退款（含待发起的） */
+                                waiting: number;
+                                /** @description 近 24 小时退款失败 */
+                                failed: number;
+                            };
+                        } | null;
                     };
                 };
             };

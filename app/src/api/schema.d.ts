@@ -299,7 +299,7 @@ export interface paths {
         put?: never;
         /**
          * 收益兑换金豆
-         * @description 按充值档位 `payClassifyId` 兑换，不带档位时按 `money` 元兑换
+         * @description 按充值档位 `payClassifyId` 兑换，不带档位时按 `money` 元兑换；`requestKey` 为每次确认支付的唯一键，同一键只扣款一次
          */
         post: operations["appInviteInviteMoneyConvertUserMoney"];
         delete?: never;
@@ -633,6 +633,26 @@ export interface paths {
          * @description 未登录时自己的搜索词为空
          */
         get: operations["appAppSearchControllerSelectAppSearchNum"];
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/app/appSearchController/selectSuggestions": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        /**
+         * 输入联想：剧名和标签
+         * @description 按输入的文字联想在架剧集的剧名和标签，以输入开头的在前；输入为空时为空列表
+         */
+        get: operations["appAppSearchControllerSelectSuggestions"];
         put?: never;
         post?: never;
         delete?: never;
@@ -1249,6 +1269,26 @@ export interface paths {
         patch?: never;
         trace?: never;
     };
+    "/app/ios/notify": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        /**
+         * App Store 服务器通知（第 2 版）
+         * @description 由苹果调用，凭签名核对，不带 `token`；同一 notificationUUID 只处理一次
+         */
+        post: operations["appIosNotify"];
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
     "/app/wxPay/notify": {
         parameters: {
             query?: never;
@@ -1263,6 +1303,26 @@ export interface paths {
          * @description 由微信支付调用，凭签名核对请求体原文，不带 `token`
          */
         post: operations["appWxPayNotify"];
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/app/wxPay/refundNotify": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        /**
+         * 微信支付的退款结果通知
+         * @description 由微信支付调用（REFUND.SUCCESS、REFUND.ABNORMAL、REFUND.CLOSED），凭签名核对请求体原文，不带 `token`
+         */
+        post: operations["appWxPayRefundNotify"];
         delete?: never;
         options?: never;
         head?: never;
@@ -2104,7 +2164,9 @@ export interface operations {
     };
     appInviteInviteMoneyConvertUserMoney: {
         parameters: {
-            query?: never;
+            query?: {
+                requestKey?: string;
+            };
             header?: never;
             path?: never;
             cookie?: never;
@@ -2987,6 +3049,38 @@ export interface operations {
                     };
                 };
             };
+            429: components["responses"]["TooManyRequests"];
+        };
+    };
+    appAppSearchControllerSelectSuggestions: {
+        parameters: {
+            query?: {
+                keyword?: string;
+            };
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description 信封：`code` 为 0 时成功，`data` 是所求的内容；其他 `code` 是拒绝，`msg` 说明原因，`data` 为 null */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            text: string;
+                            /** @enum {string} */
+                            kind: "title" | "label";
+                        }[] | null;
+                    };
+                };
+            };
+            400: components["responses"]["BadInput"];
             429: components["responses"]["TooManyRequests"];
         };
     };
@@ -4082,6 +4176,8 @@ export interface operations {
                             list?: {
                                 id?: number;
                                 state?: number;
+                                /** @description 状态文字：提现成功、提现中、提现失败，运营驳回的为“已驳回”（原因在 refund） */
+                                stateText?: string;
                                 zhifubao?: string;
                                 zhifubaoName?: string;
                                 createAt?: string;
@@ -4446,6 +4542,11 @@ export interface operations {
                         msg: string;
                         data?: {
                             orderId?: number;
+                            /**
+                             * Format: uuid
+                             * @description 购买时交给 App Store 的 appAccountToken（每位用户一个）
+                             */
+                            appAccountToken?: string;
                         } | null;
                     };
                 };
@@ -4497,7 +4598,118 @@ export interface operations {
             429: components["responses"]["TooManyRequests"];
         };
     };
+    appIosNotify: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/x-www-form-urlencoded": {
+                    signedPayload: string;
+                };
+                "application/json": {
+                    signedPayload: string;
+                };
+            };
+        };
+        responses: {
+            /** @description 已处理 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content?: never;
+            };
+            400: components["responses"]["BadInput"];
+            /** @description 验签失败 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        msg?: string;
+                    };
+                };
+            };
+            /** @description 未开通苹果支付 */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        msg?: string;
+                    };
+                };
+            };
+            413: components["responses"]["BodyTooLarge"];
+            415: components["responses"]["UnreadableBody"];
+            429: components["responses"]["TooManyRequests"];
+            /** @description 处理失败，苹果稍后重发 */
+            500: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        msg?: string;
+                    };
+                };
+            };
+        };
+    };
     appWxPayNotify: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description 已处理 */
+            204: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content?: never;
+            };
+            /** @description 验签失败，微信支付稍后重发 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @enum {string} */
+                        code: "FAIL";
+                        message: string;
+                    };
+                };
+            };
+            /** @description 未开通微信支付 */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @enum {string} */
+                        code: "FAIL";
+                        message: string;
+                    };
+                };
+            };
+            413: components["responses"]["BodyTooLarge"];
+            415: components["responses"]["UnreadableBody"];
+            429: components["responses"]["TooManyRequests"];
+        };
+    };
+    appWxPayRefundNotify: {
         parameters: {
             query?: never;
             header?: never;

@@ -188,7 +188,10 @@ export function catalogCaches(db: Db): CatalogCaches {
   let c = caches.get(db)
   if (!c) {
     // a drama loaded while its own change is on its way may be the old one: not kept
-    c = { dramas: new TtlCache(CATALOG_TTL_MS, 2000, { keep: (_d, id) => !isChanging('catalog', id ?? '') }), feed: new TtlCache(CATALOG_TTL_MS, 1000) }
+    c = {
+      dramas: new TtlCache(CATALOG_TTL_MS, 2000, { name: 'dramas', keep: (_d, id) => !isChanging('catalog', id ?? '') }),
+      feed: new TtlCache(CATALOG_TTL_MS, 1000, { name: 'feed' }),
+    }
     caches.set(db, c)
   }
   return c

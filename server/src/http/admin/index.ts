@@ -10,12 +10,16 @@ import { csrfMatches, operatorForToken } from '../../domain/console/operators'
 import { fail } from '../envelope'
 import { Messages } from '../errors'
 import auditRoutes from './audit'
+import planRoutes from './plans'
+import reportRoutes from './reports'
+import billCheckRoutes from './billCheck'
 import catalogRoutes from './catalog'
 import contentRoutes from './content'
 import dramaRoutes from './dramas'
 import { installConsolePages } from './pages'
 import moneyRoutes from './money'
 import operatorRoutes from './operators'
+import queueRoutes from './queues'
 import sessionRoutes from './session'
 import settingsRoutes from './settings'
 import uploadRoutes from './uploads'
@@ -79,12 +83,17 @@ export default async function adminPlugin(app: FastifyInstance): Promise<void> {
       await api.register(settingsRoutes)
       await api.register(userRoutes)
       await api.register(moneyRoutes)
+      await api.register(billCheckRoutes)
+      await api.register(import('./refunds'))
       await api.register(contentRoutes)
       await api.register(catalogRoutes)
       await api.register(dramaRoutes)
       await api.register(uploadRoutes)
       await api.register(operatorRoutes)
       await api.register(auditRoutes)
+      await api.register(planRoutes)
+      await api.register(reportRoutes)
+      await api.register(queueRoutes)
       api.get('/openapi.json', { schema: { hide: true } as never, config: { roles: 'public' } }, async () => api.swagger())
     },
     { prefix: ADMIN_API },
