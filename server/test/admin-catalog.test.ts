@@ -93,6 +93,8 @@ describe('banners and pictures', () => {
     const picture = (await uploadPicture(server, content, PNG)).data!.url
     const list = async () =>
       ((await get(server, '/app/banner/selectBannerList', { query: { classify: 10 } })).data as { id: number; url: string }[]).map((b) => b.id)
+    // the app's list is read (and cached) before each change, so each change must reach it at once
+    const before = await list()
     const made = await call(server, content, 'POST', '/banners', { classify: 10, name: '新壁纸', imageUrl: picture, url: '/me/wallpaper/index', sort: -5 })
     expect(made.code).toBe(0)
     const id = (made.data as { id: number }).id
@@ -117,7 +119,12 @@ describe('banners and pictures', () => {
       expect((await call(server, content, 'PUT', `/banners/${id}`, body)).code, what).not.toBe(0)
     }
     expect(await auditCount(server)).toBe(start)
+    expect(
+      (await call(server, content, 'PUT', `/banners/${id}`, { classify: 10, imageUrl: picture, url: '/me/wallpaper/index', state: 1, sort: -5 })).code,
+    ).toBe(0)
+    expect((await list())[0]).toBe(id)
     expect((await call(server, content, 'DELETE', `/banners/${id}`)).code).toBe(0)
+    expect(await list()).toEqual(before)
     expect((await call(server, content, 'GET', '/banners?classify=10')).data as { id: number }[]).not.toContainEqual(expect.objectContaining({ id }))
     expect((await call(server, content, 'DELETE', `/banners/${id}`)).code).not.toBe(0)
   })

@@ -2,6 +2,7 @@
 import { eq } from 'drizzle-orm'
 import { describe, expect, it } from 'vitest'
 import { banners, messages, MessageState } from '../src/db/schema'
+import { forgetCatalog } from '../src/domain/catalog/catalog'
 import { signedInUser, useTestServer } from './harness'
 
 const server = useTestServer()
@@ -11,6 +12,8 @@ const get = (url: string) => server.app.inject({ url: '/brivo_fast' + url }).the
 describe('banner lists', () => {
   it.each(['/banner/selectBannerList', '/app/banner/selectBannerList'])('%s lists one group, enabled only, in order', async (path) => {
     await server.db.update(banners).set({ state: 0 }).where(eq(banners.id, 12))
+    // changed by hand in SQL, which no cache hears of
+    forgetCatalog(server.db)
     try {
       const grid = await get(`${path}?classify=2`)
       expect(grid.code).toBe(0)
@@ -27,17 +30,20 @@ describe('banner lists', () => {
       })
     } finally {
       await server.db.update(banners).set({ state: 1 }).where(eq(banners.id, 12))
+      forgetCatalog(server.db)
     }
   })
 
   it('keeps a disabled share card out of the first place', async () => {
     const [disabled] = await server.db.insert(banners).values({ classify: 5, state: 0, imageUrl: '/media/old.jpg', describes: '旧卡片', sort: 0 }).returning()
+    forgetCatalog(server.db)
     try {
       const reply = await get('/app/banner/selectBannerList?classify=5')
       expect(reply.data).toHaveLength(1)
       expect(reply.data[0].describes).not.toBe('旧卡片')
     } finally {
       await server.db.delete(banners).where(eq(banners.id, disabled!.id))
+      forgetCatalog(server.db)
     }
   })
 

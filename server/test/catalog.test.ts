@@ -2,6 +2,7 @@
 import { eq } from 'drizzle-orm'
 import { describe, expect, it } from 'vitest'
 import { classifications, dramas, episodes } from '../src/db/schema'
+import { forgetCatalog } from '../src/domain/catalog/catalog'
 import { useTestServer } from './harness'
 
 const server = useTestServer()
@@ -112,12 +113,15 @@ describe('GET /app/course/selectCourse', () => {
   it('filters by price: dramas with episodes to unlock, or free throughout', async () => {
     // a drama whose every episode is free
     await server.db.update(dramas).set({ freeCount: 12 }).where(eq(dramas.courseId, 15))
+    // changed by hand in SQL, which no cache hears of
+    forgetCatalog(server.db)
     try {
       expect(idsOf(await courses('page=1&limit=20&isPrice=0'))).toEqual([15])
       expect((await courses('page=1&limit=20&isPrice=1')).data.totalCount).toBe(15)
       expect((await courses('page=1&limit=20&isPrice=')).data.totalCount).toBe(16)
     } finally {
       await server.db.update(dramas).set({ freeCount: 3 }).where(eq(dramas.courseId, 15))
+      forgetCatalog(server.db)
     }
   })
 
@@ -132,6 +136,7 @@ describe('GET /app/course/selectCourse', () => {
           (await server.db.select().from(episodes).where(eq(episodes.courseId, 14)).orderBy(episodes.episodeNo).limit(1))[0]!.courseDetailsId,
         ),
       )
+    forgetCatalog(server.db)
     try {
       const list = (await courses('page=1&limit=20')).data
       expect(list.totalCount).toBe(15)
@@ -142,6 +147,7 @@ describe('GET /app/course/selectCourse', () => {
     } finally {
       await server.db.update(dramas).set({ state: 1 }).where(eq(dramas.courseId, 16))
       await server.db.update(episodes).set({ state: 1 }).where(eq(episodes.courseId, 14))
+      forgetCatalog(server.db)
     }
   })
 

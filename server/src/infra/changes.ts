@@ -101,6 +101,13 @@ export function isChanging(kind: ChangeKind, id: string): boolean {
   return changing.size > 0 && (changing.has(`${kind}:${id}`) || changing.has(`${kind}:`))
 }
 
+/** Whether any change of this kind, whatever it names, is on its way: for what many of them feed (a list of dramas). */
+export function isChangingAny(kind: ChangeKind): boolean {
+  if (!changing.size) return false
+  for (const key of changing.keys()) if (key.startsWith(`${kind}:`)) return true
+  return false
+}
+
 // ---- waiting for the other processes ------------------------------------------------
 
 /** The acknowledgements one waiting notice has had, and who to wake when one comes. */

@@ -3,10 +3,11 @@
 // listed: the share card takes the first banner of its group as it comes, without
 // looking at `state`.
 import { and, asc, count, eq, sql } from 'drizzle-orm'
-import type { Queryable } from '../../db/index'
+import type { Db, Queryable } from '../../db/index'
 import { banners } from '../../db/schema'
 import { listPage, offsetOf, type ListPage, type PageQuery } from '../common/paging'
 import { mediaAddress } from '../common/mediaAddress'
+import { catalogCaches } from './catalog'
 
 export interface BannerRecord {
   id: number
@@ -43,6 +44,11 @@ const enabledIn = (classify: number) =>
 export async function listBanners(db: Queryable, classify: number): Promise<BannerRecord[]> {
   const rows = await db.select(columns).from(banners).where(enabledIn(classify)).orderBy(asc(banners.sort), asc(banners.id))
   return rows.map((r) => ({ ...r, imageUrl: mediaAddress(db, r.imageUrl) }))
+}
+
+/** One group's banners from the per-process catalog cache, which a change of any drama or banner drops. */
+export function cachedBanners(db: Db, classify: number): BannerRecord[] | Promise<BannerRecord[]> {
+  return catalogCaches(db).banners.get(String(classify), () => listBanners(db, classify))
 }
 
 export async function bannerPage(db: Queryable, classify: number, q: PageQuery): Promise<ListPage<BannerRecord>> {

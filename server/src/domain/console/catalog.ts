@@ -4,6 +4,7 @@
 import { and, asc, count, eq, type SQL } from 'drizzle-orm'
 import type { Db, Queryable } from '../../db/index'
 import { banners, classifications, dramas, inviteAwardClaims, inviteAwards } from '../../db/schema'
+import { announce } from '../../infra/changes'
 import { recordAudit, type Actor } from './audit'
 import { AppError, Code } from '../common/errors'
 
@@ -70,6 +71,8 @@ export async function saveBanner(db: Db, actor: Actor, id: number | null, input:
     if (id === null) {
       const [row] = await tx.insert(banners).values(values).returning()
       await recordAudit(tx, actor, { action: 'banner.create', entity: 'banner', entityId: row!.id, after: values })
+      // the app's banner lists are cached with the catalog
+      await announce(tx, 'catalog')
       return bannerShown(row!)
     }
     const [before] = await tx.select().from(banners).where(eq(banners.id, id)).for('update')
@@ -77,6 +80,7 @@ export async function saveBanner(db: Db, actor: Actor, id: number | null, input:
     const [row] = await tx.update(banners).set(values).where(eq(banners.id, id)).returning()
     const { id: _i, createTime: _c, ...was } = before
     await recordAudit(tx, actor, { action: 'banner.update', entity: 'banner', entityId: id, before: was, after: values })
+    await announce(tx, 'catalog')
     return bannerShown(row!)
   })
 }
@@ -87,6 +91,7 @@ export async function deleteBanner(db: Db, actor: Actor, id: number): Promise<vo
     if (!before) throw new AppError('轮播图不存在', Code.notFound)
     const { createTime: _c, ...was } = before
     await recordAudit(tx, actor, { action: 'banner.delete', entity: 'banner', entityId: id, before: was })
+    await announce(tx, 'catalog')
   })
 }
 

@@ -1,6 +1,6 @@
 // /banner/... and /app/banner/...: banners by group, whole or a page at a time.
 import type { FastifyInstance } from 'fastify'
-import { bannerPage, listBanners } from '../../domain/catalog/banners'
+import { bannerPage, cachedBanners } from '../../domain/catalog/banners'
 import * as s from '../catalogSchemas'
 import { envelope, ok } from '../envelope'
 
@@ -20,7 +20,7 @@ export default async function bannerRoutes(app: FastifyInstance): Promise<void> 
           response: envelope({ type: 'array', items: s.bannerRecord }),
         },
       },
-      async (req) => ok(await listBanners(app.db, req.query.classify)),
+      async (req) => ok(await cachedBanners(app.db, req.query.classify)),
     )
   }
 

@@ -2,7 +2,7 @@
 // drama opens, and the recommendation feed. The three reads the player and the feed
 // send with a `token` query treat an empty or ended token as a signed-out visitor.
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import { feedPageEntry, listCourses, type CourseSort, type PriceFilter } from '../../domain/catalog/catalog'
+import { cachedCourseList, feedPageEntry, type CourseSort, type PriceFilter } from '../../domain/catalog/catalog'
 import {
   dramaReplyFor,
   feedReplyFor,
@@ -65,7 +65,7 @@ export default async function courseRoutes(app: FastifyInstance): Promise<void> 
     },
     async (req) => {
       const { page, limit, sort = '', classifyId = '', title = '', isPrice = '' } = req.query
-      return ok(await listCourses(app.db, { sort, classifyId: Number(classifyId) || null, title, isPrice }, { page, limit }))
+      return ok(await cachedCourseList(app.db, { sort, classifyId: Number(classifyId) || null, title, isPrice }, { page, limit }))
     },
   )
 
