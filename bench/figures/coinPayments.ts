@@ -1,28 +1,23 @@
 // Coin payments of distinct orders over HTTP at the bench's concurrency, each a real
 // payOrders request (session, order, debit, ledger row, membership), against bare
 // transactions of one conditional UPDATE and one INSERT on the same database handle in
-// the same run. Counted are the orders actually paid, checked against the ledgers.
+// the same run, on the embedded database and on PostgreSQL. Counted are the orders
+// actually paid, checked against the ledgers.
 import autocannon from 'autocannon'
+import { throwawayPostgres } from '../../e2e/throwawayPostgres'
 import { startScript, type BenchContext } from '../lib'
+import { coinServerControl, WARMUP_SECONDS } from '../coinServer'
 
-const TARGET = 0.3
-const WARMUP_SECONDS = 2
+const TARGETS = { embedded: 0.3, postgres: 0.5 }
 
 interface Prepared {
   orders: { ordersId: number; token: string }[]
 }
 
-export default async function coinPayments(ctx: BenchContext) {
-  const server = await startScript('bench/coin-server.ts', { PORT: '0', PROVIDERS: 'sandbox' })
+async function measure(ctx: BenchContext, env: Record<string, string>): Promise<{ ratio: number; perSecond: number; bare: number }> {
+  const server = await startScript('bench/coin-server.ts', { PORT: '0', PROVIDERS: 'sandbox', ...env })
   try {
-    const control = /control at (http:\/\/[\d.]+:\d+)/.exec(server.output())?.[1]
-    if (!control) throw new Error('coin bench server printed no control address')
-    const call = async <T>(method: string, path: string): Promise<T> => {
-      const res = await fetch(control + path, { method })
-      if (!res.ok) throw new Error(`${path}: HTTP ${res.status}`)
-      return (await res.json()) as T
-    }
-
+    const call = coinServerControl(server)
     // both sides get the same warm-up before they are timed
     await call('POST', `/bare?seconds=${WARMUP_SECONDS}&connections=${ctx.connections}`)
     const bare = await call<{ perSecond: number }>('POST', `/bare?seconds=${ctx.seconds}&connections=${ctx.connections}`)
@@ -63,14 +58,26 @@ export default async function coinPayments(ctx: BenchContext) {
     // requests in flight when each run stops may land on either side of the counts
     if (Math.abs(paid - result.requests.total) > 2 * ctx.connections) throw new Error(`${result.requests.total} payments answered but ${paid} orders paid`)
     const perSecond = paid / elapsed
-    const ratio = perSecond / bare.perSecond
-    ctx.report({
-      figure: `coin payments of distinct orders per second (payOrders, ${ctx.connections} connections) ÷ bare UPDATE+INSERT transactions on the same embedded database`,
-      value: `${ratio.toFixed(2)} (${Math.round(perSecond)} vs ${Math.round(bare.perSecond)} per s)`,
-      target: `≥ ${TARGET}`,
-      met: ratio >= TARGET,
-    })
+    return { ratio: perSecond / bare.perSecond, perSecond, bare: bare.perSecond }
   } finally {
     await server.stop()
+  }
+}
+
+export default async function coinPayments(ctx: BenchContext) {
+  const row = (where: string, target: number, m: { ratio: number; perSecond: number; bare: number }) =>
+    ctx.report({
+      figure: `coin payments of distinct orders per second (payOrders, ${ctx.connections} connections) ÷ bare UPDATE+INSERT transactions on the same ${where}`,
+      value: `${m.ratio.toFixed(2)} (${Math.round(m.perSecond)} vs ${Math.round(m.bare)} per s)`,
+      target: `≥ ${target}`,
+      met: m.ratio >= target,
+    })
+  row('embedded database', TARGETS.embedded, await measure(ctx, {}))
+  const pg = await throwawayPostgres()
+  if (!pg) return void console.log('coinPayments: no PostgreSQL installed, the PostgreSQL figure is skipped')
+  try {
+    row('PostgreSQL (one process, a pool of 10)', TARGETS.postgres, await measure(ctx, { DATABASE_URL: pg.url }))
+  } finally {
+    pg.destroy()
   }
 }
