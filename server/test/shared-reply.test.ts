@@ -3,7 +3,8 @@
 // apart by caches through Vary.
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
-import { acceptedEncoding } from '../src/http/sharedReply'
+import Fastify from 'fastify'
+import { acceptedEncoding, sendShared, sharedReplyBudget } from '../src/http/sharedReply'
 import { useTestServer } from './harness'
 
 const server = useTestServer()
@@ -47,6 +48,38 @@ describe('a shared drama reply', () => {
         expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length)
         expect(decode(res.rawPayload).equals(plain.rawPayload)).toBe(true)
       }
+    }
+  })
+})
+
+describe('the shared replies kept', () => {
+  it('stay within their byte budget, oldest first, and a reply let go is built again', async () => {
+    const app = Fastify()
+    const entries = Array.from({ length: 20 }, () => ({}))
+    const builds: number[] = []
+    app.get<{ Params: { n: string } }>('/r/:n', (req, reply) => {
+      const n = Number(req.params.n)
+      return sendShared(reply, entries[n]!, '', () => {
+        builds.push(n)
+        return { n, text: 'x'.repeat(4000) }
+      })
+    })
+    const saved = sharedReplyBudget.maxBytes
+    sharedReplyBudget.maxBytes = 5 * 4100 + 4 * 200
+    try {
+      for (let n = 0; n < 20; n++) {
+        const res = await app.inject({ url: `/r/${n}`, headers: { 'accept-encoding': 'gzip' } })
+        expect(res.statusCode).toBe(200)
+        expect(sharedReplyBudget.heldBytes()).toBeLessThanOrEqual(sharedReplyBudget.maxBytes)
+      }
+      // the newest are kept, the oldest were let go and are made again when asked for
+      await app.inject({ url: '/r/19' })
+      await app.inject({ url: '/r/0' })
+      expect(builds.filter((n) => n === 19)).toHaveLength(1)
+      expect(builds.filter((n) => n === 0)).toHaveLength(2)
+    } finally {
+      sharedReplyBudget.maxBytes = saved
+      await app.close()
     }
   })
 })

@@ -28,6 +28,40 @@ interface SharedBody {
 
 const bodies = new WeakMap<object, Map<string, SharedBody>>()
 
+/**
+ * Every body kept, oldest first, with the variants map it sits in: the variants per
+ * entry are bounded, and so is the whole, since the catalog caches may hold thousands
+ * of entries. Past the budget the oldest bodies go; a reply asked for again is built
+ * again.
+ */
+const held = new Map<SharedBody, { variants: Map<string, SharedBody>; variant: string; bytes: number }>()
+let heldBytes = 0
+
+export const sharedReplyBudget = {
+  /** bytes of reply bodies, every encoding counted, that all shared replies keep together */
+  maxBytes: 64 * 1024 * 1024,
+  heldBytes: () => heldBytes,
+}
+
+function count(body: SharedBody, bytes: number): void {
+  const entry = held.get(body)
+  if (!entry) return
+  entry.bytes += bytes
+  heldBytes += bytes
+  while (heldBytes > sharedReplyBudget.maxBytes && held.size > 1) {
+    const [oldest, o] = held.entries().next().value as [SharedBody, { variants: Map<string, SharedBody>; variant: string; bytes: number }]
+    forget(oldest, o.variants, o.variant)
+  }
+}
+
+function forget(body: SharedBody, variants: Map<string, SharedBody>, variant: string): void {
+  const entry = held.get(body)
+  if (!entry) return
+  held.delete(body)
+  heldBytes -= entry.bytes
+  if (variants.get(variant) === body) variants.delete(variant)
+}
+
 /** The encoding a client accepts best among brotli and gzip (brotli on a tie), or null for none. */
 export function acceptedEncoding(header: string | string[] | undefined): Encoding | null {
   const text = Array.isArray(header) ? header.join(',') : header
@@ -51,11 +85,17 @@ export function acceptedEncoding(header: string | string[] | undefined): Encodin
 }
 
 function compressed(body: SharedBody, encoding: Encoding): Buffer {
-  if (encoding === 'br')
-    return (body.br ??= brotliCompressSync(body.identity, {
-      params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: body.identity.length },
-    }))
-  return (body.gzip ??= gzipSync(body.identity))
+  const made = body[encoding]
+  if (made) return made
+  const bytes =
+    encoding === 'br'
+      ? brotliCompressSync(body.identity, {
+          params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: body.identity.length },
+        })
+      : gzipSync(body.identity)
+  body[encoding] = bytes
+  count(body, bytes.length)
+  return bytes
 }
 
 function addVary(reply: FastifyReply): void {
@@ -72,7 +112,13 @@ export function sendShared(reply: FastifyReply, entry: object, variant: string, 
   if (!body) {
     body = { identity: Buffer.from(reply.serialize(ok(build())) as string) }
     kept.set(variant, body)
-    if (kept.size > VARIANTS_PER_ENTRY) kept.delete(kept.keys().next().value as string)
+    if (kept.size > VARIANTS_PER_ENTRY) {
+      const first = kept.keys().next().value as string
+      forget(kept.get(first)!, kept, first)
+      kept.delete(first)
+    }
+    held.set(body, { variants: kept, variant, bytes: 0 })
+    count(body, body.identity.length)
   }
   reply.type('application/json; charset=utf-8')
   if (body.identity.length < COMPRESS_FROM_BYTES) return reply.send(body.identity)
