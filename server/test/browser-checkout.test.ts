@@ -3,10 +3,10 @@
 // and Alipay's mobile-web cashier. The page that comes back asks the server for the
 // order's state; the address it was sent back to is never taken for a payment.
 import { createPublicKey, createVerify } from 'node:crypto'
-import { eq } from 'drizzle-orm'
+import { count, eq } from 'drizzle-orm'
 import { describe, expect, it } from 'vitest'
 import type { Db } from '../src/db/index'
-import { users } from '../src/db/schema'
+import { orders, users } from '../src/db/schema'
 import { sandboxOf } from '../src/providers/index'
 import { sandboxKeys } from '../src/providers/sandboxKeys'
 import { signedInUser, useTestServer } from './harness'
@@ -141,6 +141,22 @@ describe("WeChat's own browser", () => {
 })
 
 describe("Alipay's mobile-web payment", () => {
+  it("is refused in WeChat's own browser, which does not open Alipay, before any order is made or bound", async () => {
+    const { userId, token } = await signedInUser(server.db)
+    const before = await server.db.select({ n: count() }).from(orders).where(eq(orders.userId, userId))
+    const recharge = await post(server, '/app/aliPay/payMoney', { query: { classify: 1, payClassifyId: 1 }, token, headers: { 'x-pay-scene': 'jsapi' } })
+    expect(recharge).toMatchObject({ code: 500, msg: '微信内无法打开支付宝，请点击右上角「···」选择「在浏览器打开」后再支付' })
+    expect(await server.db.select({ n: count() }).from(orders).where(eq(orders.userId, userId))).toEqual(before)
+
+    const vip = await get(server, '/app/order/insertVipOrders', { query: { vipDetailsId: 1 }, token })
+    const ordersId = (vip.data as { ordersId: number }).ordersId
+    const refused = await post(server, '/app/aliPay/payOrder', { query: { orderId: ordersId }, token, headers: { 'x-pay-scene': 'jsapi' } })
+    expect(refused.code).not.toBe(0)
+    // still free to be paid through WeChat's own sheet
+    const [order] = await server.db.select({ chargeChannel: orders.chargeChannel }).from(orders).where(eq(orders.ordersId, ordersId))
+    expect(order!.chargeChannel).toBeNull()
+  })
+
   async function wapRecharge(token: string, back: string) {
     const reply = await post(server, '/app/aliPay/payMoney', {
       query: { classify: 1, payClassifyId: 1 },

@@ -8,6 +8,7 @@ export const PayMessages = {
   unavailable: '暂不支持该支付方式',
   providerFailed: '支付下单失败，请稍后再试',
   needsAuthorization: '请先完成微信授权后再支付',
+  alipayInWeChat: '微信内无法打开支付宝，请点击右上角「···」选择「在浏览器打开」后再支付',
 } as const
 
 /**

@@ -2,15 +2,24 @@
 // with what the app's platform hands on unchanged: the signed order string for the
 // Alipay SDK in a native shell, the address of Alipay's mobile-web cashier in a browser.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { AppError } from '../../domain/common/errors'
 import { chargeForOrder, createRechargeOrder, type ProviderCharge } from '../../domain/money/payments'
 import type { AlipayProvider } from '../../domain/money/providers'
 import { providersFor } from '../../providers/index'
 import { requireUser } from '../auth'
 import { envelope, ok } from '../envelope'
-import { idField, need, paySceneOf, providerRequest, returnUrlOf } from '../paymentRoutes'
+import { idField, need, paySceneOf, PayMessages, providerRequest, returnUrlOf } from '../paymentRoutes'
 
 export default async function aliPayRoutes(app: FastifyInstance): Promise<void> {
-  const alipay = () => need(providersFor(app.config).alipay)
+  /**
+   * WeChat's browser does not open Alipay's pages: refused before an order is made or an
+   * order is bound to Alipay, so the payer can still pay it another way.
+   */
+  const alipay = (req: FastifyRequest) => {
+    const provider = need(providersFor(app.config).alipay)
+    if (paySceneOf(req) === 'jsapi') throw new AppError(PayMessages.alipayInWeChat)
+    return provider
+  }
 
   const place = (req: FastifyRequest, provider: AlipayProvider, charge: ProviderCharge) =>
     providerRequest(req.log, 'alipay', charge, () => {
@@ -30,7 +39,7 @@ export default async function aliPayRoutes(app: FastifyInstance): Promise<void> 
     },
     async (req) => {
       const user = await requireUser(req)
-      const provider = alipay()
+      const provider = alipay(req)
       const charge = await createRechargeOrder(app.db, user.userId, req.body.payClassifyId, 'alipay')
       return ok(await place(req, provider, charge))
     },
@@ -47,7 +56,7 @@ export default async function aliPayRoutes(app: FastifyInstance): Promise<void> 
     },
     async (req) => {
       const user = await requireUser(req)
-      const provider = alipay()
+      const provider = alipay(req)
       const charge = await chargeForOrder(app.db, user.userId, req.body.orderId, 'alipay')
       return ok(await place(req, provider, charge))
     },
