@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { paySceneOf, takeReturnParams } from '../src/platform/checkout'
 import type { PayScene } from '../src/platform/types'
-import { PATHS } from '../src/flows/payment'
+import { ALIPAY_IN_WECHAT, PATHS } from '../src/flows/payment'
 import { KEPT_MS, NEEDS_AUTHORIZATION, ORDER_STATE_PATH, PENDING_CHECKOUT, WEB_AUTH_PATH, WEB_AUTH_URL_PATH } from '../src/flows/paymentReturn'
 import wallet from '../src/me/wallet/wallet'
 import vip from '../src/pages/me/vip/index'
@@ -121,6 +121,28 @@ describe('the payment requests say where the app runs', () => {
     if (scene === 'app') expect('x-pay-return' in sent!.headers).toBe(false)
     // the page's other requests carry neither
     expect(app.platform.sent('/selectUserMoney')[0]!.headers['x-pay-scene']).toBeUndefined()
+  })
+
+  it.each([
+    ['a recharge', 'wallet'],
+    ["the VIP centre's order payment", 'vip'],
+  ] as const)("in WeChat's own browser, %s by Alipay tells the payer to open a browser and sends nothing", async (_, where) => {
+    const app =
+      where === 'wallet'
+        ? openWallet({ scene: 'jsapi' })
+        : openPage<ReturnType<typeof vip>>(vip, '/pages/me/vip/index', (a) => {
+            a.platform.checkout.scene = 'jsapi'
+            a.platform.storage.set('token', 'tok')
+            a.platform.respondPath('/app/order/insertVipOrders', ok({ ordersId: 9 }))
+          })
+    if (where === 'wallet') await readyToPay(app as ReturnType<typeof openWallet>, 1)
+    else (app.model as ReturnType<typeof vip>).state.openWay = 2
+    void app.model.pay()
+    await flush(10)
+    const [modal] = app.platform.modals
+    expect(modal!.options).toEqual({ title: '提示', content: ALIPAY_IN_WECHAT, showCancel: false, confirmText: '知道了' })
+    expect(app.platform.sent(PATHS.aliRecharge)).toEqual([])
+    expect(app.platform.sent(PATHS.aliOrder)).toEqual([])
   })
 
   it("also on the kit client: the VIP centre's order payment", async () => {

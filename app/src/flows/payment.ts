@@ -149,6 +149,20 @@ export interface ProviderPaymentOptions {
   keep?: CheckoutKeep
 }
 
+/** What WeChat's own browser shows instead of Alipay, which it does not open. */
+export const ALIPAY_IN_WECHAT = '微信内无法打开支付宝，请点击右上角「···」选择「在浏览器打开」后再支付'
+
+/**
+ * In WeChat's own browser Alipay's pages do not open: the payer is told how to pay with
+ * Alipay instead, and nothing is sent (no order is made or bound to Alipay). True when so.
+ */
+async function alipayShutOut(ctx: Ctx): Promise<boolean> {
+  if (ctx.platform.checkout.scene !== 'jsapi') return false
+  ctx.platform.ui.hideLoading()
+  await ctx.platform.ui.modal({ title: '提示', content: ALIPAY_IN_WECHAT, showCancel: false, confirmText: '知道了' })
+  return true
+}
+
 /**
  * The platform payment request and the check of the server's reply in front of it.
  * Where the server prepared a browser checkout the page leaves for the provider's page
@@ -378,6 +392,7 @@ export function createRecharge(ctx: Ctx, state: PaymentFields, options: Recharge
       case RECHARGE.wxpay:
         return byWeChat({ classify: 1, payClassifyId: plan.payClassifyId })
       case RECHARGE.alipay: {
+        if (await alipayShutOut(ctx)) return
         const body = await answer(ctx.request.postT(PATHS.aliRecharge, { classify: 1, payClassifyId: plan.payClassifyId }))
         if (body === undefined) return ui.hideLoading()
         return provider.isCheckPay(replyOf(body)?.code, 'alipay', replyOf(body)?.data)
@@ -457,6 +472,7 @@ export function createOrderPayment(ctx: Ctx, options: OrderPaymentOptions) {
   }
 
   const byAlipay = async (orderId: string | number) => {
+    if (await alipayShutOut(ctx)) return
     const body = await answer(send(PATHS.aliOrder, { orderId, classify: 1 }))
     if (body === undefined) return ui.hideLoading()
     // the confirmation page hands the order string on whatever the code; a missing one fails the payment
