@@ -81,7 +81,7 @@ export async function measureVitals(browser: Browser, url: string, ready: string
   }
 }
 
-async function firstEpisode(origin: string): Promise<{ courseId: number; courseDetailsId: number }> {
+export async function firstEpisode(origin: string): Promise<{ courseId: number; courseDetailsId: number }> {
   const reply = (await (await fetch(`${origin}/brivo_fast/app/course/selectCourse?page=1&limit=1&sort=&classifyId=`)).json()) as {
     data: { list: Array<{ courseId: number; courseDetailsId: number }> }
   }
