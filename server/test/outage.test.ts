@@ -12,6 +12,7 @@ import { PGlite } from '@electric-sql/pglite'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { buildServer } from '../src/app'
+import { forgetCatalog } from '../src/domain/catalog/catalog'
 import type { DatabaseHandle } from '../src/db/index'
 import { isDatabaseUnavailable, openPostgres, wrapPglite } from '../src/infra/database'
 import { RETRY_AFTER_SECONDS } from '../src/http/errors'
@@ -121,6 +122,8 @@ describe('a database outage', () => {
     expect(before.map((r) => r.statusCode)).not.toContain(503)
 
     await outage.down()
+    // what the catalog cache still holds from the reads above is served without the database
+    forgetCatalog(outage.database.db)
     const started = Date.now()
     for (const [label, send] of requests) {
       const res = await send()

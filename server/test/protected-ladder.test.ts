@@ -40,12 +40,22 @@ function filesUnder(root: string): string[] {
     .map((e) => join(e.parentPath, e.name))
 }
 
-const keyFoldersLeft = () => readdirSync(tmpdir()).filter((n) => n.startsWith('drama-key-'))
+/** The bytes of every file in the packager's key folders still on disk (other runs of the packager may be at work beside this one). */
+function keyFolderFiles(): Buffer[] {
+  const found: Buffer[] = []
+  for (const name of readdirSync(tmpdir()).filter((n) => n.startsWith('drama-key-'))) {
+    try {
+      for (const file of filesUnder(join(tmpdir(), name))) found.push(readFileSync(file))
+    } catch {
+      // gone while it was read: another run finished
+    }
+  }
+  return found
+}
 
 async function packagePaid(server: TestServer) {
   const ep = await newEpisode(server.db, { paid: true })
   const jobId = await enqueuePackaging(server.db, { episodeId: ep.courseDetailsId, uploadId: null, sourceKey: 'paid' })
-  const before = keyFoldersLeft()
   const worker = startPackagingWorker(server.db, server.app.config, { intervalMs: 50, rungs: TEST_LADDER, uploads: fileUploads({ paid: clip }) })
   await worker.idle()
   await worker.stop()
@@ -53,7 +63,8 @@ async function packagePaid(server: TestServer) {
   const ladder = protectedLadderOf(row!.videoUrl)!
   const key = (await openLadderKey(server.db, mediaSecretsOf(server.app.config).keyEncryption, ladder))!
   // ffmpeg's key file lived in a folder of its own, gone with the run
-  expect(keyFoldersLeft().filter((n) => !before.includes(n))).toEqual([])
+  const left = keyFolderFiles().filter((bytes) => formsOf(key.key).some((form) => bytes.includes(form)))
+  expect(left).toEqual([])
   return { ep, jobId, ladder, key }
 }
 
