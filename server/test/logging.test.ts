@@ -37,4 +37,23 @@ describe('request logging', () => {
     expect(text).toContain('password=***')
     for (const secret of ['secret1', '774411', token]) expect(text).not.toContain(secret)
   })
+
+  it('names the order of a coin payment, and neither the token nor the phone', async () => {
+    const { token } = await signedInUser(server.db, { coins: 1000, phone: '13955556666' })
+    const vip = await server.app.inject({ url: '/brivo_fast/app/order/insertVipOrders?vipDetailsId=1', headers: { token } })
+    const { ordersId, ordersNo } = (vip.json() as { data: { ordersId: number; ordersNo: string } }).data
+    const paid = await server.app.inject({
+      method: 'POST',
+      url: '/brivo_fast/app/order/payOrders',
+      headers: { token, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `orderId=${ordersId}`,
+    })
+    expect((paid.json() as { code: number }).code).toBe(0)
+    const line = log
+      .text()
+      .split('\n')
+      .find((l) => l.includes('order paid with coins'))
+    expect(line).toContain(ordersNo)
+    for (const secret of [token, '13955556666']) expect(log.text()).not.toContain(secret)
+  })
 })

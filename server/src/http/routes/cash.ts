@@ -26,6 +26,7 @@ export default async function cashRoutes(app: FastifyInstance): Promise<void> {
       const user = await requireUser(req)
       assertSameUser(user, req.query.userId)
       const filed = await fileWithdrawal(app.db, user.userId, req.query.money ?? '')
+      req.log.info({ userId: user.userId, withdrawalId: filed.id, amountCents: filed.amountCents, feeCents: filed.feeCents }, 'withdrawal filed')
       wakePayoutWorkers()
       return ok({ id: filed.id, money: yuan(filed.amountCents), fee: yuan(filed.feeCents) })
     },

@@ -98,7 +98,9 @@ export default async function integralRoutes(app: FastifyInstance): Promise<void
     async (req) => {
       const user = await requireUser(req)
       assertSameUser(user, req.body.userId)
-      return ok(await exchangePoints(app.db, user.userId, req.body.integral ?? ''))
+      const done = await exchangePoints(app.db, user.userId, req.body.integral ?? '')
+      req.log.info({ userId: user.userId, points: done.integral, coins: done.coins }, 'points exchanged for coins')
+      return ok(done)
     },
   )
 }

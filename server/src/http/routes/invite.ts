@@ -91,6 +91,7 @@ export default async function inviteRoutes(app: FastifyInstance): Promise<void> 
       const payClassifyId = idFromText(req.body.payClassifyId)
       const money = req.body.money?.trim() || undefined
       const done = await convertEarningsToCoins(app.db, user.userId, payClassifyId !== undefined ? { payClassifyId } : { money }, req.query.requestKey)
+      req.log.info({ userId: user.userId, ordersId: done.ordersId, coins: done.coins }, 'earnings paid for coins')
       return ok({ money: done.coins, ordersId: done.ordersId })
     },
   )

@@ -63,7 +63,9 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     async (req) => {
       const user = await requireUser(req)
       assertSameUser(user, req.body.userId)
-      return ok(await payOrderWithCoins(app.db, user.userId, req.body.orderId))
+      const paid = await payOrderWithCoins(app.db, user.userId, req.body.orderId)
+      req.log.info({ userId: user.userId, ordersNo: paid.ordersNo, coins: paid.payMoney }, 'order paid with coins')
+      return ok(paid)
     },
   )
 
