@@ -10,6 +10,7 @@ import type { Db, Tx } from '../../db/index'
 import { withdrawals } from '../../db/schema'
 import { addWithdrawnTotal, moveEarnings } from './wallet'
 import { WithdrawalState } from './withdrawals'
+import { startPolling, type PollingJob } from '../common/polling'
 
 export interface PayoutProvider {
   /** outBizNo is unique per withdrawal and safe to repeat: the provider pays a given outBizNo at most once */
@@ -125,11 +126,7 @@ export async function runPayoutsOnce(db: Db, provider: PayoutProvider, log?: Pay
   return n
 }
 
-export interface PayoutWorker {
-  /** run a round soon, e.g. right after a withdrawal was filed */
-  kick(): void
-  stop(): Promise<void>
-}
+export type PayoutWorker = PollingJob
 
 const wakeups = new Set<() => void>()
 
@@ -140,38 +137,9 @@ export function wakePayoutWorkers(): void {
 
 /** Polls the queue every `intervalMs` until stopped. */
 export function startPayoutWorker(db: Db, provider: PayoutProvider, opts: { intervalMs?: number; log?: PayoutLog } = {}): PayoutWorker {
-  const intervalMs = opts.intervalMs ?? 3_000
-  let running: Promise<void> | null = null
-  let stopped = false
-  let again = false
-  const round = () => {
-    if (stopped) return
-    if (running) {
-      again = true
-      return
-    }
-    running = runPayoutsOnce(db, provider, opts.log)
-      .then(() => undefined)
-      .catch((err: unknown) => opts.log?.warn({ err: (err as Error).message }, 'payout round failed'))
-      .finally(() => {
-        running = null
-        if (again && !stopped) {
-          again = false
-          round()
-        }
-      })
-  }
-  const timer = setInterval(round, intervalMs)
-  timer.unref()
-  wakeups.add(round)
-  round()
-  return {
-    kick: round,
-    async stop() {
-      stopped = true
-      wakeups.delete(round)
-      clearInterval(timer)
-      await running
-    },
-  }
+  return startPolling(() => runPayoutsOnce(db, provider, opts.log), {
+    intervalMs: opts.intervalMs ?? 3_000,
+    onError: (err) => opts.log?.warn({ err: (err as Error).message }, 'payout round failed'),
+    wakeups,
+  })
 }

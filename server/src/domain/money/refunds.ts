@@ -38,6 +38,7 @@ import { announceMarks } from '../playback/playback'
 import { newOrderNo, type OrderRow } from './orders'
 import type { RefundAnswer, RefundProvider, RefundRequest } from './providers'
 import { moveCoins, moveEarnings } from './wallet'
+import { startPolling, type PollingJob } from '../common/polling'
 
 export { RefundState }
 export type RefundRow = typeof refunds.$inferSelect
@@ -757,10 +758,7 @@ export async function runRefundsOnce(db: Db, providers: RefundProviders, log?: R
   return tally
 }
 
-export interface RefundWorker {
-  kick(): void
-  stop(): Promise<void>
-}
+export type RefundWorker = PollingJob
 
 const wakeups = new Set<() => void>()
 
@@ -771,38 +769,9 @@ export function wakeRefundWorkers(): void {
 
 /** Runs a round every `intervalMs` (and when woken) until stopped. */
 export function startRefundWorker(db: Db, providers: RefundProviders, opts: { intervalMs?: number; log?: RefundLog } = {}): RefundWorker {
-  const intervalMs = opts.intervalMs ?? 3_000
-  let running: Promise<void> | null = null
-  let stopped = false
-  let again = false
-  const round = () => {
-    if (stopped) return
-    if (running) {
-      again = true
-      return
-    }
-    running = runRefundsOnce(db, providers, opts.log)
-      .then(() => undefined)
-      .catch((err: unknown) => opts.log?.warn({ err: (err as Error).message }, 'refund round failed'))
-      .finally(() => {
-        running = null
-        if (again && !stopped) {
-          again = false
-          round()
-        }
-      })
-  }
-  const timer = setInterval(round, intervalMs)
-  timer.unref()
-  wakeups.add(round)
-  round()
-  return {
-    kick: round,
-    async stop() {
-      stopped = true
-      wakeups.delete(round)
-      clearInterval(timer)
-      await running
-    },
-  }
+  return startPolling(() => runRefundsOnce(db, providers, opts.log), {
+    intervalMs: opts.intervalMs ?? 3_000,
+    onError: (err) => opts.log?.warn({ err: (err as Error).message }, 'refund round failed'),
+    wakeups,
+  })
 }
