@@ -3,6 +3,7 @@
 import { describe, expect, it, beforeAll, afterAll } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, signUp, signedInPhone, startServer, storeValue, type RunningServer, pagePath as path } from './harness'
+import { consoleScreen } from './console'
 import { lockedEpisode } from './commerce-helpers'
 
 let server: RunningServer
@@ -65,10 +66,7 @@ async function rechargeThroughCashier(token: string): Promise<void> {
 const withdrawable = async (token: string) =>
   Number((await appCall<{ inviteMoney?: { money?: number } }>('/app/invite/selectInviteMoney', token)).data?.inviteMoney?.money ?? 0)
 
-async function screen(key: string) {
-  await admin.getByRole('menuitem', { name: key, exact: true }).click()
-  await admin.locator('.header .title').getByText(key, { exact: true }).waitFor()
-}
+const screen = (key: string) => consoleScreen(admin, key)
 
 async function saveSetting(tab: string, id: number, fill: (row: ReturnType<Page['locator']>) => Promise<void>) {
   await screen('编号设置')

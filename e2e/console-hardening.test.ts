@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, startServer, type RunningServer } from './harness'
+import { consolePage, consoleScreen } from './console'
 
 let server: RunningServer
 let browser: Browser
@@ -20,23 +21,6 @@ afterAll(async () => {
 const ADMIN = { name: '值班管理员', password: 'a-long-password-1' }
 
 const toast = (page: Page, text: string) => page.locator('.el-message', { hasText: text }).first().waitFor({ timeout: 15000 })
-
-/** Signs in through the console's sign-in page, in a browser of its own. */
-async function consolePage(who: { name: string; password: string }): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1400, height: 900 }, locale: 'zh-CN' })
-  const page = await context.newPage()
-  await page.goto(`${server.origin}/admin/login`)
-  await page.locator('input[name="name"]').fill(who.name)
-  await page.locator('input[name="password"]').fill(who.password)
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.locator('.header .title', { hasText: '概览' }).waitFor()
-  return page
-}
-
-async function screen(page: Page, title: string) {
-  await page.getByRole('menuitem', { name: title, exact: true }).click()
-  await page.locator('.header .title').getByText(title, { exact: true }).waitFor()
-}
 
 /** A call through the console's API with the page's own session and CSRF token. */
 function consoleApi(page: Page, method: string, url: string, body?: unknown): Promise<{ status: number; code: number; msg: string; data: unknown }> {
@@ -72,7 +56,7 @@ describe('console guards in Chromium', () => {
       body: JSON.stringify({ token: printed![1], ...ADMIN }),
     })
     expect(((await made.json()) as { code: number }).code).toBe(0)
-    admin = await consolePage(ADMIN)
+    admin = await consolePage(browser, server.origin, ADMIN)
   })
 
   it('an admin unlocks an operator that wrong passwords locked, and the right password works again', async () => {
@@ -83,7 +67,7 @@ describe('console guards in Chromium', () => {
     const locked = await signIn('客服小李', password)
     expect(locked.status).toBe(403)
 
-    await screen(admin, '操作员')
+    await consoleScreen(admin, '操作员')
     const row = admin.locator('.el-table__row', { hasText: '客服小李' })
     await row.getByText('锁定至').waitFor()
     await row.getByRole('button', { name: '解锁' }).click()
@@ -99,8 +83,8 @@ describe('console guards in Chromium', () => {
   it('a content operator sees a money setting read-only, and the API refuses to change it', async () => {
     const added = await consoleApi(admin, 'POST', '/operators', { name: '内容小王', role: 'content' })
     const { password } = added.data as { password: string }
-    const content = await consolePage({ name: '内容小王', password })
-    await screen(content, '编号设置')
+    const content = await consolePage(browser, server.origin, { name: '内容小王', password })
+    await consoleScreen(content, '编号设置')
 
     // the default commission rate decides money; the recharge notice beside the unlock settings is content's own
     await content.getByRole('tab', { name: '邀请与活动' }).click()
@@ -128,8 +112,8 @@ describe('console guards in Chromium', () => {
   it('an admin who requires the second factor of themself sees it saved and is asked to enrol', async () => {
     const added = await consoleApi(admin, 'POST', '/operators', { name: '第二管理员', role: 'admin' })
     const { password } = added.data as { password: string }
-    const second = await consolePage({ name: '第二管理员', password })
-    await screen(second, '操作员')
+    const second = await consolePage(browser, server.origin, { name: '第二管理员', password })
+    await consoleScreen(second, '操作员')
     const row = second.locator('.el-table__row', { hasText: '第二管理员' })
     await row.locator('.el-switch').click()
     await toast(second, '已保存')

@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, signUp, signedInPhone, startServer, type RunningServer } from './harness'
+import { consoleScreen } from './console'
 import { lockedEpisode } from './commerce-helpers'
 
 const OPERATOR = { name: '工具运营', password: 'tools-pass-2026' }
@@ -42,10 +43,7 @@ async function appApi<T>(path: string, token: string, form?: Record<string, stri
   return (await res.json()) as { code: number; msg?: string; data: T }
 }
 
-async function screen(key: string) {
-  await admin.getByRole('menuitem', { name: key, exact: true }).click()
-  await admin.locator('.header .title').getByText(key, { exact: true }).waitFor()
-}
+const screen = (key: string) => consoleScreen(admin, key)
 
 beforeAll(async () => {
   server = await startServer({ LOG_LEVEL: 'warn' })

@@ -3,8 +3,9 @@
 // take back, confirms it with a reason, and the user's app shows the balance and the coin
 // ledger without the recharge; the refund list follows the refund to done.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import { launchBrowser, signUp, signedInPhone, startServer, type RunningServer } from './harness'
+import { consolePage, consoleScreen } from './console'
 
 let server: RunningServer
 let browser: Browser
@@ -42,22 +43,6 @@ async function recharge(token: string): Promise<void> {
   if (paid.code !== 0) throw new Error('sandbox cashier refused: ' + JSON.stringify(paid))
 }
 
-async function consolePage(who: { name: string; password: string }): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1400, height: 900 }, locale: 'zh-CN' })
-  const page = await context.newPage()
-  await page.goto(`${server.origin}/admin/login`)
-  await page.locator('input[name="name"]').fill(who.name)
-  await page.locator('input[name="password"]').fill(who.password)
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.locator('.header .title', { hasText: '概览' }).waitFor()
-  return page
-}
-
-async function screen(page: Page, title: string) {
-  await page.getByRole('menuitem', { name: title, exact: true }).click()
-  await page.locator('.header .title').getByText(title, { exact: true }).waitFor()
-}
-
 /** A finance operator made by the first admin through the console's API, with the password it is given once. */
 async function financeOperator(): Promise<{ name: string; password: string }> {
   const printed = /\/admin\/setup\?token=([\w-]+)/.exec(server.output())
@@ -89,10 +74,10 @@ describe('refunds in Chromium', () => {
   it('a finance operator refunds a recharge, and the user sees the coins go in the balance and the coin ledger', async () => {
     const user = await signUp(server.origin)
     await recharge(user.token)
-    const finance = await consolePage(await financeOperator())
+    const finance = await consolePage(browser, server.origin, await financeOperator())
 
     // the order, found by its user
-    await screen(finance, '订单')
+    await consoleScreen(finance, '订单')
     await finance.locator('.toolbar input[placeholder="用户ID"]').fill(String(user.userId))
     await finance.getByRole('button', { name: '筛选' }).click()
     const row = finance.locator('.el-table__row', { hasText: '充值180金豆' }).first()
@@ -131,7 +116,7 @@ describe('refunds in Chromium', () => {
     await context.close()
 
     // the refund list follows the refund job until the money is back at WeChat
-    await screen(finance, '待退款')
+    await consoleScreen(finance, '待退款')
     const refund = finance.locator('.refunds .el-table__row', { hasText: '用户误充，申请退款' })
     await refund.waitFor({ timeout: 15000 })
     await expect
