@@ -23,6 +23,7 @@ import hlsWorkerUrl from 'hls.js/dist/hls.worker.js?url'
 import type { HlsConfig, Loader, LoaderCallbacks, LoaderConfiguration, LoaderContext, LoaderStats } from 'hls.js'
 import { recordEstimate, startEstimate } from './bandwidth'
 import { chooseStartLevel, parseMasterPlaylist, type PlayerSize } from './startLevel'
+import { levelFor, renditionsOf, type QualityChoice, type Rendition } from './quality'
 
 type HlsClass = typeof Hls
 
@@ -309,6 +310,10 @@ export interface SourceEvents {
   onFatal(): void
   /** the server refused the episode's key: this viewer may not play it (any more) */
   onKeyRefused?(): void
+  /** the rendition the viewer keeps choosing; "自动" when absent */
+  quality?(): QualityChoice
+  /** the ladder is known: its renditions, and how to switch (-1: back to "自动") */
+  onLevels?(renditions: Rendition[], choose: (level: number) => void): void
 }
 
 /** A key answered with 401 or 403 is a refusal to this viewer; any other failure may pass. */
@@ -378,6 +383,15 @@ export function attachSource(video: HTMLVideoElement, src: string, events: Sourc
       instance.on(HlsClass.Events.MANIFEST_PARSED, (_event, data) => {
         const level = startLevelOf(src, data.levels, playerSize(video))
         if (level >= 0) instance.startLevel = level
+        const renditions = renditionsOf(data.levels)
+        const chosen = levelFor(renditions, events.quality?.() ?? 'auto')
+        if (chosen >= 0) {
+          instance.startLevel = chosen
+          instance.currentLevel = chosen
+        }
+        events.onLevels?.(renditions, (next) => {
+          if (!released) instance.currentLevel = next
+        })
       })
       instance.on(HlsClass.Events.FRAG_BUFFERED, (_event, data) => {
         // this instance's transmuxer holds the worker now

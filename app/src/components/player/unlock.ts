@@ -15,6 +15,9 @@ export const ORDER_PATH = '/app/order/insertCourseOrders'
 export const PAY_ORDER_PATH = '/app/order/payOrders'
 export const VIP_PAGE = '/pages/me/vip/index'
 
+/** the local store's key of the popup's "自动解锁下一集" switch */
+export const AUTO_UNLOCK_KEY = 'autoUnlockNext'
+
 export const CHEAPEST = '特惠'
 export const DEAREST = '80%用户选择'
 
@@ -42,6 +45,8 @@ export function unlockFields() {
     showPay: false,
     /** the recharge popup is open */
     showPopusPay: false,
+    /** "自动解锁下一集": a locked episode reached by the viewer is paid for with coins at once */
+    autoUnlock: false,
   }
 }
 
@@ -58,6 +63,8 @@ export interface UnlockHost {
   refresh(courseDetailsId: string): void
   /** reads the follow state again */
   reloadFollow(): void
+  /** after an automatic unlock: the episodes are read again, and the episode plays on when still on screen */
+  playOn?(courseDetailsId: number): void | Promise<void>
 }
 
 type Switch = 'zhengbu' | 'danbu' | 'isVips'
@@ -218,6 +225,52 @@ export function createUnlock(ctx: PageContext, state: UnlockState, host: UnlockH
     }
   }
 
+  /** one automatic unlock at a time; a second locked episode waits for its own appearance */
+  let autoBusy = false
+
+  /**
+   * The viewer reached a locked episode with the switch on: when their coins cover its
+   * price it is ordered and paid as the popup's "解锁单集" would, and plays on; it never
+   * recharges. Answers false when the popup is to open instead.
+   */
+  async function autoUnlockEpisode(episode: { courseDetailsId: number; price?: number }): Promise<boolean> {
+    if (!state.autoUnlock || !signedIn(ctx) || autoBusy) return false
+    const price = Number(episode.price)
+    if (!Number.isFinite(price) || price <= 0) return false
+    autoBusy = true
+    try {
+      const balance = await loadBalance(ctx)
+      if (!balance.ok) return false
+      state.moneyNum = balance.value
+      if (Number(balance.value) < price) return false
+      let order: Reply<typeof ORDER_PATH>
+      try {
+        order = await ctx.request.getT(ORDER_PATH, { courseId: host.courseId(), courseDetailsId: episode.courseDetailsId })
+      } catch {
+        return false
+      }
+      if (!isOk(order)) return false
+      if (Number(order.data?.flag) !== 1) {
+        const orderId = order.data?.orders?.ordersId
+        if (orderId === undefined || orderId === null || String(orderId) === '') return false
+        let paid: unknown
+        try {
+          paid = await ctx.request.postT(PAY_ORDER_PATH, { orderId })
+        } catch {
+          return false
+        }
+        if (!isOk(paid)) return false
+        const spent = order.data?.orders?.payMoney ?? price
+        ui.toast({ title: `已自动解锁，消耗 ${spent} 金豆`, icon: 'none' })
+        void getMyMoney()
+      }
+      await host.playOn?.(episode.courseDetailsId)
+      return true
+    } finally {
+      autoBusy = false
+    }
+  }
+
   function openPay() {
     // on the very first launch the settings are still on their way while the player
     // loads: a popup opened before any was stored reads them as they stand now,
@@ -238,8 +291,16 @@ export function createUnlock(ctx: PageContext, state: UnlockState, host: UnlockH
     findMinMaxPricesWithIndexes,
     paySuccess,
 
+    autoUnlockEpisode,
+    /** the popup's "自动解锁下一集" switch, kept on this device */
+    setAutoUnlock(on: boolean) {
+      state.autoUnlock = on
+      ctx.platform.storage.set(AUTO_UNLOCK_KEY, on)
+    },
+
     /** reads the switches of the popup; once, when the player loads */
     loadUnlock() {
+      state.autoUnlock = ctx.platform.storage.get(AUTO_UNLOCK_KEY) === true
       readSwitches('zhengbu', 'danbu')
       void getMoneyList()
       void getMyMoney()

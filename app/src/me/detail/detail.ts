@@ -12,6 +12,8 @@ import { collectKind } from '../../flows/collections'
 import { createSurfaceLink } from '../../components/player/surface'
 import { createUnlock, unlockFields } from '../../components/player/unlock'
 import { takeCheckoutReturn } from '../../flows/paymentReturn'
+import { createPositions, type PositionReason } from '../../components/player/positions'
+import { text } from '../../flows/signIn'
 
 export const DETAIL_PATH = '/app/course/selectCourseDetailsById'
 
@@ -62,6 +64,8 @@ export default definePage((ctx) => {
     showList: false,
     /** the speed popup is open */
     showBs: false,
+    /** the drama's synopsis is open */
+    showIntro: false,
     /** the episodes have arrived once (the view shows a spinner until then) */
     loaded: false,
     ...unlockFields(),
@@ -69,6 +73,7 @@ export default definePage((ctx) => {
 
   const surface = createSurfaceLink()
   const playback = createPlayback(ctx, state, surface)
+  const positions = createPositions(ctx)
   const token = () => storedToken(ctx.platform.storage)
 
   const indexOf = (list: readonly Episode[], courseDetailsId: unknown) => list.findIndex((episode) => episode.courseDetailsId === Number(courseDetailsId))
@@ -134,7 +139,14 @@ export default definePage((ctx) => {
     const episode = state.videoList[index]
     if (!episode) return
     if (!hasVideo(episode)) {
-      model.openPay()
+      if (!state.autoUnlock) {
+        model.openPay()
+        return
+      }
+      // the popup opens only when the switch cannot pay for it (and never over another episode)
+      void unlock.autoUnlockEpisode(episode).then((done) => {
+        if (!done && state.videoList[state.current] === episode && !hasVideo(episode)) model.openPay()
+      })
       return
     }
     const handle = playback.name(episode.courseDetailsId)
@@ -184,6 +196,13 @@ export default definePage((ctx) => {
     currentEpisode: () => state.videoList[state.current],
     refresh: (courseDetailsId) => void getDataList(state.courseId, courseDetailsId, true),
     reloadFollow: () => void getMyLoveStatus(),
+    async playOn(courseDetailsId) {
+      await getDataList(state.courseId, String(courseDetailsId), true)
+      const index = state.current
+      const episode = state.videoList[index]
+      // paid by the viewer's move onto it: it plays on, unlike a cell unlocked from the popup
+      if (episode?.courseDetailsId === courseDetailsId && hasVideo(episode) && state.isShowVideo === courseDetailsId) startPlay(index)
+    },
   })
 
   const model = {
@@ -192,6 +211,11 @@ export default definePage((ctx) => {
     /** the view attaches the swipe list here */
     surface,
     speedTable,
+    /** where each episode starts: the cells read it */
+    positions,
+    reportPosition(courseDetailsId: number, time: number, duration: number, reason: PositionReason) {
+      positions.report(courseDetailsId, time, duration, reason)
+    },
 
     onLoad(query: Record<string, string>) {
       state.rightTop = actionColumnTop(ctx.platform)
@@ -211,6 +235,7 @@ export default definePage((ctx) => {
       const paidFor = back?.data.courseDetailsId
       state.courseDetailsId = startEpisode(paidFor !== undefined && paidFor !== '' ? String(paidFor) : query.courseDetailsId)
       const loading = getDataList(state.courseId, state.courseDetailsId, false)
+      void positions.load(state.courseId)
       void getMyLoveStatus()
       unlock.loadUnlock()
       // after the first layout, so the unlock popup that a locked start opens gives way to the recharge
@@ -286,6 +311,38 @@ export default definePage((ctx) => {
     getMyLoveStatus,
     setHistor: playback.setHistor,
     share: playback.share,
+
+    /** the synopsis shown from the title: the intro, or the longer text when there is none */
+    introText(): string {
+      return text(state.info.intro).trim() || text(state.info.details).trim()
+    },
+    openIntro() {
+      state.showIntro = true
+    },
+    closeIntro() {
+      state.showIntro = false
+    },
+    /** the drama's own address: its player at the episode on screen, carrying the sharer's codes */
+    dramaLink(): string {
+      const episode = state.videoList[state.current]
+      const store = (key: string) => encodeURIComponent(text(ctx.platform.storage.get(key)))
+      return (
+        (ctx.request.config('APIHOST2') ?? '') +
+        '/me/detail/detail?id=' +
+        encodeURIComponent(state.courseId) +
+        (episode ? '&courseDetailsId=' + episode.courseDetailsId : '') +
+        '&invitation=' +
+        store('invitationCode') +
+        '&qdCode=' +
+        store('qdCode')
+      )
+    },
+    shareDrama() {
+      ctx.platform.clipboard.write(model.dramaLink()).then(
+        () => ctx.platform.ui.toast({ title: '已复制链接' }),
+        () => ctx.platform.ui.toast({ title: '复制失败', icon: 'none' }),
+      )
+    },
     goBack() {
       ctx.nav.navigateBack()
     },
