@@ -110,3 +110,34 @@ export const query = (params: Record<string, unknown>) => {
 
 export const yuan = (n: number) => n.toFixed(2)
 export const time = (iso: string | null | undefined) => (iso ? new Date(iso).toLocaleString('zh-CN', { hour12: false }) : '')
+
+/** The service's time zone (setting 963), read once per page: lists and drawers show times on that clock, as exports do. */
+export const serviceZone = ref<string | null>(null)
+let zoneRead: Promise<void> | null = null
+export function loadServiceZone(): Promise<void> {
+  zoneRead ??= call(client.GET('/admin/api/time-zone'))
+    .then((r) => void (serviceZone.value = r.zone))
+    .catch(() => {
+      // the browser's clock stands in until the next try
+      zoneRead = null
+    })
+  return zoneRead
+}
+/** "YYYY-MM-DD HH:MM:SS" on the service's clock (the browser's until the zone is known). */
+export const zonedTime = (iso: string | null | undefined, zone: string | null = serviceZone.value): string => {
+  if (!iso) return ''
+  const opts: Intl.DateTimeFormatOptions = {
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    hour12: false,
+  }
+  try {
+    return new Intl.DateTimeFormat('sv-SE', zone ? { ...opts, timeZone: zone } : opts).format(new Date(iso))
+  } catch {
+    return time(iso)
+  }
+}

@@ -37,6 +37,7 @@ import payNotifyRoutes from './http/routes/payNotify'
 import sandboxPayRoutes from './http/routes/sandboxPay'
 import integralRoutes from './http/routes/integral'
 import helpWordRoutes from './http/routes/helpWord'
+import positionRoutes from './http/routes/positions'
 import { describeAppApi } from './http/routes/openapi'
 import adminPlugin from './http/admin/index'
 import { installStatic } from './http/static'
@@ -123,6 +124,7 @@ export async function buildServer({ config, db, logStream }: ServerOptions): Pro
       await api.register(sandboxPayRoutes)
       await api.register(integralRoutes)
       await api.register(helpWordRoutes)
+      await api.register(positionRoutes)
     },
     { prefix: BASE_PATH },
   )

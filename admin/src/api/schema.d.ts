@@ -41,6 +41,23 @@ export interface paths {
         patch?: never;
         trace?: never;
     };
+    "/admin/api/me/password": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        /** 修改自己的密码（须填当前密码；自己的其他登录随之结束，本次登录保留） */
+        post: operations["changeOwnPassword"];
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
     "/admin/api/me/totp": {
         parameters: {
             query?: never;
@@ -69,6 +86,23 @@ export interface paths {
         put?: never;
         /** 用第一个动态口令确认绑定 */
         post: operations["confirmTotp"];
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/admin/api/time-zone": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        /** 服务时区（编号设置 963）：列表、抽屉与导出的时间都按它显示 */
+        get: operations["serviceTimeZone"];
+        put?: never;
+        post?: never;
         delete?: never;
         options?: never;
         head?: never;
@@ -143,6 +177,23 @@ export interface paths {
         patch?: never;
         trace?: never;
     };
+    "/admin/api/users/{id}/phone": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        /** 用户的完整手机号（用户详情页显示；每次查看记入操作记录） */
+        get: operations["getUserPhone"];
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
     "/admin/api/users/{id}/disabled": {
         parameters: {
             query?: never;
@@ -151,7 +202,7 @@ export interface paths {
             cookie?: never;
         };
         get?: never;
-        /** 禁用或启用账号（禁用立即结束其全部登录） */
+        /** 禁用或启用账号（禁用立即结束其全部登录；原因记入操作记录） */
         put: operations["setUserDisabled"];
         post?: never;
         delete?: never;
@@ -388,7 +439,7 @@ export interface paths {
             path?: never;
             cookie?: never;
         };
-        /** 导出订单 CSV（逐行输出） */
+        /** 导出订单 CSV（逐行输出；导出记入操作记录） */
         get: operations["exportOrders"];
         put?: never;
         post?: never;
@@ -690,6 +741,23 @@ export interface paths {
         patch?: never;
         trace?: never;
     };
+    "/admin/api/help/categories/{id}": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post?: never;
+        /** 删除没有文章的帮助分类 */
+        delete: operations["deleteHelpCategory"];
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
     "/admin/api/help/articles/{id}": {
         parameters: {
             query?: never;
@@ -913,7 +981,26 @@ export interface paths {
         /** 修改短剧资料、价格、免费集数与会员权益 */
         put: operations["updateDrama"];
         post?: never;
-        delete?: never;
+        /** 删除草稿状态的短剧（连同其剧集与轮播投放）；已发布过或已有订单、解锁的不能删除 */
+        delete: operations["deleteDrama"];
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/admin/api/dramas/{id}/episodes/{episodeId}": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        /** 修改一集：名称、简介、封面、价格 */
+        put: operations["updateEpisode"];
+        post?: never;
+        /** 删除尚未发布的剧集（短剧为草稿或定时发布，或剧集仍在转码），其后的剧集依次前移 */
+        delete: operations["deleteEpisode"];
         options?: never;
         head?: never;
         patch?: never;
@@ -946,23 +1033,6 @@ export interface paths {
         get?: never;
         /** 按给出的顺序重排全部剧集 */
         put: operations["reorderEpisodes"];
-        post?: never;
-        delete?: never;
-        options?: never;
-        head?: never;
-        patch?: never;
-        trace?: never;
-    };
-    "/admin/api/dramas/{id}/episodes/{episodeId}": {
-        parameters: {
-            query?: never;
-            header?: never;
-            path?: never;
-            cookie?: never;
-        };
-        get?: never;
-        /** 修改一集：名称、简介、封面、价格 */
-        put: operations["updateEpisode"];
         post?: never;
         delete?: never;
         options?: never;
@@ -1152,6 +1222,23 @@ export interface paths {
         put?: never;
         /** 解除操作员因密码错误次数过多而被锁定的登录 */
         post: operations["unlockOperator"];
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/admin/api/operators/{id}/password": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        /** 重置另一位操作员的密码：生成新密码（只在此显示一次），其所有登录随之结束 */
+        post: operations["resetOperatorPassword"];
         delete?: never;
         options?: never;
         head?: never;
@@ -1777,6 +1864,83 @@ export interface operations {
             };
         };
     };
+    changeOwnPassword: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": {
+                    currentPassword: string;
+                    /** @description 至少 10 位 */
+                    newPassword: string;
+                };
+            };
+        };
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 当前密码不正确，或错误次数过多暂时锁定 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
     startTotp: {
         parameters: {
             query?: never;
@@ -1931,6 +2095,63 @@ export interface operations {
             };
         };
     };
+    serviceTimeZone: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            /** @description IANA 时区名，如 Asia/Shanghai */
+                            zone: string;
+                        } | null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
     listSettings: {
         parameters: {
             query?: never;
@@ -1975,6 +2196,12 @@ export interface operations {
                                     roles: ("admin" | "content" | "finance" | "support")[];
                                     /** @description 当前操作员能否修改；不能时只读显示 */
                                     editable: boolean;
+                                    /** @description 数字设置可取的最小值；没有下限为 null */
+                                    min: number | null;
+                                    /** @description 数字设置可取的最大值；没有上限为 null */
+                                    max: number | null;
+                                    /** @description 留空或未设置时服务所用的默认值；没有为 null */
+                                    fallback: string | null;
                                 }[];
                             }[];
                         } | null;
@@ -2134,6 +2361,7 @@ export interface operations {
                         data?: {
                             list: {
                                 userId: number;
+                                /** @description 手机号中间四位隐去；完整号码见 /users/{id}/phone（查看记入操作记录） */
                                 phone: string | null;
                                 userName: string;
                                 avatar: string;
@@ -2224,6 +2452,7 @@ export interface operations {
                         msg: string;
                         data?: {
                             userId: number;
+                            /** @description 手机号中间四位隐去；完整号码见 /users/{id}/phone（查看记入操作记录） */
                             phone: string | null;
                             userName: string;
                             avatar: string;
@@ -2409,6 +2638,95 @@ export interface operations {
             };
         };
     };
+    getUserPhone: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                id: number;
+            };
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            /** @description 未绑定手机号时为 null */
+                            phone: string | null;
+                        } | null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 用户不存在 */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
     setUserDisabled: {
         parameters: {
             query?: never;
@@ -2422,6 +2740,8 @@ export interface operations {
             content: {
                 "application/json": {
                     disabled: boolean;
+                    /** @description 禁用的原因，记入操作记录 */
+                    reason?: string;
                 };
             };
         };
@@ -3044,6 +3364,7 @@ export interface operations {
                                 id: number;
                                 userId: number;
                                 userName: string;
+                                /** @description 手机号，中间四位隐去（导出的 CSV 为完整号码） */
                                 phone: string | null;
                                 /** @description 提现金额（元） */
                                 amount: number;
@@ -3803,7 +4124,7 @@ export interface operations {
         };
         requestBody?: never;
         responses: {
-            /** @description 符合筛选条件的订单，UTF-8（带 BOM）的 CSV，第一行为表头；金额为元 */
+            /** @description 符合筛选条件的订单，UTF-8（带 BOM）的 CSV，第一行为表头；金额为元，时间按服务时区，类型、状态、渠道为中文，订单号写成 ="…" 以保持为文本，充值的金豆为到账金豆（含赠送） */
             200: {
                 headers: {
                     [name: string]: unknown;
@@ -5566,6 +5887,7 @@ export interface operations {
                                 id: number;
                                 userId: number | null;
                                 userName: string | null;
+                                /** @description 手机号，中间四位隐去 */
                                 phone: string | null;
                                 /** @description 用户留的联系方式 */
                                 title: string;
@@ -5874,6 +6196,92 @@ export interface operations {
                 };
             };
             /** @description 要修改的分类不存在 */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    deleteHelpCategory: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                id: number;
+            };
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 分类不存在 */
             404: {
                 headers: {
                     [name: string]: unknown;
@@ -7849,6 +8257,281 @@ export interface operations {
             };
         };
     };
+    deleteDrama: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                id: number;
+            };
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 短剧不存在 */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    updateEpisode: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                id: number;
+                episodeId: number;
+            };
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": {
+                    courseDetailsName: string;
+                    /** @default  */
+                    content?: string;
+                    /** @default  */
+                    titleImg?: string;
+                    /**
+                     * @description 解锁这一集的金豆
+                     * @default 0
+                     */
+                    price?: number;
+                };
+            };
+        };
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 剧集不存在（或不属于该短剧） */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    deleteEpisode: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                id: number;
+                episodeId: number;
+            };
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 短剧或剧集不存在 */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
     setPublishState: {
         parameters: {
             query?: never;
@@ -8021,108 +8704,6 @@ export interface operations {
                 };
             };
             /** @description 短剧不存在 */
-            404: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content: {
-                    "application/json": {
-                        /** @description 非 0：拒绝的原因码 */
-                        code: number;
-                        /** @description 拒绝的原因，可直接显示 */
-                        msg: string;
-                        data: null;
-                    };
-                };
-            };
-        };
-    };
-    updateEpisode: {
-        parameters: {
-            query?: never;
-            header?: never;
-            path: {
-                id: number;
-                episodeId: number;
-            };
-            cookie?: never;
-        };
-        requestBody: {
-            content: {
-                "application/json": {
-                    courseDetailsName: string;
-                    /** @default  */
-                    content?: string;
-                    /** @default  */
-                    titleImg?: string;
-                    /**
-                     * @description 解锁这一集的金豆
-                     * @default 0
-                     */
-                    price?: number;
-                };
-            };
-        };
-        responses: {
-            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
-            200: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content: {
-                    "application/json": {
-                        code: number;
-                        msg: string;
-                        data?: null;
-                    };
-                };
-            };
-            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
-            400: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content: {
-                    "application/json": {
-                        /** @description 非 0：拒绝的原因码 */
-                        code: number;
-                        /** @description 拒绝的原因，可直接显示 */
-                        msg: string;
-                        data: null;
-                    };
-                };
-            };
-            /** @description 未登录，或登录已过期 */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content: {
-                    "application/json": {
-                        /** @description 非 0：拒绝的原因码 */
-                        code: number;
-                        /** @description 拒绝的原因，可直接显示 */
-                        msg: string;
-                        data: null;
-                    };
-                };
-            };
-            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
-            403: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content: {
-                    "application/json": {
-                        /** @description 非 0：拒绝的原因码 */
-                        code: number;
-                        /** @description 拒绝的原因，可直接显示 */
-                        msg: string;
-                        data: null;
-                    };
-                };
-            };
-            /** @description 剧集不存在（或不属于该短剧） */
             404: {
                 headers: {
                     [name: string]: unknown;
@@ -9269,6 +9850,116 @@ export interface operations {
                             lockedUntil: string | null;
                             /** Format: date-time */
                             createTime: string;
+                        } | null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 操作员不存在 */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    resetOperatorPassword: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                id: number;
+            };
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": Record<string, never>;
+            };
+        };
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            operator: {
+                                id: number;
+                                name: string;
+                                /** @enum {string} */
+                                role: "admin" | "content" | "finance" | "support";
+                                /** @description 1 启用，2 停用 */
+                                state: number;
+                                totpRequired: boolean;
+                                totpEnrolled: boolean;
+                                /**
+                                 * Format: date-time
+                                 * @description 密码错误次数过多而锁定到此时；未锁定为 null
+                                 */
+                                lockedUntil: string | null;
+                                /** Format: date-time */
+                                createTime: string;
+                            };
+                            /** @description 新密码，只在此显示一次 */
+                            password: string;
                         } | null;
                     };
                 };

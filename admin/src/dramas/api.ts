@@ -28,6 +28,8 @@ export const placeBanner = (id: number, { classify, imageUrl }: Placement) =>
   call(client.POST('/admin/api/dramas/{id}/banners', { ...path(id), body: { classify, imageUrl } }))
 export const removeBanner = (id: number, bannerId: number) =>
   call(client.DELETE('/admin/api/dramas/{id}/banners/{bannerId}', { params: { path: { id, bannerId } } }))
+export const deleteDrama = (id: number) => call(client.DELETE('/admin/api/dramas/{id}', path(id)))
+export const deleteEpisode = (id: number, episodeId: number) => call(client.DELETE('/admin/api/dramas/{id}/episodes/{episodeId}', episodePath(id, episodeId)))
 export const classifications = () => call(client.GET('/admin/api/classifications'))
 
 export type DramaRow = Data<'listDramas'>['list'][number]

@@ -1471,6 +1471,40 @@ export interface paths {
         patch?: never;
         trace?: never;
     };
+    "/app/playbackPosition/save": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        /** 记下看到一集的哪里（秒）；同一用户几秒内只收一次 */
+        post: operations["appPlaybackPositionSave"];
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/app/playbackPosition/selectByCourseId": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        /** 自己在一部剧各集看到的位置 */
+        get: operations["appPlaybackPositionSelectByCourseId"];
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
 }
 export type webhooks = Record<string, never>;
 export interface components {
@@ -5056,6 +5090,83 @@ export interface operations {
                 };
             };
             400: components["responses"]["BadInput"];
+            429: components["responses"]["TooManyRequests"];
+        };
+    };
+    appPlaybackPositionSave: {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/x-www-form-urlencoded": {
+                    courseDetailsId: number;
+                    position: number;
+                    savedAt?: number | null;
+                };
+                "application/json": {
+                    courseDetailsId: number;
+                    position: number;
+                    savedAt?: number | null;
+                };
+            };
+        };
+        responses: {
+            /** @description 信封：`code` 为 0 时成功，`data` 是所求的内容；其他 `code` 是拒绝，`msg` 说明原因，`data` 为 null */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            saved?: boolean;
+                        } | null;
+                    };
+                };
+            };
+            400: components["responses"]["BadInput"];
+            401: components["responses"]["SignedOut"];
+            413: components["responses"]["BodyTooLarge"];
+            415: components["responses"]["UnreadableBody"];
+            429: components["responses"]["TooManyRequests"];
+        };
+    };
+    appPlaybackPositionSelectByCourseId: {
+        parameters: {
+            query: {
+                courseId: number;
+            };
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description 信封：`code` 为 0 时成功，`data` 是所求的内容；其他 `code` 是拒绝，`msg` 说明原因，`data` 为 null */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            courseDetailsId?: number;
+                            position?: number;
+                            savedAt?: number;
+                        }[] | null;
+                    };
+                };
+            };
+            400: components["responses"]["BadInput"];
+            401: components["responses"]["SignedOut"];
             429: components["responses"]["TooManyRequests"];
         };
     };

@@ -32,7 +32,11 @@ export const operators = pgTable(
     createTime: createdAt(),
     updateTime: updatedAt(),
   },
-  (t) => [uniqueIndex('operators_name_uq').on(t.name), check('operators_role_known', sql`${t.role} in ('admin', 'content', 'finance', 'support')`)],
+  (t) => [
+    // names are told apart without regard to case: "BOSS" beside "boss" would read as one person in the audit
+    uniqueIndex('operators_name_uq').on(sql`lower(${t.name})`),
+    check('operators_role_known', sql`${t.role} in ('admin', 'content', 'finance', 'support')`),
+  ],
 )
 
 /** Console sessions; only the SHA-256 of the cookie's token is stored. */

@@ -2,7 +2,7 @@
 // changing transaction, so a change that rolls back leaves no trace and no change goes
 // without one. The console can read the rows but offers no way to alter them.
 import { and, count, desc, eq, gte, lt, type SQL } from 'drizzle-orm'
-import type { Queryable, Tx } from '../../db/index'
+import type { Queryable } from '../../db/index'
 import { auditLog } from '../../db/schema'
 
 /** Who made a change: an operator, or the command-line tool (no id). */
@@ -21,7 +21,7 @@ export interface AuditEntry {
   after?: unknown
 }
 
-export async function recordAudit(tx: Tx, actor: Actor, e: AuditEntry): Promise<void> {
+export async function recordAudit(tx: Queryable, actor: Actor, e: AuditEntry): Promise<void> {
   await tx.insert(auditLog).values({
     operatorId: actor.operatorId,
     operatorName: actor.name,

@@ -6,6 +6,7 @@ import type { Db, Queryable } from '../../db/index'
 import { helpClassify, helpWords, messageReads, messages, MessageState, users, UserState } from '../../db/schema'
 import { recordAudit, type Actor } from './audit'
 import { AppError, Code } from '../common/errors'
+import { maskedPhone } from './money'
 import { sanitizeRichText } from '../common/richText'
 
 export async function sendMessage(db: Db, actor: Actor, f: { userId: number | null; title: string; content: string }): Promise<number> {
@@ -118,7 +119,12 @@ export async function feedbackPage(db: Queryable, q: { handled?: boolean; page: 
     db.select({ n: count() }).from(messages).where(where),
   ])
   return {
-    list: rows.map((r) => ({ ...r, createAt: r.createAt.toISOString(), handledAt: r.handledAt ? r.handledAt.toISOString() : null })),
+    list: rows.map((r) => ({
+      ...r,
+      phone: maskedPhone(r.phone),
+      createAt: r.createAt.toISOString(),
+      handledAt: r.handledAt ? r.handledAt.toISOString() : null,
+    })),
     total: total?.n ?? 0,
   }
 }

@@ -93,7 +93,7 @@ export async function withdrawalQueue(db: Queryable, q: WithdrawalFilter & { pag
       .offset((q.page - 1) * q.limit),
     db.select({ n: count() }).from(withdrawals).innerJoin(users, eq(users.userId, withdrawals.userId)).where(where),
   ])
-  return { list: rows.map(withdrawalShown), total: total?.n ?? 0 }
+  return { list: rows.map((r) => ({ ...withdrawalShown(r), phone: maskedPhone(r.phone) })), total: total?.n ?? 0 }
 }
 
 export const WITHDRAWAL_CSV_HEADER = [
@@ -453,6 +453,38 @@ export async function orderDetail(db: Queryable, ordersId: number) {
 
 export const ORDER_CSV_HEADER = ['订单号', '用户ID', '类型', '状态', '渠道', '金额(元)', '金豆', '内容', '创建时间', '支付时间']
 
+/** How the console names an order's type, state and channel, in lists and exports alike. */
+export const ORDER_KIND_TEXT: Record<string, string> = { recharge: '充值', vip: '会员', episode: '单集解锁', drama: '整部解锁' }
+export const ORDER_STATE_TEXT: Record<string, string> = { pending: '待支付', paid: '已支付', closed: '已关闭' }
+export const ORDER_CHANNEL_TEXT: Record<string, string> = { wxpay: '微信支付', alipay: '支付宝', appleiap: '苹果内购', coins: '金豆', earnings: '收益' }
+
+/** A moment as the app shows times, "YYYY-MM-DD HH:MM:SS", on the service's clock. */
+export function zonedText(isoTime: string | null, zone: string): string {
+  if (!isoTime) return ''
+  // the Swedish form of a date is the ISO one, with a space before the time
+  return new Intl.DateTimeFormat('sv-SE', {
+    timeZone: zone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    hour12: false,
+  }).format(new Date(isoTime))
+}
+
+/**
+ * An order number a spreadsheet keeps as written: 24 digits read as a number would lose
+ * their last ones, so the cell is the formula ="…", which Excel and LibreOffice show as text.
+ */
+function textCell(v: string): string {
+  return /^[0-9A-Za-z_-]+$/.test(v) ? `"=""${v}"""` : csvCell(v)
+}
+
+/** The coins an order moved: those a recharge credited (bonus included), else those it was paid with. */
+const coinsOf = (o: OrderShown) => (o.kind === 'recharge' ? o.creditCoins : o.coins)
+
 function csvCell(v: unknown): string {
   let t = v === null || v === undefined ? '' : String(v)
   // a cell a spreadsheet would read as a formula is kept as text
@@ -462,6 +494,7 @@ function csvCell(v: unknown): string {
 
 /** The filtered orders as CSV lines, read in batches so no more than one batch is in memory. */
 export async function* orderCsv(db: Db, f: OrderFilter, batch = 1000): AsyncGenerator<string> {
+  const zone = await serviceTimeZone(db)
   yield '\ufeff' + ORDER_CSV_HEADER.join(',') + '\n'
   let afterId: number | undefined
   for (;;) {
@@ -469,7 +502,22 @@ export async function* orderCsv(db: Db, f: OrderFilter, batch = 1000): AsyncGene
     if (!list.length) return
     yield (
       list
-        .map((o) => [o.ordersNo, o.userId, o.kind, o.state, o.channel, o.amount.toFixed(2), o.coins, o.subject, o.createTime, o.payTime].map(csvCell).join(','))
+        .map((o) =>
+          [
+            textCell(o.ordersNo),
+            ...[
+              o.userId,
+              ORDER_KIND_TEXT[o.kind] ?? o.kind,
+              ORDER_STATE_TEXT[o.state] ?? o.state,
+              o.channel ? (ORDER_CHANNEL_TEXT[o.channel] ?? o.channel) : '',
+              o.amount.toFixed(2),
+              coinsOf(o),
+              o.subject,
+              zonedText(o.createTime, zone),
+              zonedText(o.payTime, zone),
+            ].map(csvCell),
+          ].join(','),
+        )
         .join('\n') + '\n'
     )
     afterId = list[list.length - 1]!.ordersId

@@ -9,7 +9,7 @@
 // waits a minute, a guesser ever longer), another admin can lift any lock from the
 // operators screen, and the command-line tool lifts one whatever the state of the console.
 import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import { and, asc, count, eq, gt, isNull, lt, lte, or, sql } from 'drizzle-orm'
+import { and, asc, count, eq, gt, isNull, lt, lte, ne, or, sql } from 'drizzle-orm'
 import { Secret, TOTP } from 'otpauth'
 import type { Db, Queryable, Tx } from '../../db/index'
 import { operators, operatorSessions, operatorSetupTokens, OperatorState, type OperatorRole } from '../../db/schema'
@@ -56,7 +56,14 @@ export const OperatorMessages = {
   missing: '操作员不存在',
   lastAdmin: '至少保留一名启用的管理员',
   self: '不能停用或降级自己',
+  currentWrong: '当前密码不正确',
+  samePassword: '新密码不能与当前密码相同',
+  resetSelf: '不能重置自己的密码，请用“修改密码”',
 } as const
+
+/** What the audit's sign-in rows say of each try (`after.result`). */
+export const SignInResults = ['ok', 'wrong_password', 'locked', 'address_limited', 'disabled', 'otp_needed', 'otp_wrong'] as const
+export type SignInResult = (typeof SignInResults)[number]
 
 export interface OperatorRecord {
   id: number
@@ -84,6 +91,9 @@ export function operatorRecord(r: OperatorRow): OperatorRecord {
     createTime: r.createTime.toISOString(),
   }
 }
+
+/** Names are unique without regard to case (the index is on lower(name)), so they are looked up the same way. */
+const byName = (name: string) => sql`lower(${operators.name}) = lower(${name.trim()})`
 
 const sha256 = (s: string) => createHash('sha256').update(s, 'utf8').digest('hex')
 
@@ -271,8 +281,11 @@ export async function signInOperator(
     addressTaken = true
     return hits.hits <= SIGN_IN_TRIES_PER_ADDRESS ? null : new AppError(OperatorMessages.addressLimited(minutesOf(hits.ttlMs)), Code.failed, 429)
   }
+  let known: OperatorRow | undefined
+  let result = 'wrong_password' as SignInResult
   try {
-    const [row] = await db.select().from(operators).where(eq(operators.name, f.name.trim())).limit(1)
+    const [row] = await db.select().from(operators).where(byName(f.name)).limit(1)
+    known = row
     if (!row) {
       const refused = await takeAddressTry()
       if (refused) throw refused
@@ -283,9 +296,13 @@ export async function signInOperator(
     }
     // the operator's own lock first: a try it refuses costs the address nothing
     const taken = await takeTry(db, row.id)
-    if (!taken.granted) throw new AppError(OperatorMessages.lockedFor(minutesOf(taken.lockedForMs)), Code.forbidden, 403)
+    if (!taken.granted) {
+      result = 'locked'
+      throw new AppError(OperatorMessages.lockedFor(minutesOf(taken.lockedForMs)), Code.forbidden, 403)
+    }
     const refused = await takeAddressTry()
     if (refused) {
+      result = 'address_limited'
       // an address past its limit must not move the operator towards a lock
       await giveTryBack(db, row.id)
       throw refused
@@ -296,35 +313,63 @@ export async function signInOperator(
     }
     // the password was right: a refusal for another reason is no wrong try
     if (row.state !== OperatorState.active) {
+      result = 'disabled'
       await giveTryBack(db, row.id)
       throw new AppError(OperatorMessages.disabled, Code.forbidden, 403)
     }
     let step: number | null = null
     if (row.totpSealed) {
       if (!f.otp) {
+        result = 'otp_needed'
         await giveTryBack(db, row.id)
         throw new AppError(OperatorMessages.otpNeeded, Code.verifyFailed, 401)
       }
       const base32 = openTotp(consoleSecret, row.totpSealed)
       step = base32 ? totpStep(row.name, base32, f.otp) : null
       // a wrong code came with the right password: the operator's own count judges it
-      if (step === null) throw new AppError(OperatorMessages.otpWrong, Code.unauthenticated, 401)
+      if (step === null) {
+        result = 'otp_wrong'
+        throw new AppError(OperatorMessages.otpWrong, Code.unauthenticated, 401)
+      }
     }
     const token = randomBytes(32).toString('hex')
     await db.transaction(async (tx) => {
-      if (step !== null) await spendStep(tx, row.id, step, () => new AppError(OperatorMessages.otpWrong, Code.unauthenticated, 401))
+      if (step !== null) {
+        result = 'otp_wrong'
+        await spendStep(tx, row.id, step, () => new AppError(OperatorMessages.otpWrong, Code.unauthenticated, 401))
+      }
       // the failures end, but not a lock that tries made beside this one ran into
       await tx
         .update(operators)
         .set({ failedAttempts: 0, lockedUntil: null, lockLevel: 0 })
         .where(and(eq(operators.id, row.id), lte(operators.failedAttempts, MAX_WRONG_TRIES)))
       await tx.insert(operatorSessions).values({ operatorId: row.id, tokenHash: sha256(token), expiresAt: new Date(Date.now() + OPERATOR_ABSOLUTE_MS) })
+      result = 'ok'
+      await recordSignIn(tx, row, address, result)
     })
     return { token, operator: operatorRecord(row) }
+  } catch (err) {
+    // tries at names that exist leave their row: a name that does not may be a password typed in the wrong field
+    if (known && result !== 'ok') await recordSignIn(db, known, address, result).catch(() => undefined)
+    throw err
   } finally {
     // the address counts wrong passwords only, as the app's sign-in does
     if (addressKey && addressTaken && !keepAddressTry) await counters.release(addressKey)
   }
+}
+
+/** The sign-in history of the audit: when (the row's time), from which address, and how it ended. */
+async function recordSignIn(db: Queryable, row: OperatorRow, address: string | null, result: SignInResult): Promise<void> {
+  await recordAudit(
+    db,
+    { operatorId: row.id, name: row.name },
+    {
+      action: 'operator.sign_in',
+      entity: 'operator',
+      entityId: row.id,
+      after: { address, result },
+    },
+  )
 }
 
 const minutesOf = (ms: number) => Math.max(1, Math.ceil(ms / 60_000))
@@ -419,7 +464,7 @@ export async function unlockOperator(db: Db, actor: Actor, id: number): Promise<
 
 /** The operator of that name, for the command-line tool. */
 export async function operatorByName(db: Queryable, name: string): Promise<OperatorRecord | null> {
-  const [row] = await db.select().from(operators).where(eq(operators.name, name.trim())).limit(1)
+  const [row] = await db.select().from(operators).where(byName(name)).limit(1)
   return row ? operatorRecord(row) : null
 }
 
@@ -622,5 +667,70 @@ export async function changeOperator(
     }
     await recordAudit(tx, actor, { action: 'operator.update', entity: 'operator', entityId: id, before: shown(before), after: shown(after!) })
     return operatorRecord(after!)
+  })
+}
+
+// ---- passwords ---------------------------------------------------------------------
+
+/**
+ * Changes one's own password, given the current one (a wrong one counts as a wrong
+ * sign-in try, so an open session cannot be used to guess it). Every other session of
+ * the operator ends in the same transaction; the one that asked stays signed in.
+ */
+export async function changeOwnPassword(
+  db: Db,
+  actor: Actor & { operatorId: number },
+  sessionId: number,
+  f: { currentPassword: string; newPassword: string },
+): Promise<void> {
+  checkPassword(f.newPassword)
+  if (f.newPassword === f.currentPassword) throw new AppError(OperatorMessages.samePassword)
+  const [row] = await db.select().from(operators).where(eq(operators.id, actor.operatorId)).limit(1)
+  if (!row) throw new AppError(OperatorMessages.missing, Code.notFound)
+  const taken = await takeTry(db, row.id)
+  if (!taken.granted) throw new AppError(OperatorMessages.lockedFor(minutesOf(taken.lockedForMs)), Code.forbidden, 403)
+  if (!(await verifyPassword(f.currentPassword, row))) throw new AppError(OperatorMessages.currentWrong, Code.forbidden, 403)
+  await giveTryBack(db, row.id)
+  const hash = await hashPassword(f.newPassword)
+  await db.transaction(async (tx) => {
+    await tx
+      .update(operators)
+      .set({ ...hash, updateTime: new Date() })
+      .where(eq(operators.id, row.id))
+    const ended = await tx
+      .update(operatorSessions)
+      .set({ revokedAt: sql`now()` })
+      .where(and(eq(operatorSessions.operatorId, row.id), isNull(operatorSessions.revokedAt), ne(operatorSessions.id, sessionId)))
+      .returning({ id: operatorSessions.id })
+    await announceOperator(tx, row.id)
+    await recordAudit(tx, actor, { action: 'operator.password_change', entity: 'operator', entityId: row.id, after: { sessionsEnded: ended.length } })
+  })
+}
+
+/**
+ * An admin gives another operator a new generated password, answered once and never
+ * stored in the clear: every session of that operator ends, and a sign-in lock lifts
+ * (the new password is what the person will try next).
+ */
+export async function resetOperatorPassword(
+  db: Db,
+  actor: Actor & { operatorId: number },
+  id: number,
+): Promise<{ operator: OperatorRecord; password: string }> {
+  if (id === actor.operatorId) throw new AppError(OperatorMessages.resetSelf)
+  const password = generatePassword()
+  const hash = await hashPassword(password)
+  return db.transaction(async (tx) => {
+    const [before] = await tx.select({ id: operators.id }).from(operators).where(eq(operators.id, id)).for('update')
+    if (!before) throw new AppError(OperatorMessages.missing, Code.notFound)
+    const [after] = await tx
+      .update(operators)
+      .set({ ...hash, failedAttempts: 0, lockedUntil: null, lockLevel: 0, updateTime: new Date() })
+      .where(eq(operators.id, id))
+      .returning()
+    await endOperatorSessions(tx, id)
+    // the password itself never reaches the audit
+    await recordAudit(tx, actor, { action: 'operator.password_reset', entity: 'operator', entityId: id, after: { name: after!.name } })
+    return { operator: operatorRecord(after!), password }
   })
 }

@@ -9,9 +9,9 @@ import { percentText, percentToBp } from './users'
 import { parseFractionBp, parseYuanCents } from '../common/amounts'
 import { sanitizeRichText } from '../common/richText'
 import { ORDER_EXPIRY_SETTING } from '../money/orders'
-import { PACKAGING_CONCURRENCY_SETTING, UPLOAD_MAX_FILES_SETTING, UPLOAD_MAX_MB_SETTING } from '../publishing/limits'
+import { PACKAGING_CONCURRENCY_SETTING, PUBLISHING_DEFAULTS, UPLOAD_MAX_FILES_SETTING, UPLOAD_MAX_MB_SETTING } from '../publishing/limits'
 import { DEFAULT_RATE_SETTING, DEFAULT_TWO_RATE_SETTING } from '../accounts/users'
-import { APPROVAL_SETTING, parseApprovalRule } from '../money/withdrawals'
+import { APPROVAL_SETTING, DEFAULT_APPROVAL_ABOVE_CENTS, parseApprovalRule } from '../money/withdrawals'
 import type { OperatorRole } from '../../db/schema'
 import { ADJUST_LIMIT_SETTINGS } from './users'
 
@@ -28,6 +28,23 @@ export interface SettingSpec {
   options?: { value: string; label: string }[]
   /** who may change it; the others see it read-only */
   roles: readonly OperatorRole[]
+  /** for `number`: the smallest and largest value taken (left empty, the default applies) */
+  min?: number
+  max?: number
+  /** what the service uses while the setting is empty or missing, as the console shows it */
+  fallback?: string
+}
+
+/**
+ * Bounds and defaults of the settings that have them: the value the service falls back
+ * to is the one the screen shows, and a value outside the bounds is refused with them
+ * named instead of quietly read as the default.
+ */
+const LIMITS: Record<number, Pick<SettingSpec, 'min' | 'max' | 'fallback'>> = {
+  [UPLOAD_MAX_MB_SETTING]: { min: 1, max: 102_400, fallback: String(PUBLISHING_DEFAULTS.maxMb) },
+  [UPLOAD_MAX_FILES_SETTING]: { min: 1, max: 1000, fallback: String(PUBLISHING_DEFAULTS.maxFiles) },
+  [PACKAGING_CONCURRENCY_SETTING]: { min: 1, max: 16, fallback: String(PUBLISHING_DEFAULTS.concurrency) },
+  [APPROVAL_SETTING]: { fallback: String(DEFAULT_APPROVAL_ABOVE_CENTS / 100) },
 }
 
 const FINANCE: readonly OperatorRole[] = ['admin', 'finance']
@@ -55,6 +72,7 @@ const s = (id: number, group: (typeof SETTING_GROUPS)[number], label: string, ki
   label,
   kind,
   ...(options ? { options } : {}),
+  ...LIMITS[id],
   roles: rolesOf(id, group),
 })
 
@@ -130,14 +148,23 @@ export function shownSetting(spec: SettingSpec, stored: string): string {
   return bp <= 10_000 ? percentText(bp) : stored
 }
 
+/** The refusal of a number outside a setting's bounds, naming them. */
+export const boundsText = (spec: SettingSpec) =>
+  spec.max === undefined ? `${spec.label}不能小于 ${spec.min}` : `${spec.label}须在 ${spec.min ?? 0} 到 ${spec.max} 之间`
+
 /** The value as it will be stored, or the reason it is refused. */
 export function normaliseSetting(spec: SettingSpec, raw: string): { value: string } | { error: string } {
   const v = spec.kind === 'richtext' ? raw : raw.trim()
   switch (spec.kind) {
     case 'switch':
       return v === '是' || v === '否' ? { value: v } : { error: '开关只能是"是"或"否"' }
-    case 'number':
-      return v === '' || /^\d{1,9}$/.test(v) ? { value: v } : { error: '请填写不含小数的非负整数' }
+    case 'number': {
+      if (v === '') return { value: v }
+      if (!/^\d{1,9}$/.test(v)) return { error: '请填写不含小数的非负整数' }
+      const n = Number(v)
+      if ((spec.min !== undefined && n < spec.min) || (spec.max !== undefined && n > spec.max)) return { error: boundsText(spec) }
+      return { value: v }
+    }
     case 'rate': {
       const bp = v === '' ? 0 : parseFractionBp(v)
       return bp !== null && bp < 10_000 ? { value: v } : { error: '费率须为 0 到 1 之间的小数' }

@@ -26,7 +26,7 @@ import { parseScaled } from '../common/amounts'
 import { movePoints } from '../checkIn/points'
 import { revokeUserSessions } from '../accounts/sessions'
 import { moveCoins } from '../money/wallet'
-import { earningsRow, orderShown } from './money'
+import { earningsRow, maskedPhone, orderShown } from './money'
 
 const userColumns = {
   userId: users.userId,
@@ -61,7 +61,8 @@ export async function searchUsers(db: Queryable, q: { keyword?: string; page: nu
     db.select({ n: count() }).from(users).where(where),
   ])
   return {
-    list: rows.map(({ earningsCents, ...r }) => ({ ...r, earnings: earningsCents / 100, createTime: r.createTime.toISOString() })),
+    // a list shows enough of the number to tell users apart; the full one is on the user's own page, whose every view is audited
+    list: rows.map(({ earningsCents, ...r }) => ({ ...r, phone: maskedPhone(r.phone), earnings: earningsCents / 100, createTime: r.createTime.toISOString() })),
     total: total?.n ?? 0,
   }
 }
@@ -110,6 +111,7 @@ export async function userDetail(db: Queryable, userId: number) {
   // money in yuan, as every console reply sends it; the ledger rows as the earnings history reads them
   return {
     ...shown,
+    phone: maskedPhone(user.phone),
     createTime: user.createTime.toISOString(),
     earnings: earningsCents / 100,
     earningsTotal: earningsTotalCents / 100,
@@ -139,14 +141,29 @@ export async function userDetail(db: Queryable, userId: number) {
     })),
     orders: orderRows.map(orderShown),
     watchRecords: watchRows.map((r) => ({ ...r, updateTime: r.updateTime.toISOString() })),
-    inviter: inviter[0] ?? null,
+    inviter: inviter[0] ? { ...inviter[0], phone: maskedPhone(inviter[0].phone) } : null,
     team: { level1: team.find((t) => t.level === 1)?.n ?? 0, level2: team.find((t) => t.level === 2)?.n ?? 0 },
     sessions: sessionRows.map((r) => ({ id: r.id, createTime: r.createTime.toISOString(), revokedAt: iso(r.revokedAt) })),
   }
 }
 
+/**
+ * A user's full phone number, for their own page: each time it is read leaves an audit
+ * row, so who looked up whose number can be told afterwards. Lists and the page's other
+ * fields show it masked.
+ */
+export async function userPhone(db: Db, actor: Actor, userId: number): Promise<string | null> {
+  return db.transaction(async (tx) => {
+    const [row] = await tx.select({ phone: users.phone }).from(users).where(eq(users.userId, userId))
+    if (!row) throw new AppError('用户不存在', Code.notFound)
+    await recordAudit(tx, actor, { action: 'user.phone_view', entity: 'user', entityId: userId })
+    return row.phone
+  })
+}
+
 /** Disabling ends every session of the user in the same transaction; the app's next request answers 401. */
-export async function setUserDisabled(db: Db, actor: Actor, userId: number, disabled: boolean): Promise<void> {
+export async function setUserDisabled(db: Db, actor: Actor, userId: number, disabled: boolean, reason?: string): Promise<void> {
+  const why = reason?.trim() || null
   await db.transaction(async (tx) => {
     const from = disabled ? UserState.normal : UserState.disabled
     const to = disabled ? UserState.disabled : UserState.normal
@@ -162,7 +179,7 @@ export async function setUserDisabled(db: Db, actor: Actor, userId: number, disa
       entity: 'user',
       entityId: userId,
       before: { state: from },
-      after: { state: to },
+      after: { state: to, reason: why },
     })
   })
 }

@@ -13,6 +13,7 @@ import {
   sentMessages,
   withdrawBroadcast,
 } from '../../domain/console/content'
+import { deleteHelpCategory } from '../../domain/console/deletions'
 import { ok } from '../envelope'
 import { actorOf } from './shared'
 import { adminRoute, idParams, int, listData, nullableInt, nullableStr, nullableTime, pageQuery, rowId, str, time } from './route'
@@ -40,7 +41,7 @@ const feedbackRow = {
     id: int,
     userId: nullableInt,
     userName: nullableStr,
-    phone: nullableStr,
+    phone: { ...nullableStr, description: '手机号，中间四位隐去' },
     title: { ...str, description: '用户留的联系方式' },
     content: { ...str, description: '反馈内容，多为 JSON 文本 {"content": …}' },
     createAt: time,
@@ -179,6 +180,21 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
     },
     data: { type: 'object', properties: { helpClassifyId: int } },
     handler: async (req) => ok({ helpClassifyId: await saveHelpCategory(app.db, actorOf(req), req.body) }),
+  })
+
+  adminRoute(app, {
+    method: 'DELETE',
+    url: '/help/categories/:id',
+    operationId: 'deleteHelpCategory',
+    roles: ['support', 'content'],
+    summary: '删除没有文章的帮助分类',
+    params: idParams,
+    refuses: { 404: '分类不存在' },
+    data: { type: 'null' },
+    handler: async (req) => {
+      await deleteHelpCategory(app.db, actorOf(req), req.params.id)
+      return ok(null)
+    },
   })
 
   adminRoute(app, {

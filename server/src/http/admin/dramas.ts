@@ -4,6 +4,7 @@
 import type { FastifyInstance } from 'fastify'
 import { PublishStates } from '../../db/schema'
 import { recordAudit } from '../../domain/console/audit'
+import { deleteDraftDrama, deleteUnpublishedEpisode } from '../../domain/console/deletions'
 import { announce } from '../../infra/changes'
 import { AppError, Code } from '../../domain/common/errors'
 import { retryPackaging } from '../../domain/packaging/jobs'
@@ -209,6 +210,36 @@ export default async function dramaRoutes(app: FastifyInstance): Promise<void> {
     data: { type: 'null' },
     handler: async (req) => {
       await updateDrama(app.db, actorOf(req), req.params.id, req.body)
+      return ok(null)
+    },
+  })
+
+  adminRoute(app, {
+    method: 'DELETE',
+    url: '/dramas/:id',
+    operationId: 'deleteDrama',
+    roles: ROLES,
+    summary: '删除草稿状态的短剧（连同其剧集与轮播投放）；已发布过或已有订单、解锁的不能删除',
+    params: idParams,
+    refuses: { 404: '短剧不存在' },
+    data: { type: 'null' },
+    handler: async (req) => {
+      await deleteDraftDrama(app.db, actorOf(req), req.params.id)
+      return ok(null)
+    },
+  })
+
+  adminRoute(app, {
+    method: 'DELETE',
+    url: '/dramas/:id/episodes/:episodeId',
+    operationId: 'deleteEpisode',
+    roles: ROLES,
+    summary: '删除尚未发布的剧集（短剧为草稿或定时发布，或剧集仍在转码），其后的剧集依次前移',
+    params: episodeParams,
+    refuses: { 404: '短剧或剧集不存在' },
+    data: { type: 'null' },
+    handler: async (req) => {
+      await deleteUnpublishedEpisode(app.db, actorOf(req), req.params.id, req.params.episodeId)
       return ok(null)
     },
   })

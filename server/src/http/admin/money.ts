@@ -19,6 +19,7 @@ import {
   type OrderFilter,
 } from '../../domain/console/money'
 import { overview } from '../../domain/console/stats'
+import { recordAudit } from '../../domain/console/audit'
 import { ok } from '../envelope'
 import { sendDataJson } from '../sharedReply'
 import { earningsRow, orderRow } from './replies'
@@ -55,7 +56,7 @@ const withdrawalRow = {
     id: int,
     userId: int,
     userName: str,
-    phone: nullableStr,
+    phone: { ...nullableStr, description: '手机号，中间四位隐去（导出的 CSV 为完整号码）' },
     amount: { ...yuan, description: '提现金额（元）' },
     fee: { ...yuan, description: '手续费（元）' },
     zhifubao: { ...str, description: '收款支付宝账号' },
@@ -283,12 +284,19 @@ export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
     url: '/orders.csv',
     operationId: 'exportOrders',
     roles: ['finance'],
-    summary: '导出订单 CSV（逐行输出）',
+    summary: '导出订单 CSV（逐行输出；导出记入操作记录）',
     querystring: { properties: orderFilter },
-    raw: { description: '符合筛选条件的订单，UTF-8（带 BOM）的 CSV，第一行为表头；金额为元', content: { 'text/csv': { schema: { type: 'string' } } } },
+    raw: {
+      description:
+        '符合筛选条件的订单，UTF-8（带 BOM）的 CSV，第一行为表头；金额为元，时间按服务时区，类型、状态、渠道为中文，订单号写成 ="…" 以保持为文本，充值的金豆为到账金豆（含赠送）',
+      content: { 'text/csv': { schema: { type: 'string' } } },
+    },
     handler: async (req, reply) => {
+      const filter = filterOf(req.query)
+      // who took which orders out, written before the first line leaves
+      await recordAudit(app.db, actorOf(req), { action: 'order.export', entity: 'order', entityId: 'csv', after: { filter: req.query } })
       reply.header('content-type', 'text/csv; charset=utf-8').header('content-disposition', 'attachment; filename="orders.csv"')
-      return reply.send(Readable.from(orderCsv(app.db, filterOf(req.query))))
+      return reply.send(Readable.from(orderCsv(app.db, filter)))
     },
   })
 

@@ -1,7 +1,7 @@
 // Operators (admin only): add, change role, require the second factor, disable, lift a sign-in lock.
 import type { FastifyInstance } from 'fastify'
 import { OperatorRoles, OperatorState } from '../../db/schema'
-import { changeOperator, createOperator, generatePassword, listOperators, unlockOperator } from '../../domain/console/operators'
+import { changeOperator, createOperator, generatePassword, listOperators, resetOperatorPassword, unlockOperator } from '../../domain/console/operators'
 import { ok } from '../envelope'
 import { actorOf } from './shared'
 import { adminRoute, idParams, str } from './route'
@@ -70,5 +70,18 @@ export default async function operatorRoutes(app: FastifyInstance): Promise<void
     body: { properties: {} },
     data: operatorSchema,
     handler: async (req) => ok(await unlockOperator(app.db, actorOf(req), req.params.id)),
+  })
+
+  adminRoute(app, {
+    method: 'POST',
+    url: '/operators/:id/password',
+    operationId: 'resetOperatorPassword',
+    roles: ['admin'],
+    summary: '重置另一位操作员的密码：生成新密码（只在此显示一次），其所有登录随之结束',
+    params: idParams,
+    refuses: { 404: '操作员不存在' },
+    body: { properties: {} },
+    data: { type: 'object', properties: { operator: operatorSchema, password: { ...str, description: '新密码，只在此显示一次' } } },
+    handler: async (req) => ok(await resetOperatorPassword(app.db, actorOf(req), req.params.id)),
   })
 }

@@ -2,6 +2,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { OperatorRoles } from '../../db/schema'
 import {
+  changeOwnPassword,
   completeSetup,
   confirmTotp,
   csrfTokenFor,
@@ -111,6 +112,24 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
     body: { required: ['token', 'name', 'password'], properties: { token: { type: 'string', minLength: 10, maxLength: 100 }, name, password } },
     data: { type: 'object', properties: { operator: operatorSchema } },
     handler: async (req) => ok({ operator: await completeSetup(app.db, req.body) }),
+  })
+
+  adminRoute(app, {
+    method: 'POST',
+    url: '/me/password',
+    operationId: 'changeOwnPassword',
+    roles: ALL_ROLES,
+    summary: '修改自己的密码（须填当前密码；自己的其他登录随之结束，本次登录保留）',
+    refuses: { 403: '当前密码不正确，或错误次数过多暂时锁定' },
+    body: {
+      required: ['currentPassword', 'newPassword'],
+      properties: { currentPassword: password, newPassword: { ...password, description: '至少 10 位' } },
+    },
+    data: { type: 'null' },
+    handler: async (req) => {
+      await changeOwnPassword(app.db, actorOf(req), req.operator!.sessionId, req.body)
+      return ok(null)
+    },
   })
 
   adminRoute(app, {

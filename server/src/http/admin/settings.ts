@@ -8,7 +8,8 @@ import { maySetSetting, SETTING_GROUPS, SETTING_KINDS, SETTING_SPECS, normaliseS
 import { getSetting, updateSettings } from '../../infra/settings'
 import { ok } from '../envelope'
 import { AdminMessages, actorOf } from './shared'
-import { adminRoute, bool, idParams, int, str } from './route'
+import { adminRoute, ALL_ROLES, bool, idParams, int, nullableInt, nullableStr, str } from './route'
+import { serviceTimeZone } from '../../infra/serviceTime'
 
 const settingItem = {
   type: 'object',
@@ -26,10 +27,23 @@ const settingItem = {
     exists: { ...bool, description: '数据库里是否已有这项设置' },
     roles: { type: 'array', items: { type: 'string', enum: OperatorRoles }, description: '可以修改这项设置的角色' },
     editable: { ...bool, description: '当前操作员能否修改；不能时只读显示' },
+    min: { ...nullableInt, description: '数字设置可取的最小值；没有下限为 null' },
+    max: { ...nullableInt, description: '数字设置可取的最大值；没有上限为 null' },
+    fallback: { ...nullableStr, description: '留空或未设置时服务所用的默认值；没有为 null' },
   },
 } as const
 
 export default async function settingsRoutes(app: FastifyInstance): Promise<void> {
+  adminRoute(app, {
+    method: 'GET',
+    url: '/time-zone',
+    operationId: 'serviceTimeZone',
+    roles: ALL_ROLES,
+    summary: '服务时区（编号设置 963）：列表、抽屉与导出的时间都按它显示',
+    data: { type: 'object', properties: { zone: { ...str, description: 'IANA 时区名，如 Asia/Shanghai' } } },
+    handler: async () => ok({ zone: await serviceTimeZone(app.db) }),
+  })
+
   adminRoute(app, {
     method: 'GET',
     url: '/settings',
@@ -48,6 +62,9 @@ export default async function settingsRoutes(app: FastifyInstance): Promise<void
           return {
             ...spec,
             options: spec.options ?? null,
+            min: spec.min ?? null,
+            max: spec.max ?? null,
+            fallback: spec.fallback ?? null,
             roles: [...spec.roles],
             editable: maySetSetting(spec, role),
             value: shownSetting(spec, row?.value ?? ''),

@@ -11,6 +11,7 @@ import {
   setInviteRates,
   setUserDisabled,
   userDetail,
+  userPhone,
 } from '../../domain/console/users'
 import { ok } from '../envelope'
 import { earningsRow, orderRow } from './replies'
@@ -23,7 +24,7 @@ const userRow = {
   type: 'object',
   properties: {
     userId: int,
-    phone: nullableStr,
+    phone: { ...nullableStr, description: '手机号中间四位隐去；完整号码见 /users/{id}/phone（查看记入操作记录）' },
     userName: str,
     avatar: str,
     invitationCode: str,
@@ -121,16 +122,31 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
   })
 
   adminRoute(app, {
+    method: 'GET',
+    url: '/users/:id/phone',
+    operationId: 'getUserPhone',
+    roles: ['finance', 'support'],
+    summary: '用户的完整手机号（用户详情页显示；每次查看记入操作记录）',
+    params: idParams,
+    refuses: { 404: '用户不存在' },
+    data: { type: 'object', properties: { phone: { ...nullableStr, description: '未绑定手机号时为 null' } } },
+    handler: async (req) => ok({ phone: await userPhone(app.db, actorOf(req), req.params.id) }),
+  })
+
+  adminRoute(app, {
     method: 'PUT',
     url: '/users/:id/disabled',
     operationId: 'setUserDisabled',
     roles: [],
-    summary: '禁用或启用账号（禁用立即结束其全部登录）',
+    summary: '禁用或启用账号（禁用立即结束其全部登录；原因记入操作记录）',
     params: idParams,
-    body: { required: ['disabled'], properties: { disabled: { type: 'boolean' } } },
+    body: {
+      required: ['disabled'],
+      properties: { disabled: { type: 'boolean' }, reason: { type: 'string', maxLength: 200, description: '禁用的原因，记入操作记录' } },
+    },
     data: { type: 'null' },
     handler: async (req) => {
-      await setUserDisabled(app.db, actorOf(req), req.params.id, req.body.disabled)
+      await setUserDisabled(app.db, actorOf(req), req.params.id, req.body.disabled, req.body.reason)
       return ok(null)
     },
   })
