@@ -49,7 +49,7 @@ describe('the recharge popup of the player', () => {
 })
 
 describe("the player's recharge popup paid from earnings", () => {
-  it('sends the same key for taps of one confirmation, and a new one after it paid', async () => {
+  it('is busy while a payment runs, keeps the key of a confirmation without an answer, and takes a new one after it paid', async () => {
     const app = openPage<ReturnType<typeof player>>(player, '/me/detail/detail?id=7&courseDetailsId=101', (a) => {
       a.platform.storage.set('token', 'tok')
       a.platform.storage.set('userId', 5)
@@ -63,11 +63,16 @@ describe("the player's recharge popup paid from earnings", () => {
     app.model.state.checked = true
     app.model.selectWay({ id: 4 })
     const first = app.model.pay()
-    const second = app.model.pay()
-    const [a, b] = app.platform.open(PATHS.earnings)
-    a!.reply(ok({ money: 60 }))
-    b!.reply({ code: 500, msg: '该笔支付已提交，请勿重复支付' })
-    await Promise.all([first, second])
+    // "立即支付" is busy while the payment runs: a second tap sends nothing
+    expect(app.model.state.paying).toBe(true)
+    await app.model.pay()
+    expect(app.platform.sent(PATHS.earnings)).toHaveLength(1)
+    app.platform.open(PATHS.earnings)[0]!.fail()
+    await first
+    expect(app.model.state.paying).toBe(false)
+    // no answer: the tap that follows is the same confirmation, and a payment ends it
+    app.platform.respondPath(PATHS.earnings, ok({ money: 60 }))
+    await app.model.pay()
     app.platform.respondPath(PATHS.earnings, ok({ money: 120 }))
     await app.model.pay()
     const keys = app.platform.sent(PATHS.earnings).map((r) => r.params.requestKey)

@@ -9,7 +9,7 @@ import { openSignedIn, signedIn, withSignIn } from '../../flows/gate'
 import { agreementBox, createRecharge, onPaymentReturn, paymentFields, rechargeChannels, type ChannelRow, type RechargePlan } from '../../flows/payment'
 import { findMinMaxPricesWithIndexes, loadBalance, loadPlans } from '../../flows/paymentPlans'
 import type { CheckoutKeep } from '../../flows/paymentReturn'
-import { paymentIntent } from '../pay/paymentIntent'
+import { oneAtATime, paymentIntent } from '../pay/paymentIntent'
 
 export const ORDER_PATH = '/app/order/insertCourseOrders'
 export const PAY_ORDER_PATH = '/app/order/payOrders'
@@ -47,6 +47,8 @@ export function unlockFields() {
     showPopusPay: false,
     /** "自动解锁下一集": a locked episode reached by the viewer is paid for with coins at once */
     autoUnlock: false,
+    /** a recharge is under way: "立即支付" is busy */
+    paying: false,
   }
 }
 
@@ -283,6 +285,8 @@ export function createUnlock(ctx: PageContext, state: UnlockState, host: UnlockH
 
   return {
     ...recharge,
+    // the agreement box and the plan are checked first, and answer every tap
+    pay: oneAtATime(state, recharge.pay, () => state.checked && state.wallet[state.wallCurr] !== undefined),
     ...agreementBox(ctx, state),
     payOrder,
     submitPay,
