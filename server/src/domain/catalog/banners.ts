@@ -7,7 +7,7 @@ import type { Db, Queryable } from '../../db/index'
 import { banners } from '../../db/schema'
 import { listPage, offsetOf, type ListPage, type PageQuery } from '../common/paging'
 import { mediaAddress } from '../common/mediaAddress'
-import { catalogCaches } from './catalog'
+import { catalogFedCache } from './catalog'
 
 export interface BannerRecord {
   id: number
@@ -46,9 +46,11 @@ export async function listBanners(db: Queryable, classify: number): Promise<Bann
   return rows.map((r) => ({ ...r, imageUrl: mediaAddress(db, r.imageUrl) }))
 }
 
+const bannerGroups = catalogFedCache<BannerRecord[]>('banners', 64)
+
 /** One group's banners from the per-process catalog cache, which a change of any drama or banner drops. */
 export function cachedBanners(db: Db, classify: number): BannerRecord[] | Promise<BannerRecord[]> {
-  return catalogCaches(db).banners.get(String(classify), () => listBanners(db, classify))
+  return bannerGroups(db).get(String(classify), () => listBanners(db, classify))
 }
 
 export async function bannerPage(db: Queryable, classify: number, q: PageQuery): Promise<ListPage<BannerRecord>> {

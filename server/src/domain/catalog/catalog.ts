@@ -6,8 +6,7 @@
 import { and, asc, eq, or, sql, type SQL } from 'drizzle-orm'
 import type { Db, Queryable } from '../../db/index'
 import { classifications, dramas, episodes, type PublishState } from '../../db/schema'
-import { TtlCache } from '../../infra/cache'
-import type { BannerRecord } from './banners'
+import { CacheFamily, TtlCache } from '../../infra/cache'
 import { isChanging, isChangingAny, onChange } from '../../infra/changes'
 import { AppError } from '../common/errors'
 import { mediaAddress } from '../common/mediaAddress'
@@ -125,10 +124,29 @@ export async function listCourses(db: Queryable, filter: CourseFilter, q: PageQu
   )
 }
 
+/** The caches of other catalog readers (the banner groups), dropped with the catalog's own. */
+const fedCaches = new Set<CacheFamily<{ clear(): void }>>()
+
+/** A cache, one per database, of something read from the catalog: kept as long as the catalog's entries, dropped by every catalog change. */
+export function catalogFedCache<V>(name: string, maxEntries: number): (db: Db) => TtlCache<V> {
+  const family = new CacheFamily(
+    () =>
+      new TtlCache<V>(CATALOG_TTL_MS, maxEntries, {
+        name, // fed by every drama: what is loaded while any drama's change is on its way is not kept
+        keep: () => !isChangingAny('catalog'),
+      }),
+  )
+  fedCaches.add(family)
+  return (db) => family.of(db)
+}
+
+/** pages of the drama lists, alike for everyone: every browsing phone asks for them */
+const courseLists = catalogFedCache<ListPage<DramaItem>>('lists', 500)
+
 /** A page of a drama list as `listCourses` reads it, from the per-process catalog cache. */
 export function cachedCourseList(db: Db, filter: CourseFilter, q: PageQuery): ListPage<DramaItem> | Promise<ListPage<DramaItem>> {
   const key = JSON.stringify([filter.sort, filter.classifyId, filter.title, filter.isPrice, q.page, q.limit])
-  return catalogCaches(db).lists.get(key, () => listCourses(db, filter, q))
+  return courseLists(db).get(key, () => listCourses(db, filter, q))
 }
 
 // --- one drama with its episodes, shared by every visitor -------------------------
@@ -181,10 +199,6 @@ export const CATALOG_TTL_MS = 2000
 interface CatalogCaches {
   dramas: TtlCache<DramaEntry | null>
   feed: TtlCache<FeedPageEntry>
-  /** pages of the drama lists, alike for everyone: every browsing phone asks for them */
-  lists: TtlCache<ListPage<DramaItem>>
-  /** banners by group, which each home tab asks for */
-  banners: TtlCache<BannerRecord[]>
 }
 
 /** One feed page as everyone sees it, before the play rule and the marks of a user. */
@@ -199,13 +213,9 @@ export function catalogCaches(db: Db): CatalogCaches {
   let c = caches.get(db)
   if (!c) {
     // a drama loaded while its own change is on its way may be the old one: not kept
-    // a list is fed by every drama: one loaded while any drama's change is on its way is not kept
-    const notWhileChanging = () => !isChangingAny('catalog')
     c = {
       dramas: new TtlCache(CATALOG_TTL_MS, 2000, { name: 'dramas', keep: (_d, id) => !isChanging('catalog', id ?? '') }),
       feed: new TtlCache(CATALOG_TTL_MS, 1000, { name: 'feed' }),
-      lists: new TtlCache(CATALOG_TTL_MS, 500, { name: 'lists', keep: notWhileChanging }),
-      banners: new TtlCache(CATALOG_TTL_MS, 64, { name: 'banners', keep: notWhileChanging }),
     }
     caches.set(db, c)
   }
@@ -217,8 +227,7 @@ export function forgetCatalog(db: Db): void {
   const c = caches.get(db)
   c?.dramas.clear()
   c?.feed.clear()
-  c?.lists.clear()
-  c?.banners.clear()
+  for (const family of fedCaches) family.each(db, (cache) => cache.clear())
 }
 
 // the changing process drops its own after commit; a notice drops the others'
