@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, startServer, type RunningServer } from './harness'
-import { consolePage, consoleScreen } from './console'
+import { consolePage, consoleScreen, createFirstAdmin } from './console'
 
 const BOSS = { name: '密码管理员', password: 'boss-pass-2026' }
 const NEW_PASSWORD = 'boss-pass-2027!'
@@ -34,18 +34,7 @@ function consoleApi<T>(page: Page, method: string, url: string, body?: unknown):
 
 beforeAll(async () => {
   server = await startServer({ LOG_LEVEL: 'warn' })
-  let setup: RegExpExecArray | null = null
-  for (let i = 0; i < 100 && !setup; i++) {
-    setup = /\/admin\/setup\?token=([\w-]+)/.exec(server.output())
-    if (!setup) await new Promise((r) => setTimeout(r, 200))
-  }
-  if (!setup) throw new Error('no setup address printed:\n' + server.output())
-  const made = await fetch(`${server.origin}/admin/api/setup`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ token: setup[1], ...BOSS }),
-  })
-  if (((await made.json()) as { code: number }).code !== 0) throw new Error('setup refused')
+  await createFirstAdmin(server, BOSS)
   browser = await launchBrowser()
 }, 120_000)
 

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, signUp, signedInPhone, startServer, type RunningServer } from './harness'
-import { consoleScreen } from './console'
+import { consoleScreen, createFirstAdmin } from './console'
 import { lockedEpisode } from './commerce-helpers'
 
 const OPERATOR = { name: '工具运营', password: 'tools-pass-2026' }
@@ -47,18 +47,7 @@ const screen = (key: string) => consoleScreen(admin, key)
 
 beforeAll(async () => {
   server = await startServer({ LOG_LEVEL: 'warn' })
-  let setup: RegExpExecArray | null = null
-  for (let i = 0; i < 100 && !setup; i++) {
-    setup = /\/admin\/setup\?token=([\w-]+)/.exec(server.output())
-    if (!setup) await new Promise((r) => setTimeout(r, 200))
-  }
-  if (!setup) throw new Error('no setup address printed:\n' + server.output())
-  const made = await fetch(`${server.origin}/admin/api/setup`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ token: setup[1], ...OPERATOR }),
-  })
-  if (((await made.json()) as { code: number }).code !== 0) throw new Error('setup refused')
+  await createFirstAdmin(server, OPERATOR)
   browser = await launchBrowser()
   consoleContext = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' })
   admin = await consoleContext.newPage()

@@ -11,6 +11,7 @@ import { join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, phone, startServer, type RunningServer } from './harness'
+import { createFirstAdmin } from './console'
 
 const OPERATOR = { name: '发布运营', password: 'publish-pass-2026' }
 const TITLE = `雨夜来信${String(Date.now()).slice(-5)}`
@@ -152,19 +153,7 @@ beforeAll(async () => {
   for (const n of [1, 2, 3]) clip(join(folder, `第0${n}集.mp4`), { seconds: 3 })
   // on disk, so that the same data comes back after a restart
   server = await startServer({ DATA_DIR: dataDir, PACKAGING_LEASE_SECONDS: LEASE_SECONDS })
-  // printed once the server has looked for ffmpeg, a moment after it listens
-  let setup: RegExpExecArray | null = null
-  for (let i = 0; i < 100 && !setup; i++) {
-    setup = /\/admin\/setup\?token=([\w-]+)/.exec(server.output())
-    if (!setup) await new Promise((r) => setTimeout(r, 200))
-  }
-  if (!setup) throw new Error('no setup address printed:\n' + server.output())
-  const made = await fetch(`${server.origin}/admin/api/setup`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ token: setup[1], ...OPERATOR }),
-  })
-  if (((await made.json()) as { code: number }).code !== 0) throw new Error('setup refused')
+  await createFirstAdmin(server, OPERATOR)
   browser = await launchBrowser()
   consoleContext = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' })
   admin = await consoleContext.newPage()
