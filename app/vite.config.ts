@@ -8,7 +8,7 @@ import { iconFontFile } from './build/iconFont.ts'
 import { pageChunks } from './build/pageChunks.ts'
 import { routeManifest } from './build/routeManifest.ts'
 import { installableApp } from './build/serviceWorker.ts'
-import { entryRoute, routePaths } from './src/registry.ts'
+import { entryRoute, routePaths, tabBar } from './src/registry.ts'
 
 // In development the backend runs apart (npm start serves both on one port).
 const backend = process.env.BACKEND_URL ?? 'http://127.0.0.1:8080'
@@ -21,7 +21,7 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dirs: [], dts: false }),
     iconFontFile(fileURLToPath(new URL('./node_modules/.cache/icon-font', import.meta.url))),
     pageChunks(),
-    routeManifest({ entry: entryRoute, routes: [...routePaths] }),
+    routeManifest({ entry: entryRoute, routes: [...routePaths], tabBar }),
     // the manifest and the service worker that make the app installable and open offline
     installableApp(fileURLToPath(new URL('./public', import.meta.url))),
     // brotli and gzip siblings of every text asset, so the server sends them as files

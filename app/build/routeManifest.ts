@@ -4,10 +4,19 @@ import type { Plugin } from 'vite'
 
 export const ROUTE_MANIFEST_FILE = 'app-routes.json'
 
+export interface TabBarManifest {
+  background: string
+  color: string
+  selectedTextColor: string
+  tabs: ReadonlyArray<{ route: string; text: string; icon: string; selectedIcon: string }>
+}
+
 export interface RouteManifest {
   /** the page that "/" opens */
   entry: string
   routes: string[]
+  /** the tab bar as the app draws it, so the server's first view of a tab page draws the same */
+  tabBar?: TabBarManifest
 }
 
 export function routeManifest(manifest: RouteManifest): Plugin {

@@ -7,6 +7,7 @@ import { configuredHost, createSharedCache, hostSettings } from './api/hosts'
 import { createAppLifecycle } from './lifecycle'
 import { loadPageModel } from './pageModules'
 import { createWebPlatform } from './platform/web'
+import { firstViewPainted, takeOverFirstView } from './platform/web/firstView'
 import { createServices } from './services'
 
 const hosts = hostSettings(configuredHost(import.meta.env.VITE_API_HOST, window.location.origin))
@@ -34,7 +35,13 @@ platform.onAppVisibility((visible) => {
     services.stack.appHide()
   }
 })
-app.mount('#app')
+// the server's drawing of the first screen shows its picture first (drawn in the same
+// frame, the app's copy would count as the screen's largest paint, behind the scripts),
+// then stays over the app's own screen until that shows the same
+void firstViewPainted(document).then(() => {
+  app.mount('#app')
+  takeOverFirstView(document, document.getElementById('app')!)
+})
 
 // lets browser tests and a curious developer look at the running app
 ;(window as unknown as { __app?: unknown }).__app = { services, platform }

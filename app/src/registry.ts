@@ -111,6 +111,9 @@ export interface TabEntry {
 export const tabBar = {
   color: '#333333',
   selectedColor: '#FF7581',
+  // the pink above reads at 2.6:1 on the white bar; the selected text takes a deeper
+  // shade of it that reads at AA contrast, the selected icon keeps the pink
+  selectedTextColor: '#C8283A',
   background: '#FFFFFF',
   borderStyle: 'black',
   /** the tab whose badge shows the unread-message count */

@@ -51,18 +51,27 @@ describe('the built app', () => {
   )
 
   it('names what the opened route needs first in the page head', async () => {
+    // routes the server draws a first view of: the picture first, the route's stylesheets
+    // fetched early without holding back the view's paint, its scripts behind the picture
     const home = (await server.app.inject('/')).body
-    expect(home).toContain('<link rel="stylesheet" crossorigin href="/assets/home-1.css">')
-    expect(home).toContain('<link rel="modulepreload" crossorigin href="/assets/home-1.js">')
+    expect(home).toContain('<link rel="preload" as="style" crossorigin href="/assets/home-1.css">')
+    expect(home).toContain('<link rel="modulepreload" fetchpriority="low" crossorigin href="/assets/home-1.js">')
+    expect(home).not.toContain('<link rel="stylesheet" crossorigin href="/assets/home-1.css">')
     // the seeded carousel's first picture, before any script has run
     expect(home).toMatch(/<link rel="preload" as="image" fetchpriority="high" href="\/media\/banners\/[^"]+">/)
+    expect(home.indexOf('as="image"')).toBeLessThan(home.indexOf('<title>'))
     expect(home.indexOf('home-1.js')).toBeLessThan(home.indexOf('</head>'))
 
     const player = (await server.app.inject('/me/detail/detail?id=3')).body
     expect(player).toContain('href="/assets/detail-1.js"')
     expect(player).toContain('href="/assets/episode-1.js"')
     expect(player).not.toContain('home-1')
-    expect(player).not.toContain('as="image"')
+    expect(player).toMatch(/<link rel="preload" as="image" fetchpriority="high" href="\/media\/posters\/[^"]+">/)
+
+    // a route with no first view keeps its stylesheets as stylesheets
+    const other = (await server.app.inject('/pages/me/index')).body
+    expect(other).not.toContain('first-view')
+    expect(other).not.toContain('as="image"')
   })
 
   it('lets a browser revalidate the page by its validator', async () => {

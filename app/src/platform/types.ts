@@ -273,7 +273,11 @@ export interface Platform {
   /** "android", "ios" or the browser's platform name */
   osName: string
   timers: Timers
-  http: { request(request: HttpRequest): Promise<HttpResponse> }
+  http: {
+    request(request: HttpRequest): Promise<HttpResponse>
+    /** the query a reply that came with the page was asked with (the web page's first view), if any */
+    primedQuery?(path: string): Readonly<Record<string, string>> | undefined
+  }
   storage: KeyValueStore
   ui: Ui
   history: AppHistory

@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
+import type { TabBarLook } from './firstView'
 
 /** Written by the app's build beside its assets: which chunks and stylesheets each screen needs. */
 export const PAGE_CHUNKS_FILE = 'page-chunks.json'
@@ -20,6 +21,8 @@ export interface RouteManifest {
   /** the page that "/" opens */
   entry: string
   routes: string[]
+  /** the tab bar as the app draws it; absent from builds made before it was written */
+  tabBar: TabBarLook | null
 }
 
 export interface AppPage {
@@ -43,10 +46,18 @@ export function readRouteManifest(appDist: string): RouteManifest | null {
     const m = JSON.parse(readFileSync(file, 'utf8')) as Partial<RouteManifest>
     const isRoute = (r: unknown): r is string => typeof r === 'string' && r.startsWith('/')
     if (!isRoute(m.entry) || !Array.isArray(m.routes) || !m.routes.every(isRoute)) return null
-    return { entry: m.entry, routes: m.routes }
+    return { entry: m.entry, routes: m.routes, tabBar: tabBarOf((m as { tabBar?: unknown }).tabBar) }
   } catch {
     return null
   }
+}
+
+function tabBarOf(value: unknown): TabBarLook | null {
+  const t = value as Partial<TabBarLook> | null
+  const isText = (v: unknown): v is string => typeof v === 'string'
+  if (!t || !isText(t.background) || !isText(t.color) || !isText(t.selectedTextColor) || !Array.isArray(t.tabs)) return null
+  const tabs = t.tabs.filter((tab) => tab && isText(tab.route) && isText(tab.text) && isText(tab.icon) && isText(tab.selectedIcon))
+  return tabs.length === t.tabs.length ? { background: t.background, color: t.color, selectedTextColor: t.selectedTextColor, tabs } : null
 }
 
 export function readPageChunks(appDist: string): PageChunks {
@@ -62,19 +73,47 @@ export function readPageChunks(appDist: string): PageChunks {
 /**
  * The head hints of a route: its script chunks as module preloads, its stylesheets as
  * stylesheets (the app's loader finds them already in place and does not add them
- * again) and, when the screen opens on a picture, that picture at high priority.
+ * again) and, when the screen opens on a picture, that picture at high priority. A page
+ * that carries its first view (with its own look inline) only fetches the stylesheets
+ * early: as stylesheets they would hold back the view's first paint, and the app's
+ * loader adds them itself, from the cache, when its screen needs them.
  */
-export function routeHints(chunks: PageChunks, route: string, firstPicture?: string | null): string {
+export function routeHints(chunks: PageChunks, route: string, firstPicture?: string | null, withFirstView = false): string {
   const own = chunks[route]
   const lines: string[] = []
-  for (const href of own?.css ?? []) lines.push(`<link rel="stylesheet" crossorigin href="${escapeAttr(href)}">`)
-  for (const href of own?.js ?? []) lines.push(`<link rel="modulepreload" crossorigin href="${escapeAttr(href)}">`)
   const picture = safeImageUrl(firstPicture)
   if (picture) lines.push(`<link rel="preload" as="image" fetchpriority="high" href="${escapeAttr(picture)}">`)
+  for (const href of own?.css ?? [])
+    lines.push(
+      withFirstView
+        ? `<link rel="preload" as="style" crossorigin href="${escapeAttr(href)}">`
+        : `<link rel="stylesheet" crossorigin href="${escapeAttr(href)}">`,
+    )
+  for (const href of own?.js ?? [])
+    lines.push(`<link rel="modulepreload"${withFirstView ? ' fetchpriority="low"' : ''} crossorigin href="${escapeAttr(href)}">`)
   return lines.join('\n    ')
 }
 
-export function renderAppPage(indexHtml: string, hints: string): AppPage {
-  const html = hints ? indexHtml.replace('</head>', `  ${hints}\n  </head>`) : indexHtml
+/** What a server-drawn first view adds to the page: its look in the head, its markup first in the body, its data last. */
+export interface PageAdditions {
+  head: string
+  body: string
+  data: string
+}
+
+export function renderAppPage(indexHtml: string, hints: string, additions?: PageAdditions): AppPage {
+  const lines = hints ? hints.split('\n').map((l) => l.trim()) : []
+  // the screen's picture is asked for before the scripts and stylesheets that share the line with it
+  const early = lines.filter((l) => l.startsWith('<link rel="preload" as="image"'))
+  const late = [...lines.filter((l) => !early.includes(l)), ...(additions ? [additions.head] : [])]
+  // replaced through functions: a "$" in a picture's address or in the data is text, not a pattern
+  let html = late.length ? indexHtml.replace('</head>', () => `  ${late.join('\n    ')}\n  </head>`) : indexHtml
+  if (early.length) {
+    const at = /<meta name="viewport"[^>]*>/.test(html) ? /<meta name="viewport"[^>]*>/ : /<head[^>]*>/
+    html = html.replace(at, (tag) => `${tag}\n    ${early.join('\n    ')}`)
+  }
+  if (additions) {
+    html = html.replace(/<body([^>]*)>/, (open) => `${open}\n    ${additions.body}`).replace('</body>', () => `  ${additions.data}\n  </body>`)
+  }
   return { html, etag: `"${createHash('sha1').update(html).digest('base64url').slice(0, 27)}"` }
 }

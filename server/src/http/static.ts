@@ -5,9 +5,9 @@ import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { listBanners } from '../domain/catalog/banners'
 import { cacheControlOf, contentTypeOf, packagedFolder, packagedObjectKey, packagedStoreFor, PACKAGED_URL_PREFIX } from '../domain/packaging/output'
-import { readPageChunks, readRouteManifest, renderAppPage, routeHints } from './appPage'
+import { readPageChunks, readRouteManifest, renderAppPage, routeHints, type RouteManifest } from './appPage'
+import { askThrough, feedView, FEED_ROUTE, firstViewParts, homeView, playerView, PLAYER_ROUTE, type FirstView } from './firstView'
 import { installProtectedMedia } from './routes/media'
 
 const NO_CACHE = 'no-cache'
@@ -16,7 +16,9 @@ const IMMUTABLE = 'public, max-age=31536000, immutable'
 const SHORT = 'public, max-age=3600'
 /** Media files keep their names when replaced, so a browser keeps them long but checks them by their validators. */
 const MEDIA = 'public, max-age=2592000, stale-while-revalidate=86400'
-const HOME_CAROUSEL = 1
+/** A first view is drawn again at most this often per address: its replies are the catalog's, which changes rarely. */
+const FIRST_VIEW_MS = 2_000
+const FIRST_VIEW_ENTRIES = 256
 
 export const NOT_BUILT_HINT = 'The app is not built yet: run npm run build, then start the server again.\n'
 
@@ -56,10 +58,10 @@ export async function installStatic(app: FastifyInstance, options: { appDist: st
     })
     const indexHtml = readFileSync(index, 'utf8')
     const chunks = readPageChunks(options.appDist)
+    const firstViews = firstViewCache(app, manifest)
     sendApp = async (req, reply, route) => {
-      // the home tab opens on its carousel: its first picture starts with the scripts
-      const picture = route === manifest.entry ? await firstCarouselPicture(app) : null
-      const page = renderAppPage(indexHtml, routeHints(chunks, route, picture))
+      const view = await firstViews(route, req.url)
+      const page = renderAppPage(indexHtml, routeHints(chunks, route, view?.picture ?? null, view !== null), view ? firstViewParts(view) : undefined)
       reply.header('cache-control', NO_CACHE).header('etag', page.etag).type('text/html; charset=utf-8')
       if (req.headers['if-none-match'] === page.etag) return reply.status(304).send()
       return reply.send(page.html)
@@ -125,11 +127,36 @@ async function installPackagedMedia(app: FastifyInstance): Promise<void> {
 }
 
 /** A missing or failing banner read only costs the hint, never the page. */
-async function firstCarouselPicture(app: FastifyInstance): Promise<string | null> {
-  try {
-    return (await listBanners(app.db, HOME_CAROUSEL))[0]?.imageUrl ?? null
-  } catch (err) {
-    app.log.warn({ err }, 'no carousel picture for the page hint')
-    return null
+/**
+ * The first views of the addresses people open cold, each drawn from the API's own replies
+ * for a signed-out visitor. One address is drawn at most every FIRST_VIEW_MS, and only so
+ * many addresses are kept (a shared episode's address is any drama's). A view that cannot be
+ * drawn leaves the page as it was: the app then draws its screen alone, as before.
+ */
+function firstViewCache(app: FastifyInstance, manifest: RouteManifest): (route: string, url: string) => Promise<FirstView | null> {
+  const ask = askThrough(app)
+  const kept = new Map<string, { at: number; view: Promise<FirstView | null> }>()
+  const draw = (route: string, query: URLSearchParams): Promise<FirstView | null> => {
+    if (route === manifest.entry) return homeView(ask, manifest.tabBar)
+    if (route === FEED_ROUTE) return feedView(ask, manifest.tabBar)
+    if (route === PLAYER_ROUTE) return playerView(ask, query)
+    return Promise.resolve(null)
+  }
+  return async (route, url) => {
+    if (route !== manifest.entry && route !== FEED_ROUTE && route !== PLAYER_ROUTE) return null
+    const query = new URLSearchParams(url.includes('?') ? url.slice(url.indexOf('?') + 1) : '')
+    // only what the view is drawn from names it: other parameters (a share's invitation) do not multiply the entries
+    const key = route === PLAYER_ROUTE ? `${route}?${query.get('id') ?? ''}&${query.get('courseDetailsId') ?? ''}` : route
+    const now = Date.now()
+    const hit = kept.get(key)
+    if (hit && now - hit.at < FIRST_VIEW_MS) return hit.view
+    const view = draw(route, query).catch((err: unknown) => {
+      app.log.warn({ err, route }, 'first view not drawn')
+      return null
+    })
+    kept.delete(key)
+    kept.set(key, { at: now, view })
+    if (kept.size > FIRST_VIEW_ENTRIES) kept.delete(kept.keys().next().value!)
+    return view
   }
 }

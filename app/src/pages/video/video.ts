@@ -26,6 +26,16 @@ function newSeed(): number {
   return Math.floor(Math.random() * 33)
 }
 
+/**
+ * The seed of the first page that came with the web page, when one did: the feed goes on in
+ * that page's order instead of starting another (whose later pages would repeat or skip
+ * dramas of the first).
+ */
+function pageSeed(ctx: { platform: { http: { primedQuery?(path: string): Readonly<Record<string, string>> | undefined } } }): number | null {
+  const seed = Number(ctx.platform.http.primedQuery?.(FEED_PATH)?.randomNum)
+  return Number.isInteger(seed) && seed >= 0 ? seed : null
+}
+
 export default definePage((ctx) => {
   const state = reactive({
     page: 1,
@@ -119,7 +129,7 @@ export default definePage((ctx) => {
       }
       state.rightTop = actionColumnTop(ctx.platform)
       state.page = 1
-      state.randomNum = newSeed()
+      state.randomNum = pageSeed(ctx) ?? newSeed()
       void getDataList()
     },
     onHide() {

@@ -4,6 +4,7 @@ import { reactive } from 'vue'
 import type { AppEvents, Platform, Providers } from '../types'
 import { appFacts } from '../../registry'
 import { webRequest } from './http'
+import { readPrimed } from './primed'
 import { webHistory } from './history'
 import { webStorage } from './storage'
 import { overlays, webUi } from './ui'
@@ -130,6 +131,7 @@ export function createWebPlatform(options: { apiBase: string }): Platform & { ba
   const visibility = appVisibility()
   // before anything reads the address: it may carry what a provider's page sent back
   const checkout = webCheckout()
+  const primed = readPrimed(document, window.location.origin)
   return {
     osName: os,
     badges,
@@ -139,7 +141,13 @@ export function createWebPlatform(options: { apiBase: string }): Platform & { ba
       setInterval: (fn, ms) => window.setInterval(fn, ms),
       clearInterval: (h) => window.clearInterval(h as number),
     },
-    http: { request: (request) => webRequest(withCheckoutHeaders(request, checkout.scene, checkout.returnAddress)) },
+    http: {
+      request: (request) => {
+        const hit = primed.answer(request)
+        return hit ? Promise.resolve(hit) : webRequest(withCheckoutHeaders(request, checkout.scene, checkout.returnAddress))
+      },
+      primedQuery: (path) => primed.queryOf(path),
+    },
     storage: webStorage(),
     ui: webUi(),
     history: webHistory(),
