@@ -1,10 +1,14 @@
 // The viewer's moments on a phone: the recharge popup's balance after coins were
 // spent, an earnings payment tapped twice charged once, the records at the last
 // episode reached, and the app installed: its manifest and worker served, its shell
-// opening without a network.
+// opening without a network (also where the phone still says it is online), and nothing
+// Chromium holds against installing it.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { signUp, signedInPhone, phone, type RunningServer, useServerAndBrowser, topPage as top, pagePath as path } from './harness'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { chromiumPath, signUp, signedInPhone, phone, startServer, type RunningServer, useServerAndBrowser, topPage as top, pagePath as path } from './harness'
 import { coins, lockedEpisode, type Episode } from './commerce-helpers'
 
 let server: RunningServer
@@ -187,10 +191,10 @@ describe('the viewer on a phone', () => {
     const worker = await fetch(server.origin + '/sw.js')
     expect(worker.status).toBe(200)
     expect(worker.headers.get('content-type')).toMatch(/javascript/)
-    // the CSP stays as it was: no inline script anywhere in the page
+    // the CSP stays as it was: no inline script anywhere in the page (a JSON data block runs nothing)
     const html = await (await fetch(server.origin + '/')).text()
     expect(html).toContain('rel="manifest"')
-    expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/)
+    expect(html).not.toMatch(/<script(?![^>]*\b(src=|type="application\/json"))[^>]*>/)
     // the assistance popup's fixed picture
     const picture = await fetch(server.origin + '/file/uploadPath/2023/12/14/adf37beca97826d44970d20118f88e29.png')
     expect([picture.status, picture.headers.get('content-type')]).toEqual([200, 'image/png'])
@@ -229,6 +233,164 @@ describe('the viewer on a phone', () => {
     }
   })
 
+  it('Chromium would install it, and what the installable checks of Lighthouse asked for holds', async () => {
+    const session = await signUp(server.origin)
+    await recharge(session.token, 1)
+    const locked = await lockedEpisode(server.origin, session.token)
+    await unlockEpisode(session.token, locked.courseId, locked.episode.courseDetailsId)
+    const number = (await call<{ phone: string }>('/app/user/selectUserById', session.token)).data.phone
+
+    // a profile of its own: Chromium never installs from an off-the-record window, which is what a new context is
+    const profile = mkdtempSync(join(tmpdir(), 'drama-installable-'))
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      headless: true,
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+    })
+    try {
+      await context.addInitScript((s) => {
+        localStorage.setItem('token', JSON.stringify(s.token))
+        localStorage.setItem('userId', JSON.stringify(s.userId))
+      }, session)
+      const page = context.pages()[0] ?? (await context.newPage())
+      await page.goto(server.origin + '/')
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => true))
+      await page.reload()
+      await poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true)
+
+      const cdp = await context.newCDPSession(page)
+      const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')
+      expect(installabilityErrors).toEqual([])
+      const read = await cdp.send('Page.getAppManifest')
+      expect(read.errors).toEqual([])
+      // a session left open keeps the page from hearing the network emulation later on
+      await cdp.detach()
+      const manifestUrl = new URL(read.url)
+      expect(manifestUrl.origin).toBe(server.origin)
+
+      const manifest = (await (await fetch(read.url)).json()) as {
+        name?: string
+        short_name?: string
+        start_url: string
+        scope?: string
+        display: string
+        theme_color: string
+        background_color?: string
+        icons: { src: string; sizes: string; type?: string; purpose?: string }[]
+      }
+      expect(manifest.name).toBeTruthy()
+      expect(manifest.short_name).toBeTruthy()
+      expect(manifest.display).toBe('standalone')
+      expect(manifest.background_color).toMatch(/^#/)
+      const startUrl = new URL(manifest.start_url, manifestUrl).href
+      const scope = new URL(manifest.scope ?? './', manifestUrl).href
+      expect(startUrl.startsWith(scope)).toBe(true)
+      expect(new URL(startUrl).origin).toBe(server.origin)
+
+      const head = await page.evaluate(() => ({
+        theme: document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content ?? '',
+        viewport: document.querySelector<HTMLMetaElement>('meta[name="viewport"]')?.content ?? '',
+        touchIcon: document.querySelector<HTMLLinkElement>('link[rel="apple-touch-icon"]')?.href ?? '',
+        wide: document.documentElement.scrollWidth <= window.innerWidth,
+      }))
+      expect(head.theme.toLowerCase()).toBe(manifest.theme_color.toLowerCase())
+      expect(head.viewport).toContain('width=device-width')
+      expect(head.wide).toBe(true)
+
+      // every icon is there and is the picture it says it is; 192 and 512 are offered, one of them maskable
+      const pictures = [...manifest.icons.map((icon) => ({ src: new URL(icon.src, manifestUrl).href, sizes: icon.sizes })), { src: head.touchIcon, sizes: '' }]
+      expect(head.touchIcon).not.toBe('')
+      for (const picture of pictures) {
+        const response = await fetch(picture.src)
+        expect([picture.src, response.status, response.headers.get('content-type')]).toEqual([picture.src, 200, 'image/png'])
+        const size = pngSize(new Uint8Array(await response.arrayBuffer()))
+        if (picture.sizes) expect(`${size.width}x${size.height}`, picture.src).toBe(picture.sizes)
+        else expect(size.width, picture.src).toBeGreaterThanOrEqual(180)
+      }
+      // iOS paints a see-through corner of its home-screen icon black
+      const corner = await page.evaluate(async (src) => {
+        const img = new Image()
+        img.src = src
+        await img.decode()
+        const canvas = document.createElement('canvas')
+        canvas.width = img.naturalWidth
+        canvas.height = img.naturalHeight
+        const g = canvas.getContext('2d')!
+        g.drawImage(img, 0, 0)
+        return g.getImageData(0, 0, 1, 1).data[3]
+      }, head.touchIcon)
+      expect(corner).toBe(255)
+      expect(manifest.icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']))
+      expect(manifest.icons.some((i) => (i.purpose ?? '').split(/\s+/).includes('maskable') && ['192x192', '512x512'].includes(i.sizes))).toBe(true)
+
+      // the worker takes the start address
+      await page.goto(startUrl)
+      await poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true)
+      expect(await page.evaluate(async (url) => (await navigator.serviceWorker.getRegistration(url))?.active?.state, startUrl)).toBe('activated')
+
+      // a signed-in session's replies: the Me tab's account data and a paid episode's key
+      await page.goto(server.origin + '/pages/me/index')
+      await top(page).getByText('ID:', { exact: false }).first().waitFor({ timeout: 15000 })
+      const key = page.waitForResponse((r) => new URL(r.url()).pathname.startsWith('/media/keys/'), { timeout: 30000 })
+      await page.goto(`${server.origin}/me/detail/detail?id=${locked.courseId}&courseDetailsId=${locked.episode.courseDetailsId}`)
+      const cell = page.locator('section.top [data-current="true"] .video-cell')
+      await cell.waitFor({ timeout: 20000 })
+      expect((await key).status()).toBe(200)
+      await page.waitForTimeout(1000)
+      const kept = await page.evaluate(async () => {
+        const out: { path: string; body: string }[] = []
+        for (const name of await caches.keys()) {
+          const cache = await caches.open(name)
+          for (const request of await cache.keys()) {
+            const response = await cache.match(request)
+            const type = response?.headers.get('content-type') ?? ''
+            out.push({ path: new URL(request.url).pathname, body: /json|text|javascript/.test(type) ? await response!.text() : '' })
+          }
+        }
+        return out
+      })
+      expect(kept.map((k) => k.path)).toContain('/')
+      expect(kept.filter((k) => k.path.startsWith('/brivo_fast') || k.path.startsWith('/media/')).map((k) => k.path)).toEqual([])
+      expect(kept.filter((k) => k.body.includes(session.token) || (number && k.body.includes(number))).map((k) => k.path)).toEqual([])
+
+      // with the network gone the start address still answers 200, from the worker, and the shell opens
+      await context.setOffline(true)
+      const offline = await page.goto(startUrl)
+      expect([offline?.status(), offline?.fromServiceWorker()]).toEqual([200, true])
+      await page.locator('.app-frame').waitFor({ timeout: 15000 })
+      // the offline screen is what the person sees, over whatever the page had drawn
+      await page.getByTestId('offline-screen').waitFor({ timeout: 15000 })
+      await poll(() => page.evaluate(() => !!document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest('[data-testid="offline-screen"]'))).toBe(true)
+    } finally {
+      await context.close()
+      rmSync(profile, { recursive: true, force: true })
+    }
+  })
+
+  it('with the server out of reach on a phone that says it is online, the shell opens with the offline screen', async () => {
+    const own = await startServer()
+    const { context, page } = await phone(browser)
+    try {
+      await page.goto(own.origin + '/')
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => true))
+      await page.reload()
+      await poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true)
+      await own.stop()
+      const answer = await page.goto(own.origin + '/pages/chasingDrama/chasingDrama')
+      expect([answer?.status(), answer?.fromServiceWorker()]).toEqual([200, true])
+      await page.getByTestId('offline-screen').waitFor({ timeout: 15000 })
+      expect(await page.evaluate(() => navigator.onLine)).toBe(true)
+    } finally {
+      await context.close()
+      await own.stop()
+    }
+  })
+
   it('a visitor on the registration page of an invitation link sees every field whole on a 390 px screen', async () => {
     const { context, page } = await phone(browser)
     try {
@@ -262,3 +424,11 @@ describe('the viewer on a phone', () => {
     }
   })
 })
+
+/** Width and height from a PNG's header; throws on anything that is not a PNG. */
+function pngSize(bytes: Uint8Array): { width: number; height: number } {
+  const signature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]
+  if (!signature.every((b, i) => bytes[i] === b) || String.fromCharCode(...bytes.slice(12, 16)) !== 'IHDR') throw new Error('not a PNG')
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+  return { width: view.getUint32(16), height: view.getUint32(20) }
+}

@@ -9,9 +9,12 @@ import { join } from 'node:path'
 import type { Plugin } from 'vite'
 import { cacheRule } from './swRules.ts'
 import { appFacts, windowDefaults } from '../src/registry.ts'
+import { SERVED_OFFLINE_ATTRIBUTE } from '../src/lifecycle/servedOffline.ts'
 
 export const SERVICE_WORKER_FILE = 'sw.js'
 export const MANIFEST_FILE = 'manifest.webmanifest'
+/** An opaque 180 px picture, the size iOS asks for. */
+export const APPLE_TOUCH_ICON = '/static/pwa/apple-touch-icon.png'
 
 /** The web app manifest: what a phone shows when the app is added to its home screen. */
 export function webManifest() {
@@ -117,9 +120,21 @@ async function shell(request) {
   } catch (error) {
     // every route is the same page: the app opens the address it finds
     const cached = (await caches.open(SHELL).then((cache) => cache.match('/'))) || (await fromCache('/offline.html'))
-    if (cached) return cached
+    if (cached) return markedOffline(cached)
     throw error
   }
+}
+
+// A phone on a network that reaches nothing (Wi-Fi without internet, the server down)
+// still says it is online: the page learns from its own markup that it came from here.
+async function markedOffline(response) {
+  if ((response.headers.get('content-type') || '').indexOf('text/html') === -1) return response
+  const html = (await response.text()).replace(/<html\\b/i, '<html ${SERVED_OFFLINE_ATTRIBUTE}')
+  const headers = new Headers(response.headers)
+  // the text is decoded and one attribute longer than what the server sent
+  headers.delete('content-length')
+  headers.delete('content-encoding')
+  return new Response(html, { status: response.status, statusText: response.statusText, headers })
 }
 
 async function asset(request) {
@@ -173,7 +188,8 @@ export function installableApp(publicDir: string): Plugin {
     transformIndexHtml() {
       return [
         { tag: 'link', attrs: { rel: 'manifest', href: '/manifest.webmanifest' }, injectTo: 'head' },
-        { tag: 'link', attrs: { rel: 'apple-touch-icon', href: '/static/pwa/icon-192.png' }, injectTo: 'head' },
+        // iOS puts its own corners on a home-screen icon and paints see-through ones black
+        { tag: 'link', attrs: { rel: 'apple-touch-icon', sizes: '180x180', href: APPLE_TOUCH_ICON }, injectTo: 'head' },
         { tag: 'meta', attrs: { name: 'mobile-web-app-capable', content: 'yes' }, injectTo: 'head' },
       ]
     },

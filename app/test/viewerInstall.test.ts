@@ -12,6 +12,7 @@ import {
   type RegistrationLike,
   type WorkerLike,
 } from '../src/lifecycle/installable'
+import { SERVED_OFFLINE_ATTRIBUTE } from '../src/lifecycle/servedOffline'
 import { MemoryPlatform, flush } from '../src/platform/memory'
 
 describe('what the worker keeps', () => {
@@ -66,6 +67,36 @@ describe('what the worker keeps', () => {
     // the rule is written into the worker as it stands
     expect(one).toContain('/brivo_fast/')
     expect(() => new Function('self', 'caches', 'fetch', one)).not.toThrow()
+  })
+
+  /** The written worker run against a network that fails and a cache holding the shell. */
+  async function offlineNavigation(cachedShell: Response, path = '/me/detail/detail') {
+    const listeners: Record<string, (event: unknown) => void> = {}
+    const self = { location: { origin: 'https://app.test' }, addEventListener: (type: string, l: (event: unknown) => void) => void (listeners[type] = l) }
+    const caches = { open: async () => ({ match: async () => cachedShell.clone() }), match: async () => undefined }
+    const fetch = async () => Promise.reject(new TypeError('Failed to fetch'))
+    new Function('self', 'caches', 'fetch', serviceWorkerSource(['/assets/index-1.js']))(self, caches, fetch)
+    let answer: Promise<Response> | undefined
+    listeners.fetch!({
+      request: { method: 'GET', url: 'https://app.test' + path, mode: 'navigate', headers: new Headers() },
+      respondWith: (r: Promise<Response>) => void (answer = r),
+      waitUntil: () => {},
+    })
+    return answer!
+  }
+
+  it('the shell it answers for a failed navigation says so in its markup, whole and decoded', async () => {
+    const page = '<!doctype html>\n<html lang="zh-CN"><head></head><body></body></html>'
+    const answer = await offlineNavigation(
+      new Response(page, { headers: { 'content-type': 'text/html; charset=utf-8', 'content-length': String(page.length), 'content-encoding': 'br' } }),
+    )
+    expect(answer.status).toBe(200)
+    expect(await answer.text()).toBe(page.replace('<html lang', `<html ${SERVED_OFFLINE_ATTRIBUTE} lang`))
+    expect([answer.headers.get('content-type'), answer.headers.get('content-length'), answer.headers.get('content-encoding')]).toEqual([
+      'text/html; charset=utf-8',
+      null,
+      null,
+    ])
   })
 
   it('the manifest installs the app standalone and upright', () => {
@@ -200,5 +231,16 @@ describe('the offline switch', () => {
     listeners.online!()
     listeners.offline!()
     expect(shown).toEqual([true, false, true])
+  })
+
+  it.each([
+    ['a page the worker answered from its cache starts offline though the phone says it is online', true, [true, false]],
+    ['an ordinary page on a phone that is online does not', false, [false, false]],
+  ])('%s', (_, servedOffline, shown) => {
+    const listeners: Record<string, () => void> = {}
+    const seen: boolean[] = []
+    watchConnection({ onLine: true, addEventListener: (type, l) => void (listeners[type] = l) }, (offline) => seen.push(offline), servedOffline)
+    listeners.online!()
+    expect(seen).toEqual(shown)
   })
 })

@@ -4,6 +4,7 @@
 // rules run the same on the memory platform.
 import type { Platform } from '../platform/types'
 import { offerWebUpdate } from './update'
+import { SERVED_OFFLINE_ATTRIBUTE } from './servedOffline'
 
 export const SERVICE_WORKER_URL = '/sw.js'
 /** A foreground return asks for a new build at most this often. */
@@ -67,9 +68,13 @@ export async function registerWorker(platform: Pick<Platform, 'ui'>, container: 
   return registration
 }
 
-/** Tells `show` whether the network is gone, now and on every change. */
-export function watchConnection(connection: ConnectionLike, show: (offline: boolean) => void): void {
-  show(!connection.onLine)
+/**
+ * Tells `show` whether the network is gone, now and on every change. A page the worker
+ * answered because the network failed starts offline even where the phone says it is
+ * online; the next change of the network, or the retry, settles it.
+ */
+export function watchConnection(connection: ConnectionLike, show: (offline: boolean) => void, servedOffline = false): void {
+  show(servedOffline || !connection.onLine)
   connection.addEventListener('offline', () => show(true))
   connection.addEventListener('online', () => show(false))
 }
@@ -99,6 +104,7 @@ export async function startInstallable(platform: Pick<Platform, 'ui' | 'onAppVis
   watchConnection(
     connection,
     mountOfflineScreen(document.body, () => window.location.reload()),
+    document.documentElement.hasAttribute(SERVED_OFFLINE_ATTRIBUTE),
   )
   if (!('serviceWorker' in window.navigator)) return
   // the worker's downloads wait until the first screen has everything it asked for

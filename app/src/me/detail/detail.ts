@@ -14,6 +14,7 @@ import { createUnlock, unlockFields } from '../../components/player/unlock'
 import { takeCheckoutReturn } from '../../flows/paymentReturn'
 import { createPositions, type PositionReason } from '../../components/player/positions'
 import { text } from '../../flows/signIn'
+import { keepSharedInvitation } from '../../flows/invitationLink'
 
 export const DETAIL_PATH = '/app/course/selectCourseDetailsById'
 
@@ -218,6 +219,8 @@ export default definePage((ctx) => {
     },
 
     onLoad(query: Record<string, string>) {
+      // a visitor who came by a shared drama link signs up with the sharer's codes later
+      keepSharedInvitation(ctx, query)
       state.rightTop = actionColumnTop(ctx.platform)
       try {
         state.wHeight = ctx.platform.screen().screenHeight || 0

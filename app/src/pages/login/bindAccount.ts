@@ -7,6 +7,7 @@ import { codeButton } from '../../flows/codeButton'
 import { consentBox } from '../../flows/consent'
 import { HOME_TAB, invitationRequirement, refused, storeLoginReply, sysPhone, text, toast } from '../../flows/signIn'
 import { envelope, succeeded } from '../../api/reply'
+import { dropSharedInvitation, sharedInvitation } from '../../flows/invitationLink'
 
 export type BindingRoad = 'weixin' | 'apple' | 'univerify'
 
@@ -30,12 +31,14 @@ export function bindingPage(road: BindingRoad) {
       /** setting 3; the Apple page never asks and keeps the code optional */
       invitationRequired: '否',
       codeButton: code?.state ?? null,
+      /** the channel code of a drama link opened earlier, sent when no invitation link left one */
+      sharedQdCode: '',
     })
 
     const fields = (): Record<string, unknown> => {
       const common = {
         inviterCode: state.inviterCode,
-        qdCode: text(store.get('qdCodeion')),
+        qdCode: text(store.get('qdCodeion')) || state.sharedQdCode,
         sysPhone: sysPhone(ctx),
       }
       if (road === 'univerify') {
@@ -66,6 +69,7 @@ export function bindingPage(road: BindingRoad) {
       if (!succeeded(reply)) return refused(ctx, '绑定失败', reply)
       store.set('mobile', phone)
       storeLoginReply(store, reply, ['token', 'userId'])
+      dropSharedInvitation(ctx)
       nav.switchTab(HOME_TAB)
     }
 
@@ -73,6 +77,11 @@ export function bindingPage(road: BindingRoad) {
       state,
       onLoad(query: Record<string, string>) {
         if (road === 'univerify') state.phone = text(query.phone)
+        const shared = sharedInvitation(ctx)
+        if (shared) {
+          state.inviterCode = shared.invitation
+          state.sharedQdCode = shared.qdCode
+        }
         if (road === 'apple') return
         void invitationRequirement(() => request.getT('/app/common/type/3')).then((value) => {
           if (value !== undefined) state.invitationRequired = value

@@ -7,6 +7,7 @@ import { codeButton } from '../../flows/codeButton'
 import { consentBox } from '../../flows/consent'
 import { HOME_TAB, invitationRequirement, part, refused, storeLoginReply, text, toast } from '../../flows/signIn'
 import { envelope, succeeded } from '../../api/reply'
+import { dropSharedInvitation, sharedInvitation } from '../../flows/invitationLink'
 
 export type RegistrationKind = 'register' | 'registerApp'
 
@@ -47,6 +48,7 @@ export function registrationPage(kind: RegistrationKind) {
       platform.ui.hideLoading()
       if (!succeeded(reply)) return refused(ctx, '注册失败', reply)
       storeLoginReply(platform.storage, reply, ['token', 'userId', 'phone', 'invitationCode', 'qdCode'])
+      dropSharedInvitation(ctx)
       toast(ctx, '注册成功')
       platform.timers.setTimeout(() => {
         if (kind === 'register') nav.switchTab(HOME_TAB)
@@ -63,6 +65,12 @@ export function registrationPage(kind: RegistrationKind) {
         } else {
           state.inviterCode = text(query.invitation)
           state.qdCode = text(query.qdCode)
+        }
+        // a drama link opened earlier on this device, when no other link names an inviter
+        const shared = sharedInvitation(ctx)
+        if (shared && !state.inviterCode) {
+          state.inviterCode = shared.invitation
+          state.qdCode ||= shared.qdCode
         }
         void invitationRequirement(() => http.get('/app/common/type/3')).then((value) => {
           if (value !== undefined) state.invitationRequired = value
