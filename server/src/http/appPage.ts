@@ -5,7 +5,6 @@
 import { createHash } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { TabBarLook } from './firstView'
 
 /** Written by the app's build beside its assets: which chunks and stylesheets each screen needs. */
 export const PAGE_CHUNKS_FILE = 'page-chunks.json'
@@ -15,6 +14,14 @@ export const ROUTE_MANIFEST_FILE = 'app-routes.json'
 export interface PageChunks {
   /** "/pages/index/index" -> scripts and stylesheets, root-relative, in load order */
   [route: string]: { js: string[]; css: string[] }
+}
+
+/** The app's tab bar as it draws it, for a first view of a tab page to draw the same. */
+export interface TabBarLook {
+  background: string
+  color: string
+  selectedTextColor: string
+  tabs: ReadonlyArray<{ route: string; text: string; icon: string; selectedIcon: string }>
 }
 
 export interface RouteManifest {

@@ -8,7 +8,7 @@
 // Only what a signed-out visitor would be answered goes in: the page is the same for
 // everyone who opens the address, so nothing of anyone's account may be in it.
 import type { FastifyInstance } from 'fastify'
-import { safeImageUrl } from './appPage'
+import { safeImageUrl, type TabBarLook } from './appPage'
 
 export const API_PREFIX = '/brivo_fast'
 export const HOME_ROUTE = '/pages/index/index'
@@ -27,13 +27,6 @@ export interface FirstView {
   replies: PrimedReply[]
   /** the screen's largest picture, preloaded at high priority */
   picture: string | null
-}
-
-export interface TabBarLook {
-  background: string
-  color: string
-  selectedTextColor: string
-  tabs: ReadonlyArray<{ route: string; text: string; icon: string; selectedIcon: string }>
 }
 
 /** Answers a GET on the API as a signed-out visitor; null when the answer is no success. */
@@ -166,6 +159,7 @@ export async function homeView(ask: AskApi, tabBar: TabBarLook | null): Promise<
     )
   })
   const markup = frame(
+    HOME_ROUTE,
     'fv-home',
     first ? '.home .carousel-img' : '.home',
     `<div class="fv-page fv-tabbed fv-light">${parts.join('')}</div>${tabBarMarkup(tabBar, HOME_ROUTE)}`,
@@ -190,6 +184,7 @@ export async function feedView(ask: AskApi, tabBar: TabBarLook | null, seed = Ma
     ? `${poster ? img(poster, 'class="fv-poster" fetchpriority="high"') : ''}<div class="fv-bottom" style="bottom:calc(${feedTextBottom(item)} * var(--fv-width) / 750)"><div class="fv-vname">${escapeText(item.title)}</div><div class="fv-content">${escapeText(item.content)}</div><div class="fv-link fv-link-pink">查看更多续集 &gt;</div></div>`
     : ''
   const markup = frame(
+    FEED_ROUTE,
     'fv-feed',
     '.feed-page .cell[data-current="true"] .poster, .feed-page .cell[data-current="true"] video',
     `<div class="fv-page fv-tabbed fv-dark">${cell}</div>${tabBarMarkup(tabBar, FEED_ROUTE)}`,
@@ -221,12 +216,17 @@ export async function playerView(ask: AskApi, query: URLSearchParams): Promise<F
     )
   }
   const current = '.player-page .cell[data-current="true"]'
-  const markup = frame('fv-player', `${current} .poster, ${current} video, ${current} .poster-cell img`, `<div class="fv-page fv-dark">${parts.join('')}</div>`)
+  const markup = frame(
+    PLAYER_ROUTE,
+    'fv-player',
+    `${current} .poster, ${current} video, ${current} .poster-cell img`,
+    `<div class="fv-page fv-dark">${parts.join('')}</div>`,
+  )
   return { markup, replies: [reply], picture: poster }
 }
 
-function frame(kind: string, ready: string, inner: string): string {
-  return `<div id="first-view" class="fv-frame ${kind}" aria-hidden="true" data-ready="${escapeAttr(ready)}">${inner}</div>`
+function frame(route: string, kind: string, ready: string, inner: string): string {
+  return `<div id="first-view" class="fv-frame ${kind}" aria-hidden="true" data-route="${escapeAttr(route)}" data-ready="${escapeAttr(ready)}">${inner}</div>`
 }
 
 /**

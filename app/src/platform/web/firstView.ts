@@ -38,6 +38,11 @@ export function takeOverFirstView(doc: Document, root: Element, win: Pick<Window
       const onInput = () => finish('input')
       const limit = win.setTimeout(() => finish('limit'), FIRST_VIEW_LIMIT_MS)
       for (const type of INPUTS) doc.addEventListener(type, onInput, true)
+      // a page kept for offline use is one route's view, served for every address: the
+      // app opened another, so the view is not its screen
+      const route = view.getAttribute('data-route')
+      const opened = root.querySelector('section.page.top')?.getAttribute('data-route')
+      if (route && opened && route !== opened) return finish('ready')
       const check = () => {
         if (over) return
         let found: Element[] = []
