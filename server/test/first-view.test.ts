@@ -167,3 +167,24 @@ describe('drawing from replies that hold markup', () => {
     expect(JSON.parse(text)).toEqual({ a: '</script>', b: '<!--', c: '\u2028\u2029', d: '&' })
   })
 })
+
+describe('the first view under a request allowance', () => {
+  const server = useTestServer({ config: { appDist: dist, rateLimitPerMinute: 3 } })
+
+  it('draws every page from the API without spending the allowance of anyone', async () => {
+    for (let i = 0; i < 5; i++) {
+      const res = await server.app.inject({ url: i % 2 ? '/pages/video/video' : '/me/detail/detail?id=3', remoteAddress: '127.0.0.1' })
+      expect(res.body).toContain('id="first-view"')
+    }
+    // the pages' own requests counted nothing: a client still has its three
+    const api = () => server.app.inject({ url: '/brivo_fast/app/course/selectCourse?page=1&limit=1', remoteAddress: '127.0.0.1' })
+    expect([(await api()).statusCode, (await api()).statusCode, (await api()).statusCode]).toEqual([200, 200, 200])
+    // and a client that names the mark's header without knowing it is counted as anyone
+    const forged = await server.app.inject({
+      url: '/brivo_fast/app/course/selectCourse?page=1&limit=1',
+      remoteAddress: '127.0.0.1',
+      headers: { 'x-internal-request': 'x'.repeat(48) },
+    })
+    expect(forged.statusCode).toBe(429)
+  })
+})

@@ -9,6 +9,7 @@
 // everyone who opens the address, so nothing of anyone's account may be in it.
 import type { FastifyInstance } from 'fastify'
 import { safeImageUrl, type TabBarLook } from './appPage'
+import { internalHeaders } from './internalRequest'
 
 export const API_PREFIX = '/brivo_fast'
 export const HOME_ROUTE = '/pages/index/index'
@@ -35,7 +36,11 @@ export type AskApi = (path: string, query: Record<string, string>) => Promise<Pr
 export function askThrough(app: FastifyInstance): AskApi {
   return async (path, query) => {
     const search = new URLSearchParams(query).toString()
-    const res = await app.inject({ method: 'GET', url: API_PREFIX + path + (search ? '?' + search : ''), headers: { accept: 'application/json' } })
+    const res = await app.inject({
+      method: 'GET',
+      url: API_PREFIX + path + (search ? '?' + search : ''),
+      headers: { accept: 'application/json', ...internalHeaders() },
+    })
     if (res.statusCode !== 200) return null
     let body: unknown
     try {

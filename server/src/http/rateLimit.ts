@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import { AppError, Code } from '../domain/common/errors'
 import { countersFor, type Counters } from '../infra/counters'
 import { LimitMessages } from '../domain/accounts/passwordTries'
+import { isInternalRequest } from './internalRequest'
 
 /** Sending SMS codes, per client address: beside the per-number rules of the codes themselves. */
 export const SMS_SEND_RATE: RateLimitOptions = {
@@ -42,6 +43,8 @@ export async function installRateLimit(api: FastifyInstance, perMinute: number |
     store: sharedStore(countersFor(api.db)),
     // a failing counter store must not take the API down with it
     skipOnError: true,
+    // the server's own requests of itself are nobody's
+    allowList: (req) => isInternalRequest(req),
     // thrown, so the error handler answers it like every refusal
     errorResponseBuilder: (_req, context) => new AppError(LimitMessages.tooManyRequests, Code.failed, context.statusCode),
   })
