@@ -24,6 +24,7 @@ app.config.globalProperties.$queue = services.queue
 app.config.globalProperties.$SysCache = services.cache
 
 void lifecycle.onLaunch()
+lifecycle.onShow()
 services.stack.start(window.location.pathname + window.location.search)
 platform.onAppVisibility((visible) => {
   if (visible) {
@@ -40,8 +41,6 @@ platform.onAppVisibility((visible) => {
 void firstViewPainted(document).then(() => {
   app.mount('#app')
   takeOverFirstView(document, document.getElementById('app')!)
-  // the settings refresh and the push registration wait for the first screen, in a task of their own
-  platform.timers.setTimeout(() => lifecycle.onShow(), 0)
 })
 
 // lets browser tests and a curious developer look at the running app
