@@ -89,7 +89,7 @@ async function startCold(page: Page) {
   await expect.poll(() => cell.getAttribute('data-status'), { timeout: 15000 }).toMatch(/blocked|playing/)
   if ((await cell.getAttribute('data-status')) === 'blocked') {
     expect(await cell.locator('img.poster').isVisible()).toBe(true)
-    expect(await cell.locator('img.play').isVisible()).toBe(true)
+    expect(await cell.locator('.play').isVisible()).toBe(true)
     await cell.tap()
   }
   await expectPlaying(page, 0)

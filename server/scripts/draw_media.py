@@ -855,7 +855,6 @@ def clip(n):
         turn = "-t*0.6"
         move = [("(W-w)/2", "330-h/2"), ("-mod(t*8,360)", "0")]
     dark = "black@0.3"
-    timer = "%{eif\\:floor(t/60)\\:d\\:2}\\:%{eif\\:mod(floor(t),60)\\:d\\:2}.%{eif\\:mod(floor(t*10),10)\\:d}"
     spin = "rotate=a='%s':c=none:ow='hypot(iw,ih)':oh=ow," % turn if turn else ""
     graph = [
         "gradients=s=360x640:r=24:d=8:n=3:c0={0}:c1={1}:c2={2}:type={3}:speed=0.02:seed={4},format=rgba[bg]"
@@ -874,7 +873,6 @@ def clip(n):
     graph.append("[t2]" + ",".join([
         text(caption, 84, "white", CENTER_X, "240", border=3, bcolor=dark, shadow=4),
         text("短剧演示片段", 24, "white@0.9", CENTER_X, "356", shadow=2),
-        text(timer, 22, "white", "24", "h-60", shadow=0) + ":box=1:boxcolor=black@0.35:boxborderw=8",
     ]) + ",format=yuv420p[v]")
     graph.append("aevalsrc=exprs='%s':s=44100:c=mono:d=8,afade=t=in:d=0.05,afade=t=out:st=7.6:d=0.4[a]"
                  % music(prog, shift))

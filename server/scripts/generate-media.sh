@@ -9,7 +9,8 @@
 # anti-aliased geometry; ffmpeg then lays the Chinese text over them, because Python's
 # standard library cannot render fonts, and encodes the JPEGs and the HLS clips. The
 # drawing lives in draw_media.py beside this script; the clips' captions, which the
-# demo catalog's episodes follow, in clips.json.
+# demo catalog's episodes follow, in clips.json; the demo subtitles (WebVTT, one file
+# per clip and language) in subtitles/.
 #
 # Usage: bash server/scripts/generate-media.sh [clips]
 #   from any folder; about 20 s on 8 cores. "clips" redraws only the videos.
@@ -86,16 +87,26 @@ for n in 1 2 3 4 5 6; do
   pids+=($!)
 done
 for pid in "${pids[@]}"; do wait "$pid"; done
+# the demo subtitles (subtitles/vN.LANG.vtt) go beside their clip's source, where the packager looks
+for vtt in "$SCRIPTS"/subtitles/v*.vtt; do
+  [ -e "$vtt" ] && cp "$vtt" "$WORK/source-$(basename "$vtt")"
+done
 pairs=()
 for n in 1 2 3 4 5 6; do pairs+=("$WORK/source-v$n.mp4" "$MEDIA/videos/v$n"); done
 # the packager's sources are TypeScript, run the way the server runs them
-(cd "$ROOT/server" && node --import tsx src/cli/package-media.ts --ladder demo --preset slow --deterministic "${pairs[@]}")
+(cd "$ROOT/server" && node --import tsx src/cli/package-media.ts --ladder demo --preset slow --deterministic --subtitles "${pairs[@]}")
 
 echo "checking ..."
 fail=0
 for n in 1 2 3 4 5 6; do
   master=$MEDIA/videos/v$n/index.m3u8
   [ "$(grep -c '^#EXT-X-STREAM-INF' "$master")" = 2 ] || { echo "v$n: master playlist without two renditions" >&2; fail=1; }
+  for vtt in "$SCRIPTS"/subtitles/v$n.*.vtt; do
+    [ -e "$vtt" ] || continue
+    lang=$(basename "$vtt" .vtt); lang=${lang#v$n.}
+    grep -q "^#EXT-X-MEDIA:TYPE=SUBTITLES.*LANGUAGE=\"$lang\"" "$master" || { echo "v$n: no $lang subtitles in the master playlist" >&2; fail=1; }
+    [ -f "$MEDIA/videos/v$n/subs/$lang.m3u8" ] || { echo "v$n: no $lang subtitle playlist" >&2; fail=1; }
+  done
   for r in 240p 360p; do
     pl=$MEDIA/videos/v$n/$r/index.m3u8
     grep -q '^#EXT-X-PLAYLIST-TYPE:VOD' "$pl" || { echo "v$n/$r: playlist is not VOD" >&2; fail=1; }

@@ -16,6 +16,11 @@
 // fetches the next episode's first key with its first segment, and a key the server
 // refuses while an episode plays (a refund, a membership that ended) is reported as
 // such rather than as a video that failed.
+//
+// Subtitles come as the ladder's subtitle renditions: hls.js (its full build, fetched
+// only for an episode whose master playlist names them) or the native player puts
+// them on the element's text tracks, hidden, and the cell draws the active cues itself
+// above the controls at the bottom.
 import type Hls from 'hls.js'
 // the ES build of hls.js carries no worker of its own: without this one the segments
 // are repackaged on the main thread, which then stalls taps and swipes while they load
@@ -24,18 +29,51 @@ import type { HlsConfig, Loader, LoaderCallbacks, LoaderConfiguration, LoaderCon
 import { recordEstimate, startEstimate } from './bandwidth'
 import { chooseStartLevel, parseMasterPlaylist, type PlayerSize } from './startLevel'
 import { levelFor, renditionsOf, type QualityChoice, type Rendition } from './quality'
+import type { SubtitleTrack } from './subtitles'
 
 type HlsClass = typeof Hls
 
 const HLS_TYPE = 'application/vnd.apple.mpegurl'
 
 let hlsModule: Promise<HlsClass> | null = null
+let fullModule: Promise<HlsClass> | null = null
 
-/** hls.js, imported once; the video pages ask early so the first cell need not wait. */
-export function loadHls(): Promise<HlsClass> {
-  // the light build: the episodes are plain HLS, without subtitles, other audio or DRM
+/**
+ * hls.js, imported once; the video pages ask early so the first cell need not wait.
+ * The light build plays plain HLS; the full one, which also plays subtitle renditions,
+ * is fetched only when an episode has them, and then kept.
+ */
+export function loadHls(subtitles = false): Promise<HlsClass> {
+  // once the full build is here every episode plays with it: its instances share one
+  // transmuxing worker, which a switch back to the light build would have to start anew
+  if (subtitles || fullModule) {
+    fullModule ??= import('hls.js').then((m) => m.default)
+    return fullModule
+  }
   hlsModule ??= import('hls.js/light').then((m) => m.default)
   return hlsModule
+}
+
+/** A master playlist that names subtitle renditions. */
+export const namesSubtitles = (playlist: string) => /^#EXT-X-MEDIA:[^\n]*TYPE=SUBTITLES/m.test(playlist)
+
+/**
+ * Whether an episode's master playlist names subtitles. It is read ahead of hls.js (or
+ * found in the prefetch cache) and kept in the cache, so hls.js does not ask again.
+ */
+async function hasSubtitles(src: string): Promise<boolean> {
+  if (typeof fetch === 'undefined') return false
+  const url = absolute(src)
+  const held = cache.get(url)
+  if (typeof held?.body === 'string') return namesSubtitles(held.body)
+  try {
+    const top = await fetchText(url)
+    if (top.body.includes('#EXT-X-STREAM-INF')) remember(url, top)
+    return namesSubtitles(top.body)
+  } catch {
+    // hls.js asks itself and reports what fails
+    return false
+  }
 }
 
 // ---- the transmuxing worker kept between episodes ---------------------------------
@@ -167,6 +205,8 @@ export function prefetch(src: string, player: PlayerSize | null = playerSize()):
     let playlistUrl = url
     const top = await fetchText(url)
     let playlist = top.body
+    // the next episode has subtitles: the build of hls.js that plays them is ready for the swipe
+    if (namesSubtitles(playlist)) void loadHls(true).catch(() => {})
     if (playlist.includes('#EXT-X-STREAM-INF')) {
       const variants = parseMasterPlaylist(playlist)
       const pick = variants[chooseStartLevel(variants, startEstimate(), player)]
@@ -314,6 +354,72 @@ export interface SourceEvents {
   quality?(): QualityChoice
   /** the ladder is known: its renditions, and how to switch (-1: back to "自动") */
   onLevels?(renditions: Rendition[], choose: (level: number) => void): void
+  /** the ladder's subtitle renditions (none: an empty list), and how to show one (-1: none) */
+  onSubtitles?(tracks: SubtitleTrack[], choose: (index: number) => void): void
+}
+
+const TEXT_KINDS = new Set(['subtitles', 'captions'])
+
+/** The native player's subtitle tracks: shown by the cell, so only ever hidden or off here. */
+function nativeSubtitles(video: HTMLVideoElement, events: SourceEvents): () => void {
+  const list = video.textTracks
+  if (!list || !events.onSubtitles) return () => {}
+  const choose = (index: number) => {
+    for (let i = 0; i < list.length; i++) {
+      const track = list[i]!
+      if (TEXT_KINDS.has(track.kind)) track.mode = i === index ? 'hidden' : 'disabled'
+    }
+  }
+  const report = () => {
+    const tracks: SubtitleTrack[] = []
+    for (let i = 0; i < list.length; i++) {
+      const t = list[i]!
+      if (TEXT_KINDS.has(t.kind))
+        tracks.push({ index: i, language: (t.language || '').toLowerCase(), name: t.label || t.language || `字幕${tracks.length + 1}` })
+    }
+    events.onSubtitles?.(tracks, choose)
+  }
+  list.addEventListener('addtrack', report)
+  list.addEventListener('removetrack', report)
+  report()
+  return () => {
+    list.removeEventListener('addtrack', report)
+    list.removeEventListener('removetrack', report)
+  }
+}
+
+/**
+ * hls.js's parsed cues, on text tracks of the element made for them (one per subtitle
+ * rendition, hidden while it is the one chosen, else off), so the cell reads them as it
+ * reads the native player's.
+ */
+function cueTracks(video: HTMLVideoElement, hls: InstanceType<HlsClass>, HlsClass: HlsClass): () => void {
+  const own = new Map<number, TextTrack>()
+  let chosen = -1
+  const show = () => own.forEach((track, id) => (track.mode = id === chosen ? 'hidden' : 'disabled'))
+  const onCues = (_event: unknown, data: { type: string; cues: VTTCue[]; subtitleTrack?: { id: number; name?: string; lang?: string } }) => {
+    const rendition = data.subtitleTrack
+    if (data.type !== 'subtitles' || !rendition) return
+    let track = own.get(rendition.id)
+    if (!track) {
+      track = video.addTextTrack('subtitles', rendition.name || rendition.lang || '', rendition.lang || '')
+      own.set(rendition.id, track)
+      show()
+    }
+    for (const cue of data.cues) if (!cue.id || !track.cues?.getCueById(cue.id)) track.addCue(cue)
+  }
+  const onSwitch = (_event: unknown, data: { id: number }) => {
+    chosen = data.id
+    show()
+  }
+  hls.on(HlsClass.Events.CUES_PARSED, onCues)
+  hls.on(HlsClass.Events.SUBTITLE_TRACK_SWITCH, onSwitch)
+  return () => {
+    hls.off(HlsClass.Events.CUES_PARSED, onCues)
+    hls.off(HlsClass.Events.SUBTITLE_TRACK_SWITCH, onSwitch)
+    // an element's own text tracks cannot be removed: they go quiet
+    own.forEach((track) => (track.mode = 'disabled'))
+  }
 }
 
 /** A key answered with 401 or 403 is a refusal to this viewer; any other failure may pass. */
@@ -348,12 +454,14 @@ export function attachSource(video: HTMLVideoElement, src: string, events: Sourc
   if (!hasMse() && video.canPlayType(HLS_TYPE)) {
     video.src = src
     queueMicrotask(() => events.onAttached())
+    const stopSubtitles = nativeSubtitles(video, events)
     let released = false
     const refusedKey = events.onKeyRefused
     const onError = refusedKey ? () => void keyRefusedFor(src).then((refused) => refused && !released && refusedKey()) : null
     if (onError) video.addEventListener('error', onError)
     return () => {
       released = true
+      stopSubtitles()
       if (onError) video.removeEventListener('error', onError)
       video.removeAttribute('src')
       video.load()
@@ -361,12 +469,15 @@ export function attachSource(video: HTMLVideoElement, src: string, events: Sourc
   }
   let hls: Hls | null = null
   let released = false
-  loadHls().then(
-    (HlsClass) => {
+  let stopSubtitles = () => {}
+  const ready = hasSubtitles(src).then(async (subtitles) => ({ HlsClass: await loadHls(subtitles), subtitles }))
+  ready.then(
+    ({ HlsClass, subtitles }) => {
       if (released) return
       if (!HlsClass.isSupported()) {
         if (!video.canPlayType(HLS_TYPE)) return events.onFatal()
         video.src = src
+        stopSubtitles = nativeSubtitles(video, events)
         return events.onAttached()
       }
       const instance = new HlsClass({
@@ -378,7 +489,13 @@ export function attachSource(video: HTMLVideoElement, src: string, events: Sourc
         capLevelToPlayerSize: true,
         // later switches start from what is known of this connection, not hls.js's fixed guess
         abrEwmaDefaultEstimate: startEstimate(),
+        // hls.js's own text tracks load a data: address the page's policy refuses to media;
+        // the cues come to the tracks below instead
+        renderTextTracksNatively: false,
       })
+      // cues go on text tracks of the element, hidden: the cell draws them where the controls leave room
+      instance.subtitleDisplay = false
+      stopSubtitles = cueTracks(video, instance, HlsClass)
       hls = instance
       instance.on(HlsClass.Events.MANIFEST_PARSED, (_event, data) => {
         const level = startLevelOf(src, data.levels, playerSize(video))
@@ -391,6 +508,18 @@ export function attachSource(video: HTMLVideoElement, src: string, events: Sourc
         }
         events.onLevels?.(renditions, (next) => {
           if (!released) instance.currentLevel = next
+        })
+        if (!subtitles) events.onSubtitles?.([], () => {})
+      })
+      // the renditions of the variant's subtitle group, known once hls.js has taken that group
+      instance.on(HlsClass.Events.SUBTITLE_TRACKS_UPDATED, (_event, data) => {
+        const tracks = data.subtitleTracks.map((t, index) => ({ index, language: (t.lang || '').toLowerCase(), name: t.name || t.lang || `字幕${index + 1}` }))
+        // hls.js picks its own (none: no rendition is DEFAULT) right after telling: choose after it
+        queueMicrotask(() => {
+          if (released) return
+          events.onSubtitles?.(tracks, (index) => {
+            if (!released) instance.subtitleTrack = index
+          })
         })
       })
       instance.on(HlsClass.Events.FRAG_BUFFERED, (_event, data) => {
@@ -422,6 +551,7 @@ export function attachSource(video: HTMLVideoElement, src: string, events: Sourc
   )
   return () => {
     released = true
+    stopSubtitles()
     if (hls) park(hls)
     hls = null
   }

@@ -1,6 +1,6 @@
 // Episode uploads and the packaging jobs that turn them into HLS ladders.
 import { sql } from 'drizzle-orm'
-import { bigint, check, index, integer, jsonb, pgTable, text, timestamp } from 'drizzle-orm/pg-core'
+import { bigint, check, index, integer, jsonb, pgTable, primaryKey, text, timestamp } from 'drizzle-orm/pg-core'
 import { createdAt } from './columns'
 import { dramas, episodes } from './catalog'
 import { operators } from './console'
@@ -89,3 +89,29 @@ export interface PackagedRendition {
   bandwidth: number
   codecs: string
 }
+
+/**
+ * WebVTT subtitles operators give an episode, one row per language. Kept by the
+ * episode's number rather than its row, since they may arrive before the episode's
+ * first video does; the packager carries them into the episode's HLS ladder as
+ * subtitle renditions, and one given later is added to the ladder in place.
+ */
+export const episodeSubtitles = pgTable(
+  'episode_subtitles',
+  {
+    courseId: integer('course_id')
+      .notNull()
+      .references(() => dramas.courseId, { onDelete: 'cascade' }),
+    episodeNo: integer('episode_no').notNull(),
+    /** a lower-case language code: zh, en, zh-hant */
+    language: text('language').notNull(),
+    /** what the player lists it as: 中文, English */
+    name: text('name').notNull(),
+    /** the checked WebVTT text, without a byte-order mark */
+    body: text('body').notNull(),
+    fileName: text('file_name').notNull(),
+    operatorId: integer('operator_id').references(() => operators.id, { onDelete: 'set null' }),
+    updateTime: timestamp('update_time', { withTimezone: true }).notNull().defaultNow(),
+  },
+  (t) => [primaryKey({ columns: [t.courseId, t.episodeNo, t.language] })],
+)

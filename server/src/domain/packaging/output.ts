@@ -3,9 +3,10 @@
 // the same paths. A ladder is built in a work folder and only then put in place, master
 // playlist last, so a published address never names a half-written ladder.
 import { mkdirSync } from 'node:fs'
-import { mkdir, mkdtemp, readdir, readFile, rename, rm, stat } from 'node:fs/promises'
+import { randomBytes } from 'node:crypto'
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
-import { extname, join, relative, sep } from 'node:path'
+import { basename, dirname, extname, join, relative, sep } from 'node:path'
 import type { Config } from '../../config'
 import { dataSubfolder } from '../publishing/dataFolder'
 import { s3Store, type ObjectStore } from '../../infra/objectStore'
@@ -26,6 +27,7 @@ const CONTENT_TYPES: Record<string, string> = {
   '.m4s': 'video/iso.segment',
   '.mp4': 'video/mp4',
   '.jpg': 'image/jpeg',
+  '.vtt': 'text/vtt; charset=utf-8',
 }
 
 export const contentTypeOf = (name: string) => CONTENT_TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream'
@@ -45,6 +47,11 @@ export interface PackagedStore {
   remove(key: string): Promise<void>
   /** forgets a ladder's playlists and segments, keeping its poster, which an episode may still show */
   removeVideo(key: string): Promise<void>
+  /**
+   * puts one file into a published ladder (subtitles given after packaging); a reader
+   * sees the old file or the new one whole, never a part
+   */
+  write(key: string, file: string, body: Buffer | string): Promise<void>
   /** a published file (`key`/`file`), or null when there is none */
   read(key: string, file: string): Promise<Buffer | null>
   /** removes work folders older than this, left by a process that was killed mid-job */
@@ -103,6 +110,14 @@ function folderStore(root: string): PackagedStore {
       const dir = join(root, ...key.split('/'))
       for (const entry of await readdir(dir).catch(() => [])) if (entry !== POSTER) await rm(join(dir, entry), { recursive: true, force: true })
     },
+    async write(key, file, body) {
+      if (packagedObjectKey(`${key}/${file}`) === null) throw new Error(`not a ladder file: ${key}/${file}`)
+      const path = join(root, ...key.split('/'), ...file.split('/'))
+      await mkdir(dirname(path), { recursive: true })
+      const temporary = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}`)
+      await writeFile(temporary, body)
+      await rename(temporary, path)
+    },
     async read(key, file) {
       if (packagedObjectKey(`${key}/${file}`) === null) return null
       return readFile(join(root, ...key.split('/'), ...file.split('/'))).catch(() => null)
@@ -143,6 +158,11 @@ function bucketStore(objects: ObjectStore): PackagedStore {
       const poster = `${KEY_PREFIX}${key}/${POSTER}`
       await objects.remove((await objects.list(`${KEY_PREFIX}${key}/`)).filter((k) => k !== poster))
     },
+    async write(key, file, body) {
+      const objectKey = packagedObjectKey(`${key}/${file}`)
+      if (objectKey === null) throw new Error(`not a ladder file: ${key}/${file}`)
+      await objects.put(objectKey, Buffer.from(body), contentTypeOf(file))
+    },
     async read(key, file) {
       const objectKey = packagedObjectKey(`${key}/${file}`)
       const found = objectKey ? await objects.get(objectKey) : null
@@ -168,6 +188,6 @@ export function packagedStoreFor(config: Config): PackagedStore {
 /** The object key of a packaged file asked for at /media/packaged/<path>, or null for a path that names none. */
 export function packagedObjectKey(path: string): string | null {
   // only the names this packager writes: folders e<n>/j<n> or an encrypted ladder's k<128 random bits>, a rendition folder, a file
-  if (!/^(?:e\d+\/j\d+|k[0-9a-f]{32})\/(?:[a-z0-9]+\/)?[a-z0-9_-]+\.(?:m3u8|ts|jpg)$/.test(path)) return null
+  if (!/^(?:e\d+\/j\d+|k[0-9a-f]{32})\/(?:[a-z0-9]+\/)?[a-z0-9_-]+\.(?:m3u8|ts|jpg|vtt)$/.test(path)) return null
   return KEY_PREFIX + path
 }

@@ -11,6 +11,7 @@ import { runTool, toolsOr } from './ffmpeg'
 import { EPISODE_LADDER, ladderFor, type Rendition, type Rung } from './ladder'
 import { masterPlaylist, mediaSegments, streamCodecs } from './playlist'
 import { INPUT_GUARD, inputArg, probeVideo, type VideoProbe } from './probe'
+import { clearPrefix, DEFAULT_FIRST_PTS, firstPts, subtitleFiles, withSubtitles, type SubtitleTrack } from './subtitles'
 
 export const MASTER_PLAYLIST = 'index.m3u8'
 export const POSTER = 'poster.jpg'
@@ -45,6 +46,8 @@ export interface PackageOptions {
   poster?: boolean
   /** encrypt every segment with HLS AES-128 under this key, each from this IV */
   encryption?: { key: Buffer; iv: Buffer }
+  /** WebVTT subtitles to carry as subtitle renditions, one per language */
+  subtitles?: readonly SubtitleTrack[]
 }
 
 export interface PackageResult {
@@ -216,6 +219,9 @@ export async function packageVideo(opts: PackageOptions): Promise<PackageResult>
   const codecs = streamCodecs(await readFile(join(opts.outDir, FFMPEG_MASTER), 'utf8'))
   const renditions: PackagedRendition[] = []
   const lines: { rendition: PackagedRendition; average: number; uri: string }[] = []
+  /** the length of the episode as its segments have it, and the first segment's file */
+  let ladderSeconds = 0
+  let firstSegment: string | null = null
   for (const r of ladder) {
     const playlist = await readFile(join(opts.outDir, r.name, 'index.m3u8'), 'utf8')
     let peak = 0
@@ -226,6 +232,11 @@ export async function packageVideo(opts: PackageOptions): Promise<PackageResult>
       bits += size
       seconds += seg.duration
       if (seg.duration > 0) peak = Math.max(peak, size / seg.duration)
+    }
+    if (!firstSegment) {
+      const first = mediaSegments(playlist)[0]
+      if (first) firstSegment = join(opts.outDir, r.name, first.uri)
+      ladderSeconds = seconds
     }
     const rendition: PackagedRendition = {
       name: r.name,
@@ -239,7 +250,19 @@ export async function packageVideo(opts: PackageOptions): Promise<PackageResult>
   }
   await rm(join(opts.outDir, FFMPEG_MASTER), { force: true })
   const frameRate = probe.fps > 0 ? Math.min(probe.fps, MAX_FPS) : 0
-  await writeFile(join(opts.outDir, MASTER_PLAYLIST), masterPlaylist(lines, frameRate))
+  const tracks = opts.subtitles ?? []
+  if (tracks.length) {
+    const segment = firstSegment ? await readFile(firstSegment) : null
+    const clear = segment && opts.encryption ? clearPrefix(segment, opts.encryption) : segment
+    const start = (clear && firstPts(clear)) ?? DEFAULT_FIRST_PTS
+    for (const track of tracks) {
+      for (const f of subtitleFiles(track, ladderSeconds || probe.durationSec, start)) {
+        await mkdir(join(opts.outDir, f.file, '..'), { recursive: true })
+        await writeFile(join(opts.outDir, f.file), f.body)
+      }
+    }
+  }
+  await writeFile(join(opts.outDir, MASTER_PLAYLIST), withSubtitles(masterPlaylist(lines, frameRate), tracks))
   opts.onProgress?.(1000)
   return { renditions, durationSec: probe.durationSec, poster }
 }

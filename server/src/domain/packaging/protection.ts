@@ -17,6 +17,7 @@ import { dropLadderKey, newContentKey, storeLadderKey, type ContentKey } from '.
 import { packagedAddress, packagedStoreFor, PACKAGED_URL_PREFIX, type PackagedStore } from './output'
 import { MASTER_PLAYLIST } from './packager'
 import { masterVariants, mediaSegments } from './playlist'
+import { subtitleRenditions } from './subtitles'
 
 /** Whether the episode is past its drama's free episodes. */
 export async function episodeIsPaid(db: Queryable, episodeId: number): Promise<boolean> {
@@ -37,7 +38,7 @@ export function encryptSegment(clear: Buffer, k: ContentKey): Buffer {
 /** Reads the files of a clear ladder given by its master playlist's address. */
 type LadderReader = (file: string) => Promise<Buffer | null>
 
-const safeFile = (file: string) => /^(?:[a-z0-9]+\/)?[a-zA-Z0-9_-]+\.(?:m3u8|ts)$/.test(file)
+const safeFile = (file: string) => /^(?:[a-z0-9]+\/)?[a-zA-Z0-9_-]+\.(?:m3u8|ts|vtt)$/.test(file)
 
 function readerFor(address: string, config: Pick<Config, 'mediaDir'>, store: PackagedStore): { reader: LadderReader; packagedKey: string | null } | null {
   const packaged = new RegExp(`^${PACKAGED_URL_PREFIX}(e\\d+/j\\d+)/${MASTER_PLAYLIST.replace('.', '\\.')}$`).exec(address)
@@ -76,6 +77,20 @@ async function encryptLadder(read: LadderReader, workDir: string, k: ContentKey)
       await write(file, encryptSegment(clear, k))
     }
     await write(v.uri, playlist)
+  }
+  // subtitles stay clear text: their playlists and cue files are answered only for a signed address
+  for (const sub of subtitleRenditions(master.toString('utf8'))) {
+    if (!safeFile(sub.uri)) return false
+    const playlist = await read(sub.uri)
+    if (!playlist) return false
+    const folder = sub.uri.includes('/') ? sub.uri.slice(0, sub.uri.lastIndexOf('/') + 1) : ''
+    for (const seg of mediaSegments(playlist.toString('utf8'))) {
+      const file = folder + seg.uri
+      const cues = safeFile(file) ? await read(file) : null
+      if (!cues) return false
+      await write(file, cues)
+    }
+    await write(sub.uri, playlist)
   }
   // the master last, as the packager does: a folder with one is whole
   await write(MASTER_PLAYLIST, master)

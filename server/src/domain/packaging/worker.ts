@@ -19,6 +19,7 @@ import { probeVideo } from './probe'
 import { mediaSecretsOf, newLadderName } from '../playback/mediaAddresses'
 import { dropLadderKey, newContentKey, storeLadderKey } from '../playback/mediaKeys'
 import { episodeIsPaid } from './protection'
+import { subtitlesOfEpisode, syncLadderSubtitles } from './ladderSubtitles'
 import { metrics } from '../../infra/metrics'
 
 export interface PackagingLog {
@@ -145,6 +146,7 @@ export function startPackagingWorker(db: Db, config: Config, opts: PackagingWork
         tools: config.mediaTools,
         signal: controller.signal,
         poster: true,
+        subtitles: await subtitlesOfEpisode(db, job.episodeId),
         onProgress: (p) => (progress = Math.min(p, 999)),
       })
       if (controller.signal.aborted) throw new ToolStopped('stopped')
@@ -170,6 +172,10 @@ export function startPackagingWorker(db: Db, config: Config, opts: PackagingWork
         return
       }
       opts.log?.info?.({ ...log, renditions: result.renditions.map((r) => r.name) }, 'packaging done')
+      // subtitles given while ffmpeg ran went to the ladder the episode played then
+      await syncLadderSubtitles(db, output, config, job.episodeId).catch((err: unknown) =>
+        opts.log?.warn({ ...log, err: (err as Error).message }, 'subtitles not added to the new ladder'),
+      )
       // the ladder is in place and named by the episode: the uploaded bytes are no longer needed
       await uploads.remove(job.sourceKey).catch((err: unknown) => opts.log?.warn({ ...log, err: (err as Error).message }, 'uploaded source not removed'))
     } catch (err) {

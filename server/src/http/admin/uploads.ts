@@ -25,6 +25,9 @@ import {
   uploadFor,
   type UploadOperator,
 } from '../../domain/publishing/uploads'
+import multipart from '@fastify/multipart'
+import { packagedStoreFor } from '../../domain/packaging/output'
+import { saveSubtitle, SUBTITLE_MAX_BYTES, SubtitleMessages, subtitlesOfDrama } from '../../domain/publishing/subtitles'
 import { ok } from '../envelope'
 import { isDatabaseUnavailable } from '../../infra/database'
 import { Messages, UNAVAILABLE } from '../errors'
@@ -259,6 +262,8 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
     handler: async (req) => ok(await recentUploads(db, req.query.courseId, operatorOfSession(req))),
   })
 
+  await subtitleRoutes(app)
+
   let timer: NodeJS.Timeout | undefined
   let sweeping: Promise<void> = Promise.resolve()
   const sweep = () => {
@@ -283,4 +288,90 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
 function operatorOfSession(req: FastifyRequest): UploadOperator {
   const { id, name, role } = req.operator!.operator
   return { id, name, role }
+}
+
+const subtitleData = {
+  type: 'object',
+  properties: {
+    episodeNo: int,
+    language: { ...str, description: '小写的语言代码，如 zh、en、zh-hant' },
+    name: { ...str, description: '播放器里显示的名字，如 中文、English' },
+    applied: { type: 'boolean', description: 'true：已加入该集现在播放的视频；false：该集还没有本系统转码的视频，转码时加入' },
+  },
+} as const
+
+const subtitleList = {
+  type: 'array',
+  items: {
+    type: 'object',
+    properties: { episodeNo: int, language: str, name: str, fileName: str, updateTime: time },
+  },
+} as const
+
+/** WebVTT subtitles, one small file a request: read whole and judged by its bytes. */
+async function subtitleRoutes(app: FastifyInstance): Promise<void> {
+  const store = packagedStoreFor(app.config)
+  await app.register(async (scope) => {
+    // a little over the bound, so a file just above it is refused with its own words
+    await scope.register(multipart, { limits: { fileSize: SUBTITLE_MAX_BYTES + 1, files: 1, fields: 0, parts: 1 } })
+    adminRoute(scope, {
+      method: 'POST',
+      url: '/uploads/subtitles',
+      operationId: 'uploadSubtitle',
+      roles: UPLOAD_ROLES,
+      summary: '上传一集的 WebVTT 字幕（multipart，字段 file，文件名如 03.zh.vtt：集数.语言.vtt；UTF-8，至多 1MB）；同一集同一语言再传则替换',
+      querystring: {
+        required: ['courseId'],
+        properties: {
+          courseId: rowId,
+          episodeNo: { type: 'integer', minimum: 1, maximum: 9999, description: '操作员指定的集数；不填则从文件名识别' },
+        },
+      },
+      multipart: { field: 'file', description: 'WebVTT 字幕文件，UTF-8，至多 1MB，文件名如 03.zh.vtt' },
+      refuses: { 400: '没有文件、文件名读不出集数或语言、不是 UTF-8 的 WebVTT，或超过 1MB', 404: '短剧不存在' },
+      data: subtitleData,
+      handler: async (req) => {
+        if (!req.isMultipart()) throw new AppError(SubtitleMessages.noFile, Code.badRequest)
+        let bytes: Buffer
+        let fileName: string
+        try {
+          const part = await req.file()
+          if (!part || part.fieldname !== 'file') throw new AppError(SubtitleMessages.noFile, Code.badRequest)
+          fileName = part.filename
+          bytes = await part.toBuffer()
+        } catch (err) {
+          if (err instanceof AppError) throw err
+          if (err instanceof scope.multipartErrors.RequestFileTooLargeError) throw new AppError(SubtitleMessages.tooLarge, Code.badRequest)
+          req.log.info({ err }, 'subtitle upload unreadable')
+          throw new AppError(SubtitleMessages.noFile, Code.badRequest)
+        }
+        const { id, name } = req.operator!.operator
+        const saved = await saveSubtitle(
+          app.db,
+          store,
+          app.config,
+          { operatorId: id, name },
+          {
+            courseId: req.query.courseId,
+            episodeNo: req.query.episodeNo ?? null,
+            fileName,
+            bytes,
+          },
+        )
+        req.log.info({ courseId: req.query.courseId, ...saved }, 'subtitle saved')
+        return ok(saved)
+      },
+    })
+  })
+
+  adminRoute(app, {
+    method: 'GET',
+    url: '/uploads/subtitles',
+    operationId: 'listSubtitles',
+    roles: UPLOAD_ROLES,
+    summary: '该短剧各集已上传的字幕',
+    querystring: { required: ['courseId'], properties: { courseId: rowId } },
+    data: subtitleList,
+    handler: async (req) => ok(await subtitlesOfDrama(app.db, req.query.courseId)),
+  })
 }

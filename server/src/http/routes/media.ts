@@ -1,15 +1,18 @@
 // The playlists of encrypted ladders and their keys. The segments of an encrypted ladder
 // are served like any packaged file (static, from the bucket, through a CDN); its
 // playlists are answered here per request, only for a signed address, because each
-// carries its viewer's key addresses. The key route gives the 16 bytes only for a valid
-// key token whose user may play the episode now.
+// carries its viewer's key addresses. Its subtitle playlists and cue files, which are
+// clear text, are answered here too, for a signed address only, each address they name
+// signed as the request's was. The key route gives the 16 bytes only for a valid key
+// token whose user may play the episode now.
 import { eq } from 'drizzle-orm'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { episodes } from '../../db/schema'
 import { countersFor } from '../../infra/counters'
 import { contentTypeOf, PACKAGED_URL_PREFIX, type PackagedStore } from '../../domain/packaging/output'
 import { protectPaidLadders } from '../../domain/packaging/protection'
-import { checkAuthKey, isProtectedLadder, mediaSecretsOf, readKeyToken, useMediaSigning } from '../../domain/playback/mediaAddresses'
+import { checkAuthKey, isProtectedLadder, mediaSecretsOf, readKeyToken, resignFor, useMediaSigning } from '../../domain/playback/mediaAddresses'
+import { SUBTITLE_FOLDER } from '../../domain/packaging/subtitles'
 import { keyFor, openLadderKey } from '../../domain/playback/mediaKeys'
 import { viewerMaster, viewerMedia } from '../../domain/playback/protectedPlaylists'
 
@@ -33,6 +36,29 @@ const refuse = (reply: FastifyReply, status: number, text: string, cache = 'no-s
     .send(text + '\n')
 
 const PLAYLIST = /^(k[0-9a-f]{32})\/(?:([a-z0-9]+)\/)?index\.m3u8$/
+/** an encrypted ladder's subtitle playlist or cue file: clear text, so answered only for a signed address */
+const SUBTITLE_FILE = new RegExp(`^(k[0-9a-f]{32})/(${SUBTITLE_FOLDER}/[a-z0-9_-]+\\.(?:m3u8|vtt))$`)
+
+/** `text` with each address `pick` finds signed as the request's own address was. */
+function signAddresses(text: string, folder: string, urlKey: string, authKey: string, pick: (line: string) => string | null): string | null {
+  const out: string[] = []
+  for (const line of text.split('\n')) {
+    const uri = pick(line.trim())
+    if (uri === null) {
+      out.push(line)
+      continue
+    }
+    // only names inside the ladder's own subtitle folder
+    if (!/^[a-z0-9_./-]+$/.test(uri) || uri.includes('..')) return null
+    const signed = resignFor(urlKey, folder + uri, authKey)
+    if (!signed) return null
+    out.push(line.replace(uri, `${uri}?auth_key=${signed}`))
+  }
+  return out.join('\n')
+}
+
+const mediaUri = (line: string) => (line.startsWith('#EXT-X-MEDIA:') ? (/URI="([^"?]+)"/.exec(line)?.[1] ?? null) : null)
+const segmentUri = (line: string) => (line && !line.startsWith('#') ? line : null)
 
 export interface ProtectedMedia {
   /** answers a request under /media/packaged/ when it is an encrypted ladder's playlist; false lets the files be served */
@@ -115,10 +141,32 @@ export async function installProtectedMedia(app: FastifyInstance, store: Package
         return false
       }
       const m = PLAYLIST.exec(path)
+      const sub = m ? null : SUBTITLE_FILE.exec(path)
+      if (sub) {
+        const [, ladder, file] = sub as unknown as [string, string, string]
+        const query = req.query as Record<string, unknown>
+        if (!checkAuthKey(secrets.urlKey, PACKAGED_URL_PREFIX + path, query.auth_key)) {
+          await refuse(reply, 403, 'This address is not signed or has expired')
+          return true
+        }
+        const stored = await store.read(ladder, file)
+        if (!stored) {
+          await refuse(reply, 404, 'Not found')
+          return true
+        }
+        const folder = PACKAGED_URL_PREFIX + path.slice(0, path.lastIndexOf('/') + 1)
+        const body = file.endsWith('.m3u8') ? signAddresses(stored.toString('utf8'), folder, secrets.urlKey, String(query.auth_key), segmentUri) : stored
+        if (body === null) {
+          await refuse(reply, 404, 'Not found')
+          return true
+        }
+        await reply.header('cache-control', PROTECTED_PLAYLIST_CACHE).type(contentTypeOf(file)).send(body)
+        return true
+      }
       if (!m) {
         // a protected ladder's playlists answer only here; its other names (a stray work file) never
         const folder = path.split('/')[0] ?? ''
-        if (isProtectedLadder(folder) && path.endsWith('.m3u8')) {
+        if (isProtectedLadder(folder) && /\.(?:m3u8|vtt)$/.test(path)) {
           await refuse(reply, 404, 'Not found')
           return true
         }
@@ -139,9 +187,10 @@ export async function installProtectedMedia(app: FastifyInstance, store: Package
         await refuse(reply, 404, 'Not found')
         return true
       }
+      const master = rendition ? null : viewerMaster(stored.toString('utf8'), PACKAGED_URL_PREFIX + path, secrets.urlKey, String(query.auth_key))
       const text = rendition
         ? viewerMedia(stored.toString('utf8'), { ladder, courseId: courseId!, viewer, iv: key.iv, tokenKey: secrets.tokenKey })
-        : viewerMaster(stored.toString('utf8'), PACKAGED_URL_PREFIX + path, secrets.urlKey, String(query.auth_key))
+        : master && signAddresses(master, `${PACKAGED_URL_PREFIX}${ladder}/`, secrets.urlKey, String(query.auth_key), mediaUri)
       if (text === null) {
         await refuse(reply, 404, 'Not found')
         return true
