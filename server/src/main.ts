@@ -9,6 +9,8 @@ import { seedIfEmpty } from './seed/index'
 import { issueSetupToken } from './domain/console/operators'
 import { ffmpegStatus } from './domain/packaging/probe'
 import { startPackagingWorker, type PackagingWorker } from './domain/packaging/worker'
+import { startLadderRemoval } from './domain/packaging/retired'
+import type { PollingJob } from './domain/common/polling'
 import { startPayoutWorker, type PayoutWorker } from './domain/money/payouts'
 import { startReconciliationWorker, type ReconciliationWorker } from './domain/money/reconciliation'
 import { startBillCheckWorker, type BillCheckWorker } from './domain/money/billCheck'
@@ -55,6 +57,7 @@ async function main(): Promise<void> {
   let reconciliation: ReconciliationWorker | null = null
   let billCheck: BillCheckWorker | null = null
   let packaging: PackagingWorker | null = null
+  let ladderRemoval: PollingJob | null = null
   let metricsServer: Awaited<ReturnType<typeof startMetricsServer>> | null = null
   let backups: BackupChannel | null = null
   let closing = false
@@ -82,6 +85,7 @@ async function main(): Promise<void> {
         billCheck?.stop(),
         // ffmpeg is killed and its job handed back, so the next start packages it again
         packaging?.stop(),
+        ladderRemoval?.stop(),
         app &&
           closeWithin(app, deadlineMs, graceMs).then((how) =>
             console.log(how === 'drained' ? 'Requests drained.' : 'Requests still running at the deadline were cut.'),
@@ -135,6 +139,8 @@ async function main(): Promise<void> {
   const tools = await ffmpegStatus(config.mediaTools)
   if (tools.ok) packaging = startPackagingWorker(database.db, config, { log: app.log, leaseMs: (config.packagingLeaseSeconds ?? 60) * 1000 })
   else console.log(`Video packaging is off: ${tools.reason}`)
+  // replaced and deleted videos leave the data folder or the bucket once the retention setting has passed
+  ladderRemoval = startLadderRemoval(database.db, config, { log: app.log })
   console.log(`Open the app: ${config.publicOrigin}/`)
   // no built-in password: the first admin is created through a one-time address
   // with WORKERS only the first worker issues the one-time address; the others name the console

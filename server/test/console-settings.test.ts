@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest'
 import { APPROVAL_SETTING } from '../src/domain/money/withdrawals'
 import { PACKAGING_CONCURRENCY_SETTING, UPLOAD_MAX_FILES_SETTING } from '../src/domain/publishing/limits'
+import { LADDER_RETENTION_SETTING } from '../src/domain/packaging/retention'
 import { getSetting } from '../src/infra/settings'
 import { call, signedInOperator } from './admin-fixture'
 import { useTestServer } from './harness'
@@ -30,6 +31,8 @@ describe('bounded settings', () => {
     [UPLOAD_MAX_FILES_SETTING, '1001', '须在 1 到 1000 之间'],
     [PACKAGING_CONCURRENCY_SETTING, '0', '须在 1 到 16 之间'],
     [PACKAGING_CONCURRENCY_SETTING, '999999999', '须在 1 到 16 之间'],
+    [LADDER_RETENTION_SETTING, '0', '须在 1 到 720 之间'],
+    [LADDER_RETENTION_SETTING, '721', '须在 1 到 720 之间'],
   ])('%i refuses %s, naming the bounds, and keeps what was stored', async (id, value, bound) => {
     const admin = await signedInOperator(server, 'admin')
     const before = (await getSetting(server.db, id))?.value ?? null
@@ -44,6 +47,9 @@ describe('bounded settings', () => {
     [UPLOAD_MAX_FILES_SETTING, '1000'],
     [PACKAGING_CONCURRENCY_SETTING, '16'],
     [PACKAGING_CONCURRENCY_SETTING, ''],
+    [LADDER_RETENTION_SETTING, '1'],
+    [LADDER_RETENTION_SETTING, '720'],
+    [LADDER_RETENTION_SETTING, ''],
   ])('%i takes %j', async (id, value) => {
     const admin = await signedInOperator(server, 'admin')
     expect(await call(server, admin, 'PUT', `/settings/${id}`, { value })).toMatchObject({ code: 0, data: { id, value } })
@@ -54,5 +60,6 @@ describe('bounded settings', () => {
     expect(all.get(UPLOAD_MAX_FILES_SETTING)).toMatchObject({ min: 1, max: 1000, fallback: '200' })
     expect(all.get(PACKAGING_CONCURRENCY_SETTING)).toMatchObject({ min: 1, max: 16, fallback: '1' })
     expect(all.get(APPROVAL_SETTING)).toMatchObject({ min: null, max: null, fallback: '100' })
+    expect(all.get(LADDER_RETENTION_SETTING)).toMatchObject({ min: 1, max: 720, fallback: '24' })
   })
 })

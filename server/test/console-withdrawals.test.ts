@@ -7,6 +7,7 @@ import { auditLog, users, withdrawals } from '../src/db/schema'
 import { markFailed } from '../src/domain/money/payouts'
 import { APPROVAL_SETTING, fileWithdrawal } from '../src/domain/money/withdrawals'
 import { moveEarnings } from '../src/domain/money/wallet'
+import { TIME_ZONE_SETTING } from '../src/infra/serviceTime'
 import { updateSettings } from '../src/infra/settings'
 import { auditCount, call, signedInOperator } from './admin-fixture'
 import { signedInUser, useTestServer } from './harness'
@@ -133,6 +134,70 @@ describe('withdrawal list', () => {
       .orderBy(sql`id desc`)
     expect(audit).toMatchObject({ entity: 'withdrawal', after: { userId: a.userId } })
     await updateSettings(server.db, [{ id: APPROVAL_SETTING, value: '' }])
+  })
+
+  it('takes dates as whole days of the service calendar in the list and the export, whatever the browser', async () => {
+    const finance = await signedInOperator(server, 'finance')
+    const u = await earner()
+    // each side of midnight in Shanghai (UTC+8) and in New York (UTC-5 in March)
+    const filed = async (at: string) => {
+      const w = await fileWithdrawal(server.db, u.userId, '10')
+      await server.db
+        .update(withdrawals)
+        .set({ createAt: new Date(at) })
+        .where(eq(withdrawals.id, w.id))
+      return w.id
+    }
+    const a = await filed('2026-03-04T15:59:59.999Z') // Shanghai 4 March, New York 4 March
+    const b = await filed('2026-03-04T16:00:00Z') // Shanghai 5 March 00:00, New York 4 March
+    const c = await filed('2026-03-05T04:59:59.999Z') // Shanghai 5 March, New York 4 March 23:59
+    const d = await filed('2026-03-05T05:00:00Z') // Shanghai 5 March, New York 5 March 00:00
+    const e = encodeURIComponent
+    const cases: [zone: string, query: string, want: number[]][] = [
+      ['Asia/Shanghai', 'from=2026-03-04&to=2026-03-04', [a]],
+      ['Asia/Shanghai', 'from=2026-03-05&to=2026-03-05', [b, c, d]],
+      ['Asia/Shanghai', 'from=2026-03-05', [b, c, d]],
+      ['Asia/Shanghai', 'to=2026-03-04', [a]],
+      ['Asia/Shanghai', 'from=2026-03-03&to=2026-03-03', []],
+      // what a browser in New York used to send for 5 March: its own midnight, read as it is
+      ['Asia/Shanghai', `from=${e('2026-03-05T05:00:00.000Z')}`, [d]],
+      ['Asia/Shanghai', `from=${e('2026-03-05T00:00:00+08:00')}&to=${e('2026-03-05T05:00:00Z')}`, [b, c]],
+      ['Asia/Shanghai', `from=2026-03-05&to=${e('2026-03-05T05:00:00Z')}`, [b, c]],
+      ['America/New_York', 'from=2026-03-04&to=2026-03-04', [a, b, c]],
+      ['America/New_York', 'from=2026-03-05', [d]],
+      ['America/New_York', 'to=2026-03-04', [a, b, c]],
+    ]
+    const csv = async (query: string) => {
+      const res = await server.app.inject({ method: 'GET', url: `/admin/api/withdrawals.csv?userId=${u.userId}&${query}`, headers: { cookie: finance.cookie } })
+      expect(res.statusCode, query).toBe(200)
+      return res.body
+        .replace(/^\ufeff/, '')
+        .trim()
+        .split('\n')
+        .slice(1)
+    }
+    const sorted = (xs: number[]) => [...xs].sort((x, y) => x - y)
+    try {
+      for (const [zone, query, want] of cases) {
+        await updateSettings(server.db, [{ id: TIME_ZONE_SETTING, value: zone }])
+        const listed = (await list(finance, `scope=all&userId=${u.userId}&${query}`)).list.map((r) => r.id)
+        expect(sorted(listed), `${zone} list ${query}`).toEqual(sorted(want))
+        const exported = (await csv(query)).map((l) => Number(l.split(',')[0]))
+        expect(sorted(exported), `${zone} csv ${query}`).toEqual(sorted(want))
+      }
+      // the export shows the filing time on the service's clock
+      const filedAt = async () => (await csv('')).find((l) => l.startsWith(`${b},`))?.split(',')[10]
+      await updateSettings(server.db, [{ id: TIME_ZONE_SETTING, value: 'America/New_York' }])
+      expect(await filedAt()).toBe('2026-03-04 11:00:00')
+      await updateSettings(server.db, [{ id: TIME_ZONE_SETTING, value: 'Asia/Shanghai' }])
+      expect(await filedAt()).toBe('2026-03-05 00:00:00')
+    } finally {
+      await updateSettings(server.db, [{ id: TIME_ZONE_SETTING, value: 'Asia/Shanghai' }])
+    }
+    for (const bad of ['2026-02-30', '2026-3-4', '04/03/2026', '2026-03-04T10:00:00']) {
+      expect((await call(server, finance, 'GET', `/withdrawals?scope=all&from=${e(bad)}`)).code, bad).not.toBe(0)
+      expect((await call(server, finance, 'GET', `/withdrawals.csv?to=${e(bad)}`)).status, bad).toBe(400)
+    }
   })
 
   it('keeps the list and the export to finance', async () => {

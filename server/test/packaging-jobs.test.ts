@@ -5,7 +5,7 @@ import { chmodSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { eq, sql } from 'drizzle-orm'
 import { beforeEach, describe, expect, it } from 'vitest'
-import { episodes, EpisodeState, packagingJobs } from '../src/db/schema'
+import { episodes, EpisodeState, packagingJobs, retiredLadders } from '../src/db/schema'
 import { onChange } from '../src/infra/changes'
 import { AppError } from '../src/domain/common/errors'
 import {
@@ -228,6 +228,29 @@ describe.skipIf(ffmpegMissing)(`the packaging worker${NEEDS_FFMPEG}`, () => {
     expect((await episode(ep.courseDetailsId)).videoUrl).toBe('/media/videos/v2/index.m3u8')
     await retryPackaging(server.db, jobId)
     expect((await job(jobId)).state).toBe('queued')
+  })
+
+  it('gives a replaced video its own poster frame and retires the old ladder, still served meanwhile', async () => {
+    const ep = await newEpisode(server.db)
+    const packageOnce = async (sourceKey: string) => {
+      const jobId = await enqueuePackaging(server.db, { episodeId: ep.courseDetailsId, uploadId: null, sourceKey })
+      const worker = await run({ uploads: fileUploads({ [sourceKey]: clip() }) })
+      await worker.idle()
+      await worker.stop()
+      expect((await job(jobId)).state).toBe('done')
+      return `/media/packaged/e${ep.courseDetailsId}/j${jobId}/`
+    }
+    const first = await packageOnce('video-first')
+    expect((await episode(ep.courseDetailsId)).titleImg).toBe(`${first}poster.jpg`)
+    const second = await packageOnce('video-second')
+    expect(await episode(ep.courseDetailsId)).toMatchObject({ videoUrl: `${second}index.m3u8`, titleImg: `${second}poster.jpg` })
+    const [retired] = await server.db
+      .select()
+      .from(retiredLadders)
+      .where(eq(retiredLadders.ladder, first.slice('/media/packaged/'.length, -1)))
+    expect(retired).toMatchObject({ reason: 'replaced', removedTime: null })
+    // players still on the first video go on until the retention has passed
+    for (const file of ['index.m3u8', '180p/seg0.ts', 'poster.jpg']) expect((await server.app.inject({ url: first + file })).statusCode, file).toBe(200)
   })
 
   it('runs as many jobs at once as the setting says, and on stop kills ffmpeg and hands the jobs back', async () => {

@@ -50,6 +50,40 @@ export function addDays(day: CalendarDay, n: number): CalendarDay {
   return new Date(Date.UTC(y, m - 1, d + n)).toISOString().slice(0, 10)
 }
 
+const clocks = new Map<string, Intl.DateTimeFormat>()
+
+/** How far the zone's wall clock is ahead of UTC at `t`, in milliseconds. */
+function offsetAt(zone: string, t: number): number {
+  let f = clocks.get(zone)
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    })
+    clocks.set(zone, f)
+  }
+  const p = Object.fromEntries(f.formatToParts(new Date(t)).map((x) => [x.type, Number(x.value)]))
+  return Date.UTC(p.year!, p.month! - 1, p.day!, p.hour!, p.minute!, p.second!) - Math.floor(t / 1000) * 1000
+}
+
+/** The moment `day` begins in `zone` (a zone that skips midnight begins the day at the first moment it has). */
+export function dayStart(zone: string, day: CalendarDay): Date {
+  const z = isTimeZone(zone) ? zone : DEFAULT_TIME_ZONE
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number]
+  const midnight = Date.UTC(y, m - 1, d)
+  // the offset at the first guess, then at the moment found, for a day that begins next to a clock change
+  const first = midnight - offsetAt(z, midnight)
+  const found = midnight - offsetAt(z, first)
+  // midnight skipped: the moment found is still the day before, the first guess is the day's first hour
+  return new Date(calendarDay(z, new Date(found)) === day ? found : first)
+}
+
 /** Today and yesterday in the service's zone. */
 export async function serviceDays(db: Db, now: Date): Promise<{ zone: string; today: CalendarDay; yesterday: CalendarDay }> {
   const zone = await serviceTimeZone(db)
@@ -60,4 +94,28 @@ export async function serviceDays(db: Db, now: Date): Promise<{ zone: string; to
 /** A moment as the app shows times, "YYYY-MM-DD HH:MM:SS", on the service's clock. */
 export function shownTime(column: AnyColumn | SQL, zone: string): SQL<string> {
   return sql<string>`to_char(${column} at time zone ${zone}, 'YYYY-MM-DD HH24:MI:SS')`
+}
+
+/** "YYYY-MM-DD": a day on a calendar, as opposed to a moment that carries its own offset. */
+export const isCalendarDay = (v: string): boolean => /^\d{4}-\d{2}-\d{2}$/.test(v)
+
+/** A filter's date range as moments. */
+export interface MomentRange {
+  from?: Date
+  to?: Date
+}
+
+/**
+ * A console filter's `from`/`to` as moments. A plain day is a day of the service's calendar
+ * whatever zone the operator's browser is in: `from` starts at its first moment and `to`
+ * takes it whole (up to the next day's start). A moment with its own offset (…Z, +08:00), as
+ * older callers send, is read as it is, `to` not included.
+ */
+export async function onServiceDays<Q extends { from?: string; to?: string }>(db: Db, q: Q): Promise<Omit<Q, 'from' | 'to'> & MomentRange> {
+  const zone = [q.from, q.to].some((v) => v !== undefined && isCalendarDay(v)) ? await serviceTimeZone(db) : null
+  const edge = (v: string | undefined, wholeDay: boolean) => {
+    if (!v) return undefined
+    return zone && isCalendarDay(v) ? dayStart(zone, wholeDay ? addDays(v, 1) : v) : new Date(v)
+  }
+  return { ...q, from: edge(q.from, false), to: edge(q.to, true) }
 }

@@ -2,11 +2,13 @@
 // an episode not yet published, a help category without articles. Anything viewers
 // could have reached, bought or watched stays (hidden or taken down instead), so no
 // purchase, unlock or record loses what it points at. Each removal writes its audit row
-// with what was removed, on the removing transaction.
+// with what was removed, on the removing transaction, and hands the removed episodes'
+// video files to the delayed removal of retired ladders.
 import { and, count, eq, gt, sql } from 'drizzle-orm'
 import type { Db, Tx } from '../../db/index'
 import { banners, dramas, entitlements, EpisodeState, episodes, helpClassify, helpWords, orders } from '../../db/schema'
 import { forgetCatalog } from '../catalog/catalog'
+import { retireLaddersOf } from '../packaging/retired'
 import { announce } from '../../infra/changes'
 import { AppError, Code } from '../common/errors'
 import { recordAudit, type Actor } from './audit'
@@ -48,6 +50,7 @@ export async function deleteDraftDrama(db: Db, actor: Actor, courseId: number): 
       .delete(banners)
       .where(eq(banners.url, `courseId=${courseId}`))
       .returning({ id: banners.id })
+    await retireLaddersOf(tx, { courseId })
     await tx.delete(dramas).where(eq(dramas.courseId, courseId))
     await recordAudit(tx, actor, {
       action: 'drama.delete',
@@ -77,6 +80,7 @@ export async function deleteUnpublishedEpisode(db: Db, actor: Actor, courseId: n
     const unseen = d.publishState === 'draft' || d.publishState === 'scheduled' || before.state === EpisodeState.packaging
     if (!unseen) throw new AppError(DeleteMessages.episodePublished)
     if (await sold(tx, courseId, episodeId)) throw new AppError(DeleteMessages.episodeSold)
+    await retireLaddersOf(tx, { episodeId })
     await tx.delete(episodes).where(eq(episodes.courseDetailsId, episodeId))
     // through negative numbers, so the unique (drama, number) index never sees two at once
     await tx

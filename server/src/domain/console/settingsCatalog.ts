@@ -11,6 +11,7 @@ import { sanitizeRichText } from '../common/richText'
 import { ORDER_EXPIRY_SETTING } from '../money/orders'
 import { PACKAGING_CONCURRENCY_SETTING, PUBLISHING_DEFAULTS, UPLOAD_MAX_FILES_SETTING, UPLOAD_MAX_MB_SETTING } from '../publishing/limits'
 import { DEFAULT_RATE_SETTING, DEFAULT_TWO_RATE_SETTING } from '../accounts/users'
+import { LADDER_RETENTION_HOURS, LADDER_RETENTION_SETTING } from '../packaging/retention'
 import { APPROVAL_SETTING, DEFAULT_APPROVAL_ABOVE_CENTS, parseApprovalRule } from '../money/withdrawals'
 import type { OperatorRole } from '../../db/schema'
 import { ADJUST_LIMIT_SETTINGS } from './users'
@@ -44,6 +45,7 @@ const LIMITS: Record<number, Pick<SettingSpec, 'min' | 'max' | 'fallback'>> = {
   [UPLOAD_MAX_MB_SETTING]: { min: 1, max: 102_400, fallback: String(PUBLISHING_DEFAULTS.maxMb) },
   [UPLOAD_MAX_FILES_SETTING]: { min: 1, max: 1000, fallback: String(PUBLISHING_DEFAULTS.maxFiles) },
   [PACKAGING_CONCURRENCY_SETTING]: { min: 1, max: 16, fallback: String(PUBLISHING_DEFAULTS.concurrency) },
+  [LADDER_RETENTION_SETTING]: { min: LADDER_RETENTION_HOURS.min, max: LADDER_RETENTION_HOURS.max, fallback: String(LADDER_RETENTION_HOURS.fallback) },
   [APPROVAL_SETTING]: { fallback: String(DEFAULT_APPROVAL_ABOVE_CENTS / 100) },
 }
 
@@ -130,6 +132,7 @@ export const SETTING_SPECS: readonly SettingSpec[] = [
   s(UPLOAD_MAX_MB_SETTING, '发布', '单个视频上传上限（MB）', 'number'),
   s(UPLOAD_MAX_FILES_SETTING, '发布', '一次最多上传的视频个数', 'number'),
   s(PACKAGING_CONCURRENCY_SETTING, '发布', '每个服务进程同时转码的视频个数', 'number'),
+  s(LADDER_RETENTION_SETTING, '发布', '替换或删除后的旧视频文件保留多久再删除（小时，让正在观看的人看完）', 'number'),
   s(ORDER_EXPIRY_SETTING, '支付', '未支付订单的有效时间（分钟，过时关闭，渠道处同时关单）', 'number'),
   s(ADJUST_LIMIT_SETTINGS.coins, '支付', '一人可直接调整的金豆上限（超过须另一位财务或管理员批准；留空为 10000）', 'number'),
   s(ADJUST_LIMIT_SETTINGS.points, '支付', '一人可直接调整的积分上限（超过须另一位财务或管理员批准；留空为 100000）', 'number'),

@@ -2,12 +2,14 @@
 // rows are the queue. A worker leases a row (FOR UPDATE SKIP LOCKED, so every process
 // takes a different one) and keeps the lease alive while ffmpeg runs; a process that
 // dies leaves a lease that runs out, and the row is taken again. The episode changes
-// only in the transaction that marks its job done, so the old video plays until then.
+// only in the transaction that marks its job done, so the old video plays until then;
+// the ladder it leaves is handed in that transaction to the delayed removal (retired.ts).
 import { and, desc, eq, gt, gte, sql } from 'drizzle-orm'
 import type { Db, Queryable } from '../../db/index'
 import { episodes, EpisodeState, packagingJobs, type PackagedRendition, type PackagingState } from '../../db/schema'
 import { announce } from '../../infra/changes'
 import { AppError, Code } from '../common/errors'
+import { ladderOf, posterIsGenerated, retireLadders } from './retired'
 
 export interface PackagingRequest {
   episodeId: number
@@ -121,34 +123,42 @@ export type FinishOutcome = 'done' | 'lost'
 /**
  * Marks the job done and points its episode at the new ladder, in one transaction,
  * and tells every process the drama changed. 'lost' when the worker no longer held
- * the job; nothing changed then. A job finishing after a newer job of the same
- * episode leaves the episode on the newer video.
+ * the job; the episode is left as it was then. A job finishing after a newer job of the same
+ * episode leaves the episode on the newer video. The new poster frame takes the place
+ * of one an earlier packaging of the episode took, never of a picture an operator
+ * chose; the ladders the episode leaves (and a new one nobody will play) are retired.
  */
 export async function finishPackaging(db: Db, jobId: number, workerId: string, out: PackagedOutput): Promise<FinishOutcome> {
   return db.transaction(async (tx) => {
-    const [job] = await tx
-      .select()
-      .from(packagingJobs)
-      .where(and(eq(packagingJobs.jobId, jobId), eq(packagingJobs.state, 'running'), eq(packagingJobs.leasedBy, workerId)))
-      .for('update')
-    if (!job) return 'lost'
+    const [job] = await tx.select().from(packagingJobs).where(eq(packagingJobs.jobId, jobId)).for('update')
+    if (!job || job.state !== 'running' || job.leasedBy !== workerId) {
+      // gone with its episode: what was just written is nobody's (a job taken over writes to the same folder again, so that one stays)
+      if (!job) await retireLadders(tx, [ladderOf(out.outputPrefix)], 'unused')
+      return 'lost'
+    }
     const [episode] = await tx.select().from(episodes).where(eq(episodes.courseDetailsId, job.episodeId)).for('update')
     const [newer] = await tx
       .select({ jobId: packagingJobs.jobId })
       .from(packagingJobs)
       .where(and(eq(packagingJobs.episodeId, job.episodeId), eq(packagingJobs.state, 'done'), gt(packagingJobs.jobId, jobId)))
       .limit(1)
+    const newLadder = ladderOf(out.outputPrefix)
     if (episode && !newer) {
+      const posterFollows = Boolean(out.posterUrl) && (!episode.titleImg || (await posterIsGenerated(tx, episode.courseDetailsId, episode.titleImg)))
       await tx
         .update(episodes)
         .set({
           videoUrl: out.videoUrl,
           duration: Math.round(out.durationSec),
-          ...(out.posterUrl && !episode.titleImg ? { titleImg: out.posterUrl } : {}),
+          ...(posterFollows ? { titleImg: out.posterUrl! } : {}),
           // a hidden episode stays hidden; one waiting for its first video is offered now
           ...(episode.state === EpisodeState.packaging ? { state: EpisodeState.offered } : {}),
         })
         .where(eq(episodes.courseDetailsId, episode.courseDetailsId))
+      const left = [ladderOf(episode.videoUrl), posterFollows ? ladderOf(episode.titleImg) : null].filter((l) => l !== newLadder)
+      await retireLadders(tx, left, 'replaced')
+    } else {
+      await retireLadders(tx, [newLadder], 'unused')
     }
     await tx
       .update(packagingJobs)

@@ -3,9 +3,9 @@
 // marks cache the replies use; a refund or a membership that ran out stops the next key
 // at once, since both drop or outdate the marks.
 import { randomBytes } from 'node:crypto'
-import { eq } from 'drizzle-orm'
+import { and, eq, isNull } from 'drizzle-orm'
 import type { Db, Queryable } from '../../db/index'
-import { mediaKeys } from '../../db/schema'
+import { mediaKeys, retiredLadders } from '../../db/schema'
 import { openBytes, sealBytes } from '../../infra/sealing'
 import { AppError } from '../common/errors'
 import { readKeyToken, type KeyGrant, type MediaSecrets } from './mediaAddresses'
@@ -53,7 +53,20 @@ export async function openLadderKey(db: Queryable, keyEncryption: string, ladder
 export type KeyRefusal = 'token' | 'unknown' | 'not-held'
 export type KeyAnswer = { key: Buffer; grant: KeyGrant } | { refused: KeyRefusal; grant: KeyGrant | null }
 
-/** Whether the grant's user may play the grant's episode now, and that episode plays this ladder. */
+/** A ladder replaced but not yet removed: those who began it before the switch play it to the end. */
+async function stillRetiring(db: Db, ladder: string): Promise<boolean> {
+  const [row] = await db
+    .select({ ladder: retiredLadders.ladder })
+    .from(retiredLadders)
+    .where(and(eq(retiredLadders.ladder, ladder), isNull(retiredLadders.videoRemovedTime), isNull(retiredLadders.removedTime)))
+  return Boolean(row)
+}
+
+/**
+ * Whether the grant's user may play the grant's episode now, and that episode plays this
+ * ladder, or played it until a new video replaced it a while ago (the grant, signed for
+ * this episode and ladder, says the viewer was handed it then).
+ */
 export async function mayHaveKey(db: Db, grant: KeyGrant): Promise<boolean> {
   let found
   try {
@@ -65,7 +78,8 @@ export async function mayHaveKey(db: Db, grant: KeyGrant): Promise<boolean> {
   }
   const { drama, marks } = found
   const episode = drama.episodes.find((e) => e.courseDetailsId === grant.episodeId)
-  if (!episode || !episode.videoUrl.split('?')[0]!.includes(`/media/packaged/${grant.ladder}/`)) return false
+  if (!episode) return false
+  if (!episode.videoUrl.split('?')[0]!.includes(`/media/packaged/${grant.ladder}/`) && !(await stillRetiring(db, grant.ladder))) return false
   return mayPlay(episode, playTerms(drama), marks)
 }
 

@@ -1,7 +1,9 @@
 // The audit trail, read-only: the console offers no way to change or remove a row.
 import type { FastifyInstance } from 'fastify'
 import { auditPage } from '../../domain/console/audit'
+import { onServiceDays } from '../../infra/serviceTime'
 import { ok } from '../envelope'
+import { serviceDayRange } from './dayRange'
 import { adminRoute, int, listData, nullableInt, pageQuery, rowId, str, time } from './route'
 
 /** What was changed before and after, as the changing rule recorded it: its shape is the changed row's. */
@@ -36,14 +38,12 @@ export default async function auditRoutes(app: FastifyInstance): Promise<void> {
         entity: { type: 'string', maxLength: 40 },
         entityId: { type: 'string', maxLength: 40 },
         action: { type: 'string', maxLength: 60 },
-        from: { type: 'string', format: 'date-time' },
-        to: { type: 'string', format: 'date-time' },
+        ...serviceDayRange('操作时间'),
       },
     },
     data: listData(auditRow),
     handler: async (req) => {
-      const q = req.query
-      return ok(await auditPage(app.db, { ...q, from: q.from ? new Date(q.from) : undefined, to: q.to ? new Date(q.to) : undefined }))
+      return ok(await auditPage(app.db, await onServiceDays(app.db, req.query)))
     },
   })
 }

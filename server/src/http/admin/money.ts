@@ -16,13 +16,14 @@ import {
   withdrawalCsv,
   WithdrawalFilterStates,
   withdrawalQueue,
-  type OrderFilter,
 } from '../../domain/console/money'
-import { overview } from '../../domain/console/stats'
+import { overviewCsv, overviewFor } from '../../domain/console/stats'
 import { recordAudit } from '../../domain/console/audit'
+import { onServiceDays } from '../../infra/serviceTime'
 import { ok } from '../envelope'
 import { sendDataJson } from '../sharedReply'
 import { earningsRow, orderRow } from './replies'
+import { serviceDayRange } from './dayRange'
 import { actorOf } from './shared'
 import { adminRoute, bool, idParams, int, listData, nullableInt, nullableStr, nullableTime, pageQuery, rowId, str, time, yuan } from './route'
 
@@ -31,23 +32,15 @@ const orderFilter = {
   state: { type: 'string', enum: Object.values(OrderState) },
   channel: { type: 'string', enum: ['wxpay', 'alipay', 'appleiap', 'coins', 'earnings'] },
   userId: rowId,
-  from: { type: 'string', format: 'date-time' },
-  to: { type: 'string', format: 'date-time' },
+  ...serviceDayRange('创建时间'),
 } as const
-
-const filterOf = <Q extends { from?: string; to?: string }>(q: Q): Omit<Q, 'from' | 'to'> & Pick<OrderFilter, 'from' | 'to'> => ({
-  ...q,
-  from: q.from ? new Date(q.from) : undefined,
-  to: q.to ? new Date(q.to) : undefined,
-})
 
 const withdrawalFilter = {
   scope: { type: 'string', enum: ['review', 'all'], default: 'review', description: 'review 待审核队列（最早的在前），all 全部（最新的在前）' },
   state: { type: 'string', enum: WithdrawalFilterStates, description: 'review 待审核，in_progress 提现中，paid 提现成功，failed 提现失败，rejected 已驳回' },
   userId: rowId,
   phone: { type: 'string', pattern: '^[0-9]{5,15}$', description: '用户手机号' },
-  from: { type: 'string', format: 'date-time', description: '申请时间起（含）' },
-  to: { type: 'string', format: 'date-time', description: '申请时间止（不含）' },
+  ...serviceDayRange('申请时间'),
 } as const
 
 const withdrawalRow = {
@@ -140,6 +133,8 @@ const overviewData = {
   type: 'object',
   properties: {
     zone: { ...str, description: '服务时区' },
+    from: { ...str, description: '第一天 YYYY-MM-DD' },
+    to: { ...str, description: '最后一天 YYYY-MM-DD（含）' },
     days: {
       type: 'array',
       items: {
@@ -159,6 +154,10 @@ const overviewData = {
   },
 } as const
 
+const OVERVIEW_ROLES = ['finance', 'content', 'support'] as const
+/** the lists' date filter; the overview counts whole days, so it refuses a moment inside one */
+const overviewQuery = serviceDayRange('统计日期')
+
 export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
   adminRoute(app, {
     method: 'GET',
@@ -168,7 +167,7 @@ export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
     summary: '提现：待审核队列或全部',
     querystring: { properties: { ...pageQuery, ...withdrawalFilter } },
     data: listData(withdrawalRow),
-    handler: async (req) => ok(await withdrawalQueue(app.db, { ...filterOf(req.query), page: req.query.page, limit: req.query.limit })),
+    handler: async (req) => ok(await withdrawalQueue(app.db, { ...(await onServiceDays(app.db, req.query)), page: req.query.page, limit: req.query.limit })),
   })
 
   adminRoute(app, {
@@ -183,7 +182,7 @@ export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
       content: { 'text/csv': { schema: { type: 'string' } } },
     },
     handler: async (req, reply) => {
-      const lines = withdrawalCsv(app.db, actorOf(req), { ...filterOf(req.query), scope: 'all' })
+      const lines = withdrawalCsv(app.db, actorOf(req), { ...(await onServiceDays(app.db, req.query)), scope: 'all' })
       // the first chunk writes the audit row: a refused export fails before any header goes out
       const first = await lines.next()
       reply.header('content-type', 'text/csv; charset=utf-8').header('content-disposition', 'attachment; filename="withdrawals.csv"')
@@ -252,7 +251,7 @@ export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
     // the page comes from the database as JSON text and goes out as it is
     handler: async (req, reply) => {
       const { limit, afterId, ...f } = req.query
-      return sendDataJson(reply, `{"list":${await orderPageJson(app.db, { ...filterOf(f), limit, afterId })}}`)
+      return sendDataJson(reply, `{"list":${await orderPageJson(app.db, { ...(await onServiceDays(app.db, f)), limit, afterId })}}`)
     },
   })
 
@@ -264,7 +263,7 @@ export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
     summary: '符合筛选条件的订单数（超过一万只答 10000+）',
     querystring: { properties: orderFilter },
     data: { type: 'object', properties: { total: int, capped: { ...bool, description: '超过一万条，total 只数到一万' } } },
-    handler: async (req) => ok(await orderCount(app.db, filterOf(req.query))),
+    handler: async (req) => ok(await orderCount(app.db, await onServiceDays(app.db, req.query))),
   })
 
   adminRoute(app, {
@@ -292,7 +291,7 @@ export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
       content: { 'text/csv': { schema: { type: 'string' } } },
     },
     handler: async (req, reply) => {
-      const filter = filterOf(req.query)
+      const filter = await onServiceDays(app.db, req.query)
       // who took which orders out, written before the first line leaves
       await recordAudit(app.db, actorOf(req), { action: 'order.export', entity: 'order', entityId: 'csv', after: { filter: req.query } })
       reply.header('content-type', 'text/csv; charset=utf-8').header('content-disposition', 'attachment; filename="orders.csv"')
@@ -315,9 +314,27 @@ export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
     method: 'GET',
     url: '/overview',
     operationId: 'overview',
-    roles: ['finance', 'content', 'support'],
-    summary: '近 30 天概览（按服务时区的日期，最早的一天在前）',
+    roles: OVERVIEW_ROLES,
+    summary: '概览：按服务时区的日期，最早的一天在前；不给日期为近 30 天，最多 366 天',
+    querystring: { properties: overviewQuery },
     data: overviewData,
-    handler: async () => ok(await overview(app.db)),
+    handler: async (req) => ok(await overviewFor(app.db, req.query)),
+  })
+
+  adminRoute(app, {
+    method: 'GET',
+    url: '/overview.csv',
+    operationId: 'exportOverview',
+    roles: OVERVIEW_ROLES,
+    summary: '导出概览 CSV（与概览同一日期范围；导出记入操作记录）',
+    querystring: { properties: overviewQuery },
+    raw: {
+      description: '每天一行，最早的一天在前，UTF-8（带 BOM）的 CSV，第一行为表头；金额为元（两位小数），日期按服务时区',
+      content: { 'text/csv': { schema: { type: 'string' } } },
+    },
+    handler: async (req, reply) => {
+      const text = await overviewCsv(app.db, actorOf(req), req.query)
+      return reply.header('content-type', 'text/csv; charset=utf-8').header('content-disposition', 'attachment; filename="overview.csv"').send(text)
+    },
   })
 }
