@@ -1,6 +1,6 @@
 // The HTTP server, built but not listening: main.ts listens, tests inject requests.
 import fastifyCompress from '@fastify/compress'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type onResponseHookHandler } from 'fastify'
 import type { Config } from './config'
 import type { Db } from './db/index'
 import { BASE_PATH } from './http/auth'
@@ -75,13 +75,22 @@ export async function buildServer({ config, db, logStream }: ServerOptions): Pro
   app.decorate('db', db)
   useMediaOrigin(db, config.mediaOrigin)
   app.decorate('config', config)
+  // each route counts its requests with its path as registered, known here once, not
+  // read from the request (Fastify builds `routeOptions` afresh on every read)
+  app.addHook('onRoute', (route) => {
+    const path = route.url
+    const counted: onResponseHookHandler = (req, reply, done) => {
+      metrics.request(req.method, path, reply.statusCode, reply.elapsedTime / 1000)
+      done()
+    }
+    route.onResponse = [...[route.onResponse ?? []].flat(), counted]
+  })
+  app.addHook('onResponse', (req, reply, done) => {
+    if (req.is404) metrics.request(req.method, 'unmatched', reply.statusCode, reply.elapsedTime / 1000)
+    done()
+  })
   // first: a shutting-down process refuses what is new before any other hook runs
   await healthRoutes(app, { config, db })
-  app.addHook('onResponse', async (req, reply) => {
-    const labels = { method: req.method, route: req.routeOptions.url ?? 'unmatched', status: String(reply.statusCode) }
-    metrics.requests.inc(labels)
-    metrics.requestSeconds.observe(labels, reply.elapsedTime / 1000)
-  })
   readMetricsFrom({ pool: async () => poolUse(db).map(({ state, value }) => ({ labels: { state }, value })), ...readQueueMetrics(db) })
   app.addHook('onClose', async () => readMetricsFrom(null))
 

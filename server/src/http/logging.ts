@@ -42,7 +42,13 @@ function safeErr(err: Error & { code?: unknown; cause?: unknown }): { type: stri
   return { type: err.name, message: strip(err.message), stack: strip(err.stack), code: err.code, ...(cause ? { cause } : {}) }
 }
 
+/**
+ * What Fastify is given for logging. Silent is no logger at all: Fastify's no-op logger
+ * makes no child per request (a pino child serialises its bindings on every request,
+ * which the cheapest replies paid for in throughput even though nothing is written).
+ */
 export function loggerOptions(level: LogLevel, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
+  if (level === 'silent') return false
   return {
     level,
     ...(stream ? { stream } : {}),

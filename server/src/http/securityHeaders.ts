@@ -54,9 +54,11 @@ function securityHeaders(): Record<string, string> {
 }
 
 export function installSecurityHeaders(app: FastifyInstance): void {
-  const headers = securityHeaders()
+  // names and values taken apart once, so a request only copies them onto its reply
+  const names = Object.keys(securityHeaders())
+  const values = Object.values(securityHeaders())
   app.addHook('onRequest', (_req, reply, done) => {
-    reply.headers(headers)
+    for (let i = 0; i < names.length; i++) reply.header(names[i]!, values[i])
     done()
   })
 }

@@ -62,10 +62,26 @@ function forget(body: SharedBody, variants: Map<string, SharedBody>, variant: st
   if (variants.get(variant) === body) variants.delete(variant)
 }
 
+/**
+ * The last few Accept-Encoding headers read, with what they accept: phones send the
+ * same few headers all day, so a shared reply reads the header once, not per request.
+ */
+const acceptedBy = new Map<string, Encoding | null>()
+const ACCEPT_HEADERS_KEPT = 64
+
 /** The encoding a client accepts best among brotli and gzip (brotli on a tie), or null for none. */
 export function acceptedEncoding(header: string | string[] | undefined): Encoding | null {
   const text = Array.isArray(header) ? header.join(',') : header
   if (!text) return null
+  const known = acceptedBy.get(text)
+  if (known !== undefined) return known
+  const encoding = readAcceptEncoding(text)
+  if (acceptedBy.size >= ACCEPT_HEADERS_KEPT) acceptedBy.delete(acceptedBy.keys().next().value as string)
+  acceptedBy.set(text, encoding)
+  return encoding
+}
+
+function readAcceptEncoding(text: string): Encoding | null {
   let best: Encoding | null = null
   let bestQ = 0
   for (const part of text.split(',')) {
@@ -100,6 +116,7 @@ function compressed(body: SharedBody, encoding: Encoding): Buffer {
 
 function addVary(reply: FastifyReply): void {
   const vary = reply.getHeader('vary')
+  if (vary === undefined) return void reply.header('vary', 'Accept-Encoding')
   const text = Array.isArray(vary) ? vary.join(', ') : vary === undefined ? '' : String(vary)
   if (!/(^|,)\s*(accept-encoding|\*)\s*(,|$)/i.test(text)) reply.header('vary', text ? `${text}, Accept-Encoding` : 'Accept-Encoding')
 }

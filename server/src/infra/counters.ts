@@ -23,7 +23,14 @@ export interface Counters {
   clear(key: string, whileAtMost?: number): Promise<void>
 }
 
-export function memoryCounters(now: () => number = Date.now): Counters {
+/**
+ * Keys the in-memory counters hold at most. Past it the windows that started first go
+ * (a Map keeps its keys in that order): a flood of new addresses or numbers must not
+ * take the process's memory, at the price of forgiving the oldest counts early.
+ */
+export const MEMORY_COUNTER_KEYS = 100_000
+
+export function memoryCounters(now: () => number = Date.now, maxKeys = MEMORY_COUNTER_KEYS): Counters {
   const entries = new Map<string, { hits: number; resetAt: number }>()
   let sweepAt = now() + 60_000
   const live = (key: string) => {
@@ -41,6 +48,7 @@ export function memoryCounters(now: () => number = Date.now): Counters {
       const e = live(key) ?? { hits: 0, resetAt: t + windowMs }
       e.hits++
       entries.set(key, e)
+      while (entries.size > maxKeys) entries.delete(entries.keys().next().value as string)
       return { hits: e.hits, ttlMs: e.resetAt - t }
     },
     async peek(key) {

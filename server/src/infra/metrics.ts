@@ -59,21 +59,93 @@ const packagingSeconds = new Histogram({
   registers,
 })
 
+// Every request and every cache lookup is counted, so these counts are plain numbers
+// per label set, turned into the Prometheus series when scraped: prom-client hashes the
+// labels of each call, which the cheapest replies paid for in throughput. The label
+// sets are bounded by the routes, methods, statuses and caches there are.
+const REQUEST_BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10]
+const REQUEST_LABELS = ['method', 'route', 'status']
+
+interface RequestSeries {
+  labels: { method: string; route: string; status: string }
+  count: number
+  sum: number
+  /** requests per bucket, not yet cumulative */
+  buckets: number[]
+}
+
+const requestSeries = new Map<string, RequestSeries>()
+
+function recordRequest(method: string, route: string, status: number, seconds: number): void {
+  const key = `${method} ${status} ${route}`
+  let series = requestSeries.get(key)
+  if (!series) {
+    series = { labels: { method, route, status: String(status) }, count: 0, sum: 0, buckets: REQUEST_BUCKETS.map(() => 0) }
+    requestSeries.set(key, series)
+  }
+  series.count += 1
+  series.sum += seconds
+  const bucket = REQUEST_BUCKETS.findIndex((bound) => seconds <= bound)
+  if (bucket >= 0) series.buckets[bucket]! += 1
+}
+
+/** A series read from plain numbers at each scrape, in the shape prom-client's own metrics give the registry. */
+function scrapedMetric(name: string, help: string, type: 'counter' | 'histogram', values: () => unknown[]): void {
+  const metric = {
+    name,
+    help,
+    type,
+    aggregator: 'sum',
+    labelNames: REQUEST_LABELS,
+    get: async () => ({ name, help, type, aggregator: 'sum', values: values() }),
+    reset: () => requestSeries.clear(),
+  }
+  registry.registerMetric(metric as never)
+}
+
+scrapedMetric('http_requests_total', 'HTTP requests by method, route and status', 'counter', () =>
+  [...requestSeries.values()].map((s) => ({ labels: s.labels, value: s.count })),
+)
+scrapedMetric('http_request_duration_seconds', 'HTTP request latency by method, route and status', 'histogram', () =>
+  [...requestSeries.values()].flatMap((s) => {
+    const name = 'http_request_duration_seconds'
+    let total = 0
+    return [
+      ...REQUEST_BUCKETS.map((le, i) => ({ labels: { le }, sharedLabels: s.labels, value: (total += s.buckets[i]!), metricName: `${name}_bucket` })),
+      { labels: { le: '+Inf' }, sharedLabels: s.labels, value: s.count, metricName: `${name}_bucket` },
+      { labels: {}, sharedLabels: s.labels, value: s.sum, metricName: `${name}_sum` },
+      { labels: {}, sharedLabels: s.labels, value: s.count, metricName: `${name}_count` },
+    ]
+  }),
+)
+
+/** cache lookups by cache name, hits and misses apart, not yet added to the counter */
+const pendingLookups = new Map<string, { hit: number; miss: number }>()
+
+new Counter({
+  name: 'cache_lookups_total',
+  help: 'Cache lookups by cache and result (hit, miss)',
+  labelNames: ['cache', 'result'],
+  registers,
+  collect() {
+    for (const [cache, counts] of pendingLookups) {
+      if (counts.hit) this.inc({ cache, result: 'hit' }, counts.hit)
+      if (counts.miss) this.inc({ cache, result: 'miss' }, counts.miss)
+    }
+    pendingLookups.clear()
+  },
+})
+
 export const metrics = {
-  requests: new Counter({
-    name: 'http_requests_total',
-    help: 'HTTP requests by method, route and status',
-    labelNames: ['method', 'route', 'status'],
-    registers,
-  }),
-  requestSeconds: new Histogram({
-    name: 'http_request_duration_seconds',
-    help: 'HTTP request latency by method, route and status',
-    labelNames: ['method', 'route', 'status'],
-    buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
-    registers,
-  }),
-  cache: new Counter({ name: 'cache_lookups_total', help: 'Cache lookups by cache and result (hit, miss)', labelNames: ['cache', 'result'], registers }),
+  /** one answered request: its method, its route as registered ('unmatched' for none), status and seconds taken */
+  request: recordRequest,
+  cache: {
+    inc({ cache, result }: { cache: string; result: 'hit' | 'miss' }): void {
+      let counts = pendingLookups.get(cache)
+      if (!counts) pendingLookups.set(cache, (counts = { hit: 0, miss: 0 }))
+      counts[result] += 1
+    },
+  },
   /** what a notify route made of one notification; its own `ok` is a settled one */
   notification(channel: string, outcome: 'ok' | 'refused' | 'failed'): void {
     notifications.inc({ channel, outcome: outcome === 'ok' ? 'settled' : outcome })

@@ -14,8 +14,9 @@ import { yuan } from '../common/amounts'
 import { rowsOf } from '../common/paging'
 import { dramaEntry } from '../catalog/catalog'
 import { announceMarks, holdsWhole, listedDrama, loadUserMarks, mayPlay, playTerms } from '../playback/playback'
-import { grantVip, isForeverMember, listedVipPlan, VipMessages } from './vip'
-import { debitForOrder, moveCoins } from './wallet'
+import { isForeverMember, listedVipPlan, VipMessages } from './vip'
+import { debitForOrder, debitStatement, moveCoins } from './wallet'
+import { statementsFor } from './statements'
 
 export const OrderMessages = {
   missing: '订单不存在',
@@ -243,6 +244,7 @@ export async function holdsOrderContent(db: Db, o: Pick<OrderRow, 'userId' | 'ki
 }
 
 const COIN_KINDS: OrderKind[] = [OrderKind.vip, OrderKind.episode, OrderKind.drama]
+const COIN_ENTRIES = { vip: { reason: 'vip', title: '购买会员' }, other: { reason: 'unlock', title: '解锁剧集' } }
 
 export interface PaidReply {
   ordersId: number
@@ -256,13 +258,10 @@ export type PayableOrder = Pick<OrderRow, 'ordersId' | 'userId' | 'kind' | 'cred
 
 /** Pays the user's pending order from the coin balance, exactly once. */
 export async function payOrderWithCoins(db: Db, userId: number, ordersId: number): Promise<PaidReply> {
+  const statements = await statementsFor(db, [debitStatement(COIN_KINDS, COIN_ENTRIES, true)])
   return db.transaction(async (tx) => {
-    const claimed = await debitForOrder(tx, {
-      userId,
-      ordersId,
-      kinds: COIN_KINDS,
-      entries: { vip: { reason: 'vip', title: '购买会员' }, other: { reason: 'unlock', title: '解锁剧集' } },
-    })
+    // a VIP order's days go onto the membership in the debit's own statement
+    const claimed = await debitForOrder(tx, { userId, ordersId, kinds: COIN_KINDS, entries: COIN_ENTRIES, grantsVip: true }, statements)
     if (!claimed) {
       const mine = await ownOrder(tx, userId, ordersId)
       throw notPayable(mine, 'coins') ?? new AppError(OrderMessages.notCoinOrder)
@@ -271,7 +270,8 @@ export async function payOrderWithCoins(db: Db, userId: number, ordersId: number
     // a refusal from here on rolls the whole payment back, debit included
     if (order.kind === OrderKind.vip) {
       if (order.vipDays <= 0) throw new AppError(VipMessages.noPlan)
-      if (!(await grantVip(tx, userId, order.vipDays))) throw new AppError(VipMessages.forever)
+      if (!order.vipGranted) throw new AppError(VipMessages.forever)
+      await announceMarks(tx, userId)
     } else {
       // the debit holds the user's row, so a second order for the same thing paid at
       // the same moment waits and then finds the first one's entitlement

@@ -7,7 +7,7 @@ import type { Db, Queryable, Tx } from '../../db/index'
 import { vipDetails, vipMemberships } from '../../db/schema'
 import { AppError } from '../common/errors'
 import { yuan } from '../common/amounts'
-import { rowsOf } from '../common/paging'
+import { plainStatements, statement } from './statements'
 import { announceMarks } from '../playback/playback'
 import { serviceTimeZone, shownTime } from '../../infra/serviceTime'
 
@@ -32,17 +32,26 @@ export async function grantVip(tx: Tx, userId: number, days: number | 'forever')
     return true
   }
   if (!Number.isSafeInteger(days) || days <= 0) throw new Error(`VIP days must be a positive whole number, got ${days}`)
-  const rows = await rowsOf(
-    tx,
-    sql`insert into vip_memberships (user_id, end_time) values (${userId}, now() + make_interval(days => ${days}::int))
-        on conflict (user_id) do update
-          set end_time = greatest(vip_memberships.end_time, now()) + make_interval(days => ${days}::int), update_time = now()
-          where vip_memberships.end_time is not null
-        returning user_id`,
-  )
+  const rows = await plainStatements.rows(tx, VIP_DAYS_GRANT, [userId, days])
   if (rows.length) await announceMarks(tx, userId)
   return rows.length > 0
 }
+
+/**
+ * The one upsert that adds days to a membership: `source` selects the user and the new
+ * end for a membership that is not there yet, `days` is the days again for one that is.
+ * It returns the user, unless the membership is for good (then it changes nothing).
+ */
+export function vipDaysGrantText(source: string, days: string): string {
+  return `insert into vip_memberships (user_id, end_time) ${source}
+        on conflict (user_id) do update
+          set end_time = greatest(vip_memberships.end_time, now()) + make_interval(days => ${days}), update_time = now()
+          where vip_memberships.end_time is not null
+        returning user_id`
+}
+
+/** What `grantVip` runs for a number of days: $1 the user, $2 the days. */
+export const VIP_DAYS_GRANT = statement('vip_days_grant', vipDaysGrantText('values ($1, now() + make_interval(days => $2::int))', '$2::int'))
 
 /** True when the user's membership is for good. */
 export async function isForeverMember(db: Queryable, userId: number): Promise<boolean> {

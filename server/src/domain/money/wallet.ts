@@ -7,6 +7,8 @@ import type { Tx } from '../../db/index'
 import { coinLedger, earningsLedger, users } from '../../db/schema'
 import { AppError } from '../common/errors'
 import { rowsOf } from '../common/paging'
+import { literal, plainStatements, statement, type Statement, type StatementRunner } from './statements'
+import { vipDaysGrantText } from './vip'
 
 export const WalletMessages = {
   coinsShort: '金豆余额不足',
@@ -110,6 +112,8 @@ export interface OrderDebit {
   kinds: readonly string[]
   /** the ledger row's reason and title for a VIP order, and for every other kind */
   entries: { vip: { reason: string; title: string }; other: { reason: string; title: string } }
+  /** a VIP order's days go onto the membership in the same statement (`ClaimedOrder.vipGranted` says whether they did) */
+  grantsVip?: boolean
 }
 
 /** The order as claimed by `debitForOrder`. */
@@ -124,6 +128,56 @@ export interface ClaimedOrder {
   vipDays: number
   courseId: number | null
   courseDetailsId: number | null
+  /** with `grantsVip`, a VIP order's days were added (not for a membership for good) */
+  vipGranted?: boolean
+}
+
+/** made once per caller's kinds and entries, which are its constants */
+const debitStatements = new WeakMap<readonly string[], WeakMap<OrderDebit['entries'], Statement[]>>()
+
+/** The statement `debitForOrder` runs for these kinds and ledger entries: $1 the order, $2 its user. */
+export function debitStatement(kinds: readonly string[], entries: OrderDebit['entries'], grantsVip = false): Statement {
+  let byEntries = debitStatements.get(kinds)
+  if (!byEntries) debitStatements.set(kinds, (byEntries = new WeakMap()))
+  let made = byEntries.get(entries)
+  if (!made) byEntries.set(entries, (made = []))
+  return (made[Number(grantsVip)] ??= makeDebitStatement(kinds, entries, grantsVip))
+}
+
+function makeDebitStatement(kinds: readonly string[], entries: OrderDebit['entries'], grantsVip: boolean): Statement {
+  const granted = grantsVip
+    ? `, granted as (
+          ${vipDaysGrantText(
+            `select claimed.user_id, now() + make_interval(days => claimed.vip_days) from claimed where claimed.kind = 'vip' and claimed.vip_days > 0`,
+            '(select vip_days from claimed)',
+          )}
+        )`
+    : ''
+  return statement(
+    grantsVip ? 'coin_debit_vip' : 'coin_debit',
+    `with claimed as (
+          update orders set state = 'paid', channel = 'coins', charge_channel = 'coins', pay_time = now(), next_check_at = null
+          where orders_id = $1 and user_id = $2 and state = 'pending' and kind in (${kinds.map(literal).join(', ')})
+            and (charge_channel is null or charge_channel = 'coins') and (expires_at is null or expires_at > now())
+          returning orders_id, orders_no, user_id, kind, coins, credit_coins, subject, vip_days, course_id, course_details_id
+        ), moved as (
+          update users set coins = users.coins - claimed.coins from claimed
+          where users.user_id = claimed.user_id and claimed.coins > 0 and users.coins >= claimed.coins
+          returning users.coins as balance
+        ), written as (
+          insert into coin_ledger (user_id, delta, balance_after, reason, title, content, orders_id)
+          select claimed.user_id, -claimed.coins, moved.balance,
+            case when claimed.kind = 'vip' then ${literal(entries.vip.reason)} else ${literal(entries.other.reason)} end,
+            case when claimed.kind = 'vip' then ${literal(entries.vip.title)} else ${literal(entries.other.title)} end,
+            claimed.subject, claimed.orders_id
+          from claimed, moved
+          returning balance_after
+        )${granted}
+        select orders_id as "ordersId", orders_no as "ordersNo", user_id as "userId", kind, coins, credit_coins as "creditCoins",
+          subject, vip_days as "vipDays", course_id as "courseId", course_details_id as "courseDetailsId",
+          (select balance_after from written) as balance${grantsVip ? ', exists (select 1 from granted) as "vipGranted"' : ''}
+        from claimed`,
+  )
 }
 
 /**
@@ -132,38 +186,11 @@ export interface ClaimedOrder {
  * keeps a coin payment cheap on the embedded database. Answers null when the order is
  * not this user's pending order of those kinds (nothing changed); throws when the
  * balance does not cover it, and the caller's transaction must then roll back, which
- * also undoes the claim.
+ * also undoes the claim. `statements` runs `debitStatement`, prepared when the caller
+ * prepared it.
  */
-export async function debitForOrder(tx: Tx, d: OrderDebit): Promise<ClaimedOrder | null> {
-  const kinds = sql.join(
-    d.kinds.map((k) => sql`${k}`),
-    sql`, `,
-  )
-  const [row] = await rowsOf<ClaimedOrder & { balance: number | null }>(
-    tx,
-    sql`with claimed as (
-          update orders set state = 'paid', channel = 'coins', charge_channel = 'coins', pay_time = now(), next_check_at = null
-          where orders_id = ${d.ordersId} and user_id = ${d.userId} and state = 'pending' and kind in (${kinds})
-            and (charge_channel is null or charge_channel = 'coins') and (expires_at is null or expires_at > now())
-          returning orders_id, orders_no, user_id, kind, coins, credit_coins, subject, vip_days, course_id, course_details_id
-        ), moved as (
-          update ${users} set coins = users.coins - claimed.coins from claimed
-          where users.user_id = claimed.user_id and claimed.coins > 0 and users.coins >= claimed.coins
-          returning users.coins as balance
-        ), written as (
-          insert into ${coinLedger} (user_id, delta, balance_after, reason, title, content, orders_id)
-          select claimed.user_id, -claimed.coins, moved.balance,
-            case when claimed.kind = 'vip' then ${d.entries.vip.reason} else ${d.entries.other.reason} end,
-            case when claimed.kind = 'vip' then ${d.entries.vip.title} else ${d.entries.other.title} end,
-            claimed.subject, claimed.orders_id
-          from claimed, moved
-          returning balance_after
-        )
-        select orders_id as "ordersId", orders_no as "ordersNo", user_id as "userId", kind, coins, credit_coins as "creditCoins",
-          subject, vip_days as "vipDays", course_id as "courseId", course_details_id as "courseDetailsId",
-          (select balance_after from written) as balance
-        from claimed`,
-  )
+export async function debitForOrder(tx: Tx, d: OrderDebit, statements: StatementRunner = plainStatements): Promise<ClaimedOrder | null> {
+  const [row] = await statements.rows<ClaimedOrder & { balance: number | null }>(tx, debitStatement(d.kinds, d.entries, d.grantsVip), [d.ordersId, d.userId])
   if (!row) return null
   if (row.coins > 0 && row.balance === null) throw new AppError(WalletMessages.coinsShort)
   const { balance: _balance, ...order } = row

@@ -98,6 +98,16 @@ export default async function healthRoutes(app: FastifyInstance, opts: { config:
   const expected = lastMigration()
   const store = config.objectStore ? s3Store(config.objectStore) : null
 
+  // a response closes once, when its answer went out or its socket closed (an upload's
+  // reply is hijacked: its socket closing is what ends it); one listener shared by all
+  // requests, so counting costs a request no closures of its own
+  const closeIdle = () => app.server.closeIdleConnections()
+  const settled = () => {
+    lifecycle.inFlight--
+    // a kept-alive connection whose last answer went out while draining is not kept for more
+    if (lifecycle.draining) setImmediate(closeIdle)
+  }
+
   // a process that is shutting down takes nothing new; what it is already answering runs on
   app.addHook('onRequest', (req: FastifyRequest, reply: FastifyReply, done) => {
     const refuse = lifecycle.draining ? !isHealthPath(req.url) : lifecycle.shuttingDown && isNewUpload(req)
@@ -106,17 +116,7 @@ export default async function healthRoutes(app: FastifyInstance, opts: { config:
       return
     }
     lifecycle.inFlight++
-    let counted = true
-    const release = () => {
-      if (counted) lifecycle.inFlight--
-      counted = false
-    }
-    // an upload's reply is hijacked: its socket closing is what ends it
-    reply.raw.once('close', release)
-    // a kept-alive connection whose last answer went out while draining is not kept for more
-    reply.raw.once('finish', () => {
-      if (lifecycle.draining) setImmediate(() => app.server.closeIdleConnections())
-    })
+    reply.raw.on('close', settled)
     done()
   })
 
