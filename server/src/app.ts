@@ -1,6 +1,6 @@
 // The HTTP server, built but not listening: main.ts listens, tests inject requests.
 import fastifyCompress from '@fastify/compress'
-import Fastify, { type FastifyInstance, type onResponseHookHandler } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest, type onResponseHookHandler } from 'fastify'
 import type { Config } from './config'
 import type { Db } from './db/index'
 import { BASE_PATH } from './http/auth'
@@ -11,6 +11,7 @@ import { recordRoutes, refuseHeadRequests } from './http/guards'
 import { installRateLimit } from './http/rateLimit'
 import { installSecurityHeaders } from './http/securityHeaders'
 import { buildValidator } from './http/validation'
+import { isInternalRequest } from './http/internalRequest'
 import { loggerOptions } from './http/logging'
 import aliossRoutes from './http/routes/alioss'
 import appSearchRoutes from './http/routes/appSearch'
@@ -63,6 +64,8 @@ export interface ServerOptions {
 export async function buildServer({ config, db, logStream }: ServerOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(config.logLevel, logStream),
+    // the server's requests of itself (a page's first view) are part of the page's own line
+    logController: new LogController({ disableRequestLogging: (req) => isInternalRequest(req as FastifyRequest) }),
     // the invite page links to "/pages/login/registerApp/?invitation=..."
     routerOptions: { ignoreTrailingSlash: true },
     frameworkErrors,

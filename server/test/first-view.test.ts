@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { renderAppPage } from '../src/http/appPage'
 import { dataBlockJson, feedView, firstViewParts, homeView, playerView, type AskApi, type PrimedReply } from '../src/http/firstView'
-import { signedInUser, useTestServer } from './harness'
+import { logCapture, signedInUser, useTestServer } from './harness'
 
 const root = mkdtempSync(join(tmpdir(), 'drama-first-view-'))
 const dist = join(root, 'dist')
@@ -186,5 +186,20 @@ describe('the first view under a request allowance', () => {
       headers: { 'x-internal-request': 'x'.repeat(48) },
     })
     expect(forged.statusCode).toBe(429)
+  })
+})
+
+describe('the first view in the request log', () => {
+  const log = logCapture()
+  const server = useTestServer({ config: { appDist: dist, logLevel: 'info' }, logStream: log.stream })
+
+  it("logs the page a person asked for, not the server's own requests for its view", async () => {
+    await server.app.inject('/pages/video/video')
+    const urls = log
+      .text()
+      .split('\n')
+      .filter((line) => line.includes('"incoming request"'))
+      .map((line) => (JSON.parse(line) as { req: { url: string } }).req.url)
+    expect(urls).toEqual(['/pages/video/video'])
   })
 })
