@@ -109,7 +109,15 @@ export const query = (params: Record<string, unknown>) => {
 }
 
 export const yuan = (n: number) => n.toFixed(2)
-export const time = (iso: string | null | undefined) => (iso ? new Date(iso).toLocaleString('zh-CN', { hour12: false }) : '')
+/**
+ * A moment as every list shows it: "YYYY-MM-DD HH:MM:SS" on the service's clock, as the
+ * exports write it. The first call of a page load asks for the zone; until it is known the
+ * browser's clock stands in, and the lists redraw when it arrives.
+ */
+export const time = (iso: string | null | undefined): string => {
+  if (!serviceZone.value) void loadServiceZone()
+  return zonedTime(iso)
+}
 
 /** The service's time zone (setting 963), read once per page: lists and drawers show times on that clock, as exports do. */
 export const serviceZone = ref<string | null>(null)
@@ -126,6 +134,8 @@ export function loadServiceZone(): Promise<void> {
 /** "YYYY-MM-DD HH:MM:SS" on the service's clock (the browser's until the zone is known). */
 export const zonedTime = (iso: string | null | undefined, zone: string | null = serviceZone.value): string => {
   if (!iso) return ''
+  // what is not a moment is shown as it came
+  if (Number.isNaN(new Date(iso).getTime())) return iso
   const opts: Intl.DateTimeFormatOptions = {
     year: 'numeric',
     month: '2-digit',
@@ -138,6 +148,7 @@ export const zonedTime = (iso: string | null | undefined, zone: string | null = 
   try {
     return new Intl.DateTimeFormat('sv-SE', zone ? { ...opts, timeZone: zone } : opts).format(new Date(iso))
   } catch {
-    return time(iso)
+    // a zone this browser does not know: its own clock rather than nothing
+    return new Intl.DateTimeFormat('sv-SE', opts).format(new Date(iso))
   }
 }

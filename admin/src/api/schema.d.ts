@@ -473,8 +473,25 @@ export interface paths {
             path?: never;
             cookie?: never;
         };
-        /** 近 30 天概览（按服务时区的日期，最早的一天在前） */
+        /** 概览：按服务时区的日期，最早的一天在前；不给日期为近 30 天，最多 366 天 */
         get: operations["overview"];
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/admin/api/overview.csv": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        /** 导出概览 CSV（与概览同一日期范围；导出记入操作记录） */
+        get: operations["exportOverview"];
         put?: never;
         post?: never;
         delete?: never;
@@ -1170,6 +1187,24 @@ export interface paths {
         get: operations["recentUploads"];
         put?: never;
         post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/admin/api/uploads/subtitles": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        /** 该短剧各集已上传的字幕 */
+        get: operations["listSubtitles"];
+        put?: never;
+        /** 上传一集的 WebVTT 字幕（multipart，字段 file，文件名如 03.zh.vtt：集数.语言.vtt；UTF-8，至多 1MB）；同一集同一语言再传则替换 */
+        post: operations["uploadSubtitle"];
         delete?: never;
         options?: never;
         head?: never;
@@ -3339,9 +3374,9 @@ export interface operations {
                 userId?: number;
                 /** @description 用户手机号 */
                 phone?: string;
-                /** @description 申请时间起（含） */
+                /** @description 申请时间起（含）：YYYY-MM-DD 为服务时区那一天的开始，或带时区的时刻 */
                 from?: string;
-                /** @description 申请时间止（不含） */
+                /** @description 申请时间止：YYYY-MM-DD 含服务时区的那一天整天，带时区的时刻则不含该时刻 */
                 to?: string;
             };
             header?: never;
@@ -3456,9 +3491,9 @@ export interface operations {
                 userId?: number;
                 /** @description 用户手机号 */
                 phone?: string;
-                /** @description 申请时间起（含） */
+                /** @description 申请时间起（含）：YYYY-MM-DD 为服务时区那一天的开始，或带时区的时刻 */
                 from?: string;
-                /** @description 申请时间止（不含） */
+                /** @description 申请时间止：YYYY-MM-DD 含服务时区的那一天整天，带时区的时刻则不含该时刻 */
                 to?: string;
             };
             header?: never;
@@ -3795,7 +3830,9 @@ export interface operations {
                 state?: "pending" | "paid" | "closed";
                 channel?: "wxpay" | "alipay" | "appleiap" | "coins" | "earnings";
                 userId?: number;
+                /** @description 创建时间起（含）：YYYY-MM-DD 为服务时区那一天的开始，或带时区的时刻 */
                 from?: string;
+                /** @description 创建时间止：YYYY-MM-DD 含服务时区的那一天整天，带时区的时刻则不含该时刻 */
                 to?: string;
                 limit?: number;
                 afterId?: number;
@@ -3900,7 +3937,9 @@ export interface operations {
                 state?: "pending" | "paid" | "closed";
                 channel?: "wxpay" | "alipay" | "appleiap" | "coins" | "earnings";
                 userId?: number;
+                /** @description 创建时间起（含）：YYYY-MM-DD 为服务时区那一天的开始，或带时区的时刻 */
                 from?: string;
+                /** @description 创建时间止：YYYY-MM-DD 含服务时区的那一天整天，带时区的时刻则不含该时刻 */
                 to?: string;
             };
             header?: never;
@@ -4115,7 +4154,9 @@ export interface operations {
                 state?: "pending" | "paid" | "closed";
                 channel?: "wxpay" | "alipay" | "appleiap" | "coins" | "earnings";
                 userId?: number;
+                /** @description 创建时间起（含）：YYYY-MM-DD 为服务时区那一天的开始，或带时区的时刻 */
                 from?: string;
+                /** @description 创建时间止：YYYY-MM-DD 含服务时区的那一天整天，带时区的时刻则不含该时刻 */
                 to?: string;
             };
             header?: never;
@@ -4303,7 +4344,12 @@ export interface operations {
     };
     overview: {
         parameters: {
-            query?: never;
+            query?: {
+                /** @description 统计日期起（含）：YYYY-MM-DD 为服务时区那一天的开始，或带时区的时刻 */
+                from?: string;
+                /** @description 统计日期止：YYYY-MM-DD 含服务时区的那一天整天，带时区的时刻则不含该时刻 */
+                to?: string;
+            };
             header?: never;
             path?: never;
             cookie?: never;
@@ -4322,6 +4368,10 @@ export interface operations {
                         data?: {
                             /** @description 服务时区 */
                             zone: string;
+                            /** @description 第一天 YYYY-MM-DD */
+                            from: string;
+                            /** @description 最后一天 YYYY-MM-DD（含） */
+                            to: string;
                             days: {
                                 /** @description YYYY-MM-DD */
                                 day: string;
@@ -4356,6 +4406,91 @@ export interface operations {
                                 };
                             }[];
                         } | null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    exportOverview: {
+        parameters: {
+            query?: {
+                /** @description 统计日期起（含）：YYYY-MM-DD 为服务时区那一天的开始，或带时区的时刻 */
+                from?: string;
+                /** @description 统计日期止：YYYY-MM-DD 含服务时区的那一天整天，带时区的时刻则不含该时刻 */
+                to?: string;
+            };
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description 每天一行，最早的一天在前，UTF-8（带 BOM）的 CSV，第一行为表头；金额为元（两位小数），日期按服务时区 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "text/csv": string;
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
                     };
                 };
             };
@@ -9526,6 +9661,190 @@ export interface operations {
             };
         };
     };
+    listSubtitles: {
+        parameters: {
+            query: {
+                courseId: number;
+            };
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            episodeNo: number;
+                            language: string;
+                            name: string;
+                            fileName: string;
+                            /** Format: date-time */
+                            updateTime: string;
+                        }[] | null;
+                    };
+                };
+            };
+            /** @description 参数不合规定：缺少、类型不对或超出范围（msg 说明原因） */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
+    uploadSubtitle: {
+        parameters: {
+            query: {
+                courseId: number;
+                /** @description 操作员指定的集数；不填则从文件名识别 */
+                episodeNo?: number;
+            };
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "multipart/form-data": {
+                    /**
+                     * Format: binary
+                     * @description WebVTT 字幕文件，UTF-8，至多 1MB，文件名如 03.zh.vtt
+                     */
+                    file: string;
+                };
+            };
+        };
+        responses: {
+            /** @description 成功时 code 为 0；规则拒绝时 code 非 0、data 为 null，msg 说明原因 */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        code: number;
+                        msg: string;
+                        data?: {
+                            episodeNo: number;
+                            /** @description 小写的语言代码，如 zh、en、zh-hant */
+                            language: string;
+                            /** @description 播放器里显示的名字，如 中文、English */
+                            name: string;
+                            /** @description true：已加入该集现在播放的视频；false：该集还没有本系统转码的视频，转码时加入 */
+                            applied: boolean;
+                        } | null;
+                    };
+                };
+            };
+            /** @description 没有文件、文件名读不出集数或语言、不是 UTF-8 的 WebVTT，或超过 1MB */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 未登录，或登录已过期 */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 角色无权使用、缺少或不符的 x-csrf-token（修改类请求）、或须先绑定动态口令 */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+            /** @description 短剧不存在 */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** @description 非 0：拒绝的原因码 */
+                        code: number;
+                        /** @description 拒绝的原因，可直接显示 */
+                        msg: string;
+                        data: null;
+                    };
+                };
+            };
+        };
+    };
     listOperators: {
         parameters: {
             query?: never;
@@ -10035,7 +10354,9 @@ export interface operations {
                 entity?: string;
                 entityId?: string;
                 action?: string;
+                /** @description 操作时间起（含）：YYYY-MM-DD 为服务时区那一天的开始，或带时区的时刻 */
                 from?: string;
+                /** @description 操作时间止：YYYY-MM-DD 含服务时区的那一天整天，带时区的时刻则不含该时刻 */
                 to?: string;
             };
             header?: never;

@@ -48,7 +48,7 @@ const unlockPaid = sql`state = 'paid' and kind in ('episode', 'drama') and cours
 const providerCents = sql`coalesce(sum(amount_cents) filter (where channel in ('wxpay', 'alipay', 'appleiap')), 0)::bigint`
 
 /** Rolls up the closed days of the range that are not yet; a process racing this one writes the same rows. */
-async function rollUpSales(db: Db, zone: string, r: ReportRange, today: CalendarDay): Promise<void> {
+export async function rollUpSales(db: Db, zone: string, r: ReportRange, today: CalendarDay): Promise<void> {
   const lastClosed = r.to < today ? r.to : addDays(today, -1)
   if (lastClosed < r.from) return
   const rolled = await rowsOf<{ day: string }>(
@@ -264,9 +264,9 @@ function csvCell(v: unknown): string {
   if (/^[=+\-@\t\r]/.test(t)) t = "'" + t
   return /[",\n\r]/.test(t) ? `"${t.replace(/"/g, '""')}"` : t
 }
-const csv = (header: string[], rows: unknown[][]) => '\ufeff' + [header, ...rows].map((r) => r.map(csvCell).join(',')).join('\n') + '\n'
+export const csv = (header: string[], rows: unknown[][]) => '\ufeff' + [header, ...rows].map((r) => r.map(csvCell).join(',')).join('\n') + '\n'
 const percent = (x: number | null) => (x === null ? '' : (x * 100).toFixed(1) + '%')
-const yuanText = (cents: number) => (cents / 100).toFixed(2)
+export const yuanText = (cents: number) => (cents / 100).toFixed(2)
 
 /** A report as CSV; taking it out is audited, with the range it covers. */
 export async function reportCsv(db: Db, actor: Actor, kind: 'dramas' | 'users', q: { from?: string; to?: string }, now = new Date()): Promise<string> {

@@ -155,6 +155,7 @@ const overviewData = {
 } as const
 
 const OVERVIEW_ROLES = ['finance', 'content', 'support'] as const
+const overviewText = new WeakMap<object, string>()
 /** the lists' date filter; the overview counts whole days, so it refuses a moment inside one */
 const overviewQuery = serviceDayRange('统计日期')
 
@@ -318,7 +319,13 @@ export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
     summary: '概览：按服务时区的日期，最早的一天在前；不给日期为近 30 天，最多 366 天',
     querystring: { properties: overviewQuery },
     data: overviewData,
-    handler: async (req) => ok(await overviewFor(app.db, req.query)),
+    // every console asks for the same few answers, which are kept a minute: so is their text
+    handler: async (req, reply) => {
+      const o = await overviewFor(app.db, req.query)
+      let text = overviewText.get(o)
+      if (text === undefined) overviewText.set(o, (text = JSON.stringify(o)))
+      return sendDataJson(reply, text)
+    },
   })
 
   adminRoute(app, {
