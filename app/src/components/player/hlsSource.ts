@@ -396,27 +396,27 @@ function nativeSubtitles(video: HTMLVideoElement, events: SourceEvents): () => v
 function cueTracks(video: HTMLVideoElement, hls: InstanceType<HlsClass>, HlsClass: HlsClass): () => void {
   const own = new Map<number, TextTrack>()
   let chosen = -1
+  // a parked instance lives on for its worker: after the release it feeds no track
+  let stopped = false
   const show = () => own.forEach((track, id) => (track.mode = id === chosen ? 'hidden' : 'disabled'))
-  const onCues = (_event: unknown, data: { type: string; cues: VTTCue[]; subtitleTrack?: { id: number; name?: string; lang?: string } }) => {
-    const rendition = data.subtitleTrack
-    if (data.type !== 'subtitles' || !rendition) return
+  hls.on(HlsClass.Events.CUES_PARSED, (_event, data) => {
+    const rendition = (data as { subtitleTrack?: { id: number; name?: string; lang?: string } }).subtitleTrack
+    if (stopped || data.type !== 'subtitles' || !rendition) return
     let track = own.get(rendition.id)
     if (!track) {
       track = video.addTextTrack('subtitles', rendition.name || rendition.lang || '', rendition.lang || '')
       own.set(rendition.id, track)
       show()
     }
-    for (const cue of data.cues) if (!cue.id || !track.cues?.getCueById(cue.id)) track.addCue(cue)
-  }
-  const onSwitch = (_event: unknown, data: { id: number }) => {
+    for (const cue of data.cues as VTTCue[]) if (!cue.id || !track.cues?.getCueById(cue.id)) track.addCue(cue)
+  })
+  hls.on(HlsClass.Events.SUBTITLE_TRACK_SWITCH, (_event, data) => {
+    if (stopped) return
     chosen = data.id
     show()
-  }
-  hls.on(HlsClass.Events.CUES_PARSED, onCues)
-  hls.on(HlsClass.Events.SUBTITLE_TRACK_SWITCH, onSwitch)
+  })
   return () => {
-    hls.off(HlsClass.Events.CUES_PARSED, onCues)
-    hls.off(HlsClass.Events.SUBTITLE_TRACK_SWITCH, onSwitch)
+    stopped = true
     // an element's own text tracks cannot be removed: they go quiet
     own.forEach((track) => (track.mode = 'disabled'))
   }
