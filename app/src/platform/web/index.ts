@@ -144,7 +144,10 @@ export function createWebPlatform(options: { apiBase: string }): Platform & { ba
     http: {
       request: (request) => {
         const hit = primed.answer(request)
-        return hit ? Promise.resolve(hit) : webRequest(withCheckoutHeaders(request, checkout.scene, checkout.returnAddress))
+        // each reply in a task of its own, as from the network: the sections of the first
+        // screen are drawn one by one, not in one long task that keeps a tap waiting
+        if (hit) return new Promise((resolve) => window.setTimeout(() => resolve(hit), 0))
+        return webRequest(withCheckoutHeaders(request, checkout.scene, checkout.returnAddress))
       },
       primedQuery: (path) => primed.queryOf(path),
     },
