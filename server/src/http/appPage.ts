@@ -37,7 +37,13 @@ export interface AppPage {
   etag: string
 }
 
-const escapeAttr = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
+/** Text fit for HTML: as an element's text and inside a double-quoted attribute. */
+export const escapeAttr = (text: unknown) =>
+  String(text ?? '')
+    .replace(/&/g, '&amp;')
+    .replace(/"/g, '&quot;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
 
 /** A picture address fit for a preload hint: a path on this origin or an http(s) address. */
 export function safeImageUrl(url: string | null | undefined): string | null {

@@ -8,8 +8,9 @@
 // Only what a signed-out visitor would be answered goes in: the page is the same for
 // everyone who opens the address, so nothing of anyone's account may be in it.
 import type { FastifyInstance } from 'fastify'
-import { safeImageUrl, type TabBarLook } from './appPage'
+import { escapeAttr, safeImageUrl, type TabBarLook } from './appPage'
 import { internalHeaders } from './internalRequest'
+import { episodeBadge, firstLabel, textBlockBottom } from '@short-drama/common/dramaCards'
 
 export const API_PREFIX = '/brivo_fast'
 export const HOME_ROUTE = '/pages/index/index'
@@ -53,12 +54,7 @@ export function askThrough(app: FastifyInstance): AskApi {
   }
 }
 
-const escapeText = (value: unknown) =>
-  String(value ?? '')
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-const escapeAttr = (value: unknown) => escapeText(value).replace(/"/g, '&quot;')
+const escapeText = escapeAttr
 const picture = (url: unknown) => safeImageUrl(typeof url === 'string' ? url : null)
 const img = (url: unknown, attrs: string) => {
   const src = picture(url)
@@ -106,12 +102,6 @@ function tabBarMarkup(look: TabBarLook | null, current: string): string {
 }
 
 const enabled = (list: Row[]) => list.filter((b) => Number(b.state ?? 1) === 1)
-const firstLabel = (label: unknown) =>
-  String(label ?? '')
-    .split(',')[0]!
-    .trim()
-const episodeBadge = (item: Row) =>
-  Number(item.over) === 1 ? `共${Number(item.courseDetailsCount) || 0}集` : `更新至${Number(item.courseDetailsCount) || 0}集`
 
 /** The rows of the home tab in the order shown, with the `sort` each asks for (as the app's home page does). */
 const HOME_ROWS = [
@@ -172,11 +162,6 @@ export async function homeView(ask: AskApi, tabBar: TabBarLook | null): Promise<
   return { markup, replies: [carousel, grid, notices, ...rest].filter((r): r is PrimedReply => r !== null), picture: first ? picture(first.imageUrl) : null }
 }
 
-/** Where the feed's text block stands above the cell's bottom, in the app's layout units (750 across). */
-const feedTextBottom = (item: Row) => {
-  const rank = Number(item.rankCount)
-  return rank > 0 && rank < 30 ? 160 : 100
-}
 export const FEED_PATH = '/app/course/selectCourseDetailsList'
 /** The app orders the feed by one of 33 seeds; the page tells it which one this first page used. */
 export const FEED_SEEDS = 33
@@ -186,7 +171,7 @@ export async function feedView(ask: AskApi, tabBar: TabBarLook | null, seed = Ma
   const item = listOf(dataOf(reply))[0]
   const poster = item ? picture(item.titleImg) : null
   const cell = item
-    ? `${poster ? img(poster, 'class="fv-poster" fetchpriority="high"') : ''}<div class="fv-bottom" style="bottom:calc(${feedTextBottom(item)} * var(--fv-width) / 750)"><div class="fv-vname">${escapeText(item.title)}</div><div class="fv-content">${escapeText(item.content)}</div><div class="fv-link fv-link-pink">查看更多续集 &gt;</div></div>`
+    ? `${poster ? img(poster, 'class="fv-poster" fetchpriority="high"') : ''}<div class="fv-bottom" style="bottom:calc(${textBlockBottom(item)} * var(--fv-width) / 750)"><div class="fv-vname">${escapeText(item.title)}</div><div class="fv-content">${escapeText(item.content)}</div><div class="fv-link fv-link-pink">查看更多续集 &gt;</div></div>`
     : ''
   const markup = frame(
     FEED_ROUTE,

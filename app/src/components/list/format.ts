@@ -1,18 +1,6 @@
 // What the drama cards and rows show, kept apart from the templates so it is one rule.
-import type { DramaItem } from '../../api/records'
 
-/** "共N集" for a complete drama, otherwise "更新至N集"; a missing count reads 0. */
-export function episodeBadge(item: Pick<DramaItem, 'over' | 'courseDetailsCount'>): string {
-  const count = Number(item.courseDetailsCount) || 0
-  return Number(item.over) === 1 ? `共${count}集` : `更新至${count}集`
-}
-
-/** A recommendation row shows only the first of the labels. */
-export function firstLabel(label: string | undefined | null): string {
-  return String(label ?? '')
-    .split(',')[0]!
-    .trim()
-}
+export { episodeBadge, firstLabel } from '@short-drama/common/dramaCards'
 
 /** Two columns by position: 1st, 3rd, 5th … left; 2nd, 4th … right. */
 export function splitColumns<T>(list: readonly T[]): [T[], T[]] {

@@ -15,11 +15,7 @@ export const FEED_LIMIT = 10
 /** the tab leaves its cells this long after it was hidden */
 export const EMPTY_AFTER_HIDE = 500
 
-/** Where an item's text block sits above the bottom, in layout units: ranked items sit higher. */
-export function textBlockBottom(item: Pick<Episode, 'rankCount'>): number {
-  const rank = Number(item.rankCount)
-  return rank > 0 && rank < 30 ? 160 : 100
-}
+export { textBlockBottom } from '@short-drama/common/dramaCards'
 
 /** 33 seeds, evenly drawn: the server orders the feed by it. */
 function newSeed(): number {
