@@ -17,6 +17,12 @@ const dependencies = new Set(Object.keys(manifest.dependencies ?? {}))
 const workspaces = Object.keys(manifest.devDependencies ?? {}).filter((name) => name.startsWith('@short-drama/'))
 /** dev dependencies production code may import, lazily, only where the sandbox needs them */
 const SANDBOX_ONLY = new Set(['@peculiar/x509', 'reflect-metadata'])
+/**
+ * Large libraries that only some configurations use (object storage, Apple purchases,
+ * the embedded database): the server imports them when its configuration first needs
+ * them, so that a server without them does not hold them in memory.
+ */
+const ON_DEMAND = ['@aws-sdk/', '@tus/s3-store', '@apple/app-store-server-library', '@electric-sql/pglite', 'drizzle-orm/pglite']
 
 const packageOf = (path) =>
   path
@@ -45,8 +51,11 @@ const result = await build({
   format: 'esm',
   target: 'node20.19',
   plugins: [bundleWorkspaces],
-  // stack traces name the TypeScript files (node --enable-source-maps)
+  // stack traces name the TypeScript files (node --enable-source-maps); the maps leave
+  // out the sources, which Node would otherwise hold in memory for the life of the
+  // process (an uncaught error's excerpt is read from src/ instead)
   sourcemap: true,
+  sourcesContent: false,
   // function and class names stay what the sources say, as they were under tsx
   keepNames: true,
   metafile: true,
@@ -61,6 +70,8 @@ for (const [file, output] of Object.entries(result.metafile.outputs)) {
   for (const { path, kind, external } of output.imports) {
     if (!external || path.startsWith('node:') || builtins.has(path)) continue
     const name = packageOf(path)
+    if (file === 'dist/main.js' && kind !== 'dynamic-import' && ON_DEMAND.some((prefix) => path.startsWith(prefix)))
+      problems.push(`${file} imports ${path} at start; the server loads it only when its configuration needs it (import() where it is used)`)
     if (dependencies.has(name)) continue
     if (SANDBOX_ONLY.has(name) && kind === 'dynamic-import') continue
     problems.push(`${file} imports ${path} (${kind}), which is not among the server's dependencies`)

@@ -30,7 +30,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   }
 
   const client = await PGlite.create()
-  const handle = wrapPglite(client)
+  const handle = await wrapPglite(client)
   await handle.migrate()
   await seedDatabase(handle.db)
   const dump = await client.dumpDataDir('none')

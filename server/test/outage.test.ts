@@ -64,7 +64,7 @@ async function outageOf(): Promise<Outage> {
   const info = inject('testDb')
   if (info.kind === 'pglite') {
     const client = await PGlite.create({ loadDataDir: new Blob([readFileSync(info.dumpPath)]) })
-    const database = wrapPglite(client)
+    const database = await wrapPglite(client)
     const closed = () => Promise.reject(new Error('PGlite is closed'))
     const own = { query: client.query.bind(client), exec: client.exec.bind(client), transaction: client.transaction.bind(client) }
     return {

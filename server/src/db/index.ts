@@ -1,14 +1,13 @@
 // Opens the database the config names: real PostgreSQL through a pg Pool when
 // DATABASE_URL is set, otherwise the embedded PGlite, on disk in DATA_DIR/pg or in
 // memory. Both come back as the same Drizzle type, so route and domain code is
-// written once.
+// written once. The embedded database's driver is loaded only when it is the one
+// opened: a server on PostgreSQL never holds it.
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { PGlite } from '@electric-sql/pglite'
-import { sql } from 'drizzle-orm'
+import type { PGlite } from '@electric-sql/pglite'
+import { entityKind, sql } from 'drizzle-orm'
 import type { PgDatabase, PgQueryResultHKT } from 'drizzle-orm/pg-core'
-import { drizzle as drizzlePglite } from 'drizzle-orm/pglite'
-import { migrate as migratePglite } from 'drizzle-orm/pglite/migrator'
 import { drizzle as drizzlePg } from 'drizzle-orm/node-postgres'
 import { migrate as migratePg } from 'drizzle-orm/node-postgres/migrator'
 import pg from 'pg'
@@ -53,14 +52,31 @@ export interface DatabaseHandle {
 /** Any number, so long as every process that migrates this database uses the same. */
 const MIGRATION_LOCK = 7_240_117
 
+/** PGlite with Drizzle's driver and migrator for it, loaded once, on the first embedded database. */
+let embeddedDriver:
+  | Promise<{
+      PGlite: typeof PGlite
+      drizzle: typeof import('drizzle-orm/pglite').drizzle
+      migrate: typeof import('drizzle-orm/pglite/migrator').migrate
+    }>
+  | undefined
+const embedded = () =>
+  (embeddedDriver ??= Promise.all([import('@electric-sql/pglite'), import('drizzle-orm/pglite'), import('drizzle-orm/pglite/migrator')]).then(
+    ([pglite, driver, migrator]) => ({ PGlite: pglite.PGlite, drizzle: driver.drizzle, migrate: migrator.migrate }),
+    (err: unknown) => {
+      throw new Error(`the embedded database (no DATABASE_URL) could not be loaded: ${err instanceof Error ? err.message : String(err)}`, { cause: err })
+    },
+  ))
+
 export async function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>, changes: ChangeHearing): Promise<DatabaseHandle> {
   if (config.databaseUrl) return openPostgres(config.databaseUrl, changes)
+  const { PGlite } = await embedded()
   if (config.dataDir === MEMORY_DATA_DIR) return wrapPglite(await PGlite.create(), changes)
   const dir = join(config.dataDir, 'pg')
   mkdirSync(dir, { recursive: true })
   const unlock = await lockDataDir(config.dataDir)
   try {
-    const handle = wrapPglite(await PGlite.create(dir), changes)
+    const handle = await wrapPglite(await PGlite.create(dir), changes)
     return { ...handle, close: () => handle.close().finally(unlock) }
   } catch (err) {
     unlock()
@@ -69,15 +85,16 @@ export async function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir
 }
 
 /** Wraps an already open PGlite (tests open theirs from a prepared copy). */
-export function wrapPglite(client: PGlite, changes: ChangeHearing): DatabaseHandle {
-  const db = drizzlePglite({ client, schema })
+export async function wrapPglite(client: PGlite, changes: ChangeHearing): Promise<DatabaseHandle> {
+  const driver = await embedded()
+  const db = driver.drizzle({ client, schema })
   let closed = false
   // the one process hears its own notices; queued before any other query, so none is missed
   const hearing = changes.pglite(client, db)
   return {
     db,
     kind: 'pglite',
-    migrate: () => migratePglite(db, { migrationsFolder }),
+    migrate: () => driver.migrate(db, { migrationsFolder }),
     hearing,
     async close() {
       if (closed) return
@@ -121,6 +138,18 @@ export function openPostgres(url: string, changes: ChangeHearing, poolSize = 10)
       await pool.end()
     },
   }
+}
+
+/**
+ * Whether `db` is the embedded database, told by the mark Drizzle puts on its database
+ * classes (as Drizzle's own `is` does), so that asking never loads the embedded driver.
+ */
+export function isEmbedded(db: Db): boolean {
+  type Marked = { [entityKind]?: string } | null
+  for (let cls = (Object.getPrototypeOf(db) as { constructor?: Marked } | null)?.constructor ?? null; cls; cls = Object.getPrototypeOf(cls) as Marked) {
+    if (cls[entityKind] === 'PgliteDatabase') return true
+  }
+  return false
 }
 
 /**

@@ -2,9 +2,8 @@
 // account). On PostgreSQL every server process shares one set of counters, kept in
 // the `request_limits` table; the embedded database has one process, which keeps them
 // in memory. The HTTP rate limiter and the wrong-password rule read the same.
-import { PGlite } from '@electric-sql/pglite'
 import { sql } from 'drizzle-orm'
-import type { Db } from '../db/index'
+import { isEmbedded, type Db } from '../db/index'
 
 export interface Hits {
   hits: number
@@ -108,8 +107,7 @@ const byDatabase = new WeakMap<Db, Counters>()
 export function countersFor(db: Db): Counters {
   let counters = byDatabase.get(db)
   if (!counters) {
-    const embedded = (db as unknown as { $client?: unknown }).$client instanceof PGlite
-    counters = embedded ? memoryCounters() : databaseCounters(db)
+    counters = isEmbedded(db) ? memoryCounters() : databaseCounters(db)
     byDatabase.set(db, counters)
   }
   return counters

@@ -37,7 +37,7 @@ export const changeHearing: ChangeHearing = {
 
 /** The database the config names, with this process hearing the others' changes. */
 export const openDatabase = (config: Pick<Config, 'databaseUrl' | 'dataDir'>): Promise<DatabaseHandle> => openDatabaseWith(config, changeHearing)
-export const wrapPglite = (client: PGlite): DatabaseHandle => wrapPgliteWith(client, changeHearing)
+export const wrapPglite = (client: PGlite): Promise<DatabaseHandle> => wrapPgliteWith(client, changeHearing)
 export const openPostgres = (url: string, poolSize?: number): DatabaseHandle => openPostgresWith(url, changeHearing, poolSize)
 
 /**

@@ -4,9 +4,8 @@
 // database, so there each statement is PREPAREd once and then EXECUTEd. On PostgreSQL the
 // same text runs with bound parameters, as every other query does.
 import { createHash } from 'node:crypto'
-import { is, sql, type SQL } from 'drizzle-orm'
-import { PgliteDatabase } from 'drizzle-orm/pglite'
-import type { Db, Queryable } from '../../db/index'
+import { sql, type SQL } from 'drizzle-orm'
+import { isEmbedded, type Db, type Queryable } from '../../db/index'
 import { rowsOf } from '../common/paging'
 
 /** SQL whose $1, $2, ... are whole numbers, and only those. */
@@ -59,7 +58,7 @@ const prepared = new WeakMap<Db, Map<string, Promise<void>>>()
  * the transaction it was made in, and one of the same name cannot be made twice).
  */
 export async function statementsFor(db: Db, statements: readonly Statement[]): Promise<StatementRunner> {
-  if (!is(db, PgliteDatabase)) return plainStatements
+  if (!isEmbedded(db)) return plainStatements
   let made = prepared.get(db)
   if (!made) prepared.set(db, (made = new Map()))
   for (const s of statements) {

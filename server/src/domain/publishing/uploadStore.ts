@@ -9,11 +9,11 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
-import { AbortMultipartUploadCommand, DeleteObjectsCommand, GetObjectCommand, HeadObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3'
+import type { S3Client, S3ServiceException } from '@aws-sdk/client-s3'
 import { FileStore } from '@tus/file-store'
-import { S3Store } from '@tus/s3-store'
 import type { DataStore } from '@tus/server'
 import type { Config, ObjectStoreSettings } from '../../config'
+import { s3Sdk } from '../../infra/objectStore'
 import { dataSubfolder } from './dataFolder'
 
 export interface UploadSource {
@@ -55,7 +55,7 @@ export const S3_PART_BYTES = 5 * 1024 * 1024
 /** DATA_DIR/video-uploads, or a temporary folder shared by the whole server when there is no data folder. */
 export const uploadFolder = (config: Config) => dataSubfolder(config, 'video-uploads')
 
-const clients = new WeakMap<ObjectStoreSettings, S3Client>()
+const clients = new WeakMap<ObjectStoreSettings, Promise<S3Client>>()
 
 /**
  * The SDK's default adds checksums to streamed bodies in the aws-chunked encoding, which
@@ -64,25 +64,31 @@ const clients = new WeakMap<ObjectStoreSettings, S3Client>()
  */
 const plainBodies = { requestChecksumCalculation: 'WHEN_REQUIRED', responseChecksumValidation: 'WHEN_REQUIRED' } as const
 
-function s3Client(s: ObjectStoreSettings): S3Client {
+function s3Client(s: ObjectStoreSettings): Promise<S3Client> {
   let client = clients.get(s)
   if (!client) {
-    client = new S3Client({
-      ...plainBodies,
-      endpoint: s.endpoint,
-      region: s.region,
-      forcePathStyle: s.forcePathStyle,
-      credentials: { accessKeyId: s.accessKeyId, secretAccessKey: s.secretAccessKey },
-    })
+    client = s3Sdk().then(
+      (aws) =>
+        new aws.S3Client({
+          ...plainBodies,
+          endpoint: s.endpoint,
+          region: s.region,
+          forcePathStyle: s.forcePathStyle,
+          credentials: { accessKeyId: s.accessKeyId, secretAccessKey: s.secretAccessKey },
+        }),
+    )
     clients.set(s, client)
   }
   return client
 }
 
-/** The datastore the tus server writes into. */
-export function tusDatastoreFor(config: Config): DataStore {
+/** The datastore the tus server writes into; the S3 one (and the AWS SDK under it) is loaded only for object storage. */
+export async function tusDatastoreFor(config: Config): Promise<DataStore> {
   const s = config.objectStore
   if (!s) return new FileStore({ directory: uploadFolder(config) })
+  const { S3Store } = await import('@tus/s3-store').catch((err: unknown) => {
+    throw new Error(`object storage is configured, but @tus/s3-store could not be loaded: ${err instanceof Error ? err.message : String(err)}`, { cause: err })
+  })
   return new S3Store({
     partSize: S3_PART_BYTES,
     s3ClientConfig: {
@@ -96,8 +102,8 @@ export function tusDatastoreFor(config: Config): DataStore {
   })
 }
 
-const missing = (err: unknown) =>
-  err instanceof S3ServiceException && (['NoSuchKey', 'NoSuchUpload', 'NotFound'].includes(err.name) || err.$metadata.httpStatusCode === 404)
+const missing = (aws: { S3ServiceException: typeof S3ServiceException }) => (err: unknown) =>
+  err instanceof aws.S3ServiceException && (['NoSuchKey', 'NoSuchUpload', 'NotFound'].includes(err.name) || err.$metadata.httpStatusCode === 404)
 
 function fileUploadStore(dir: string): UploadStore {
   return {
@@ -115,11 +121,12 @@ function fileUploadStore(dir: string): UploadStore {
 }
 
 function s3UploadStore(s: ObjectStoreSettings): UploadStore {
-  const client = s3Client(s)
   const Bucket = s.bucket
   return {
     async open(sourceKey) {
-      const found = await client.send(new GetObjectCommand({ Bucket, Key: checked(sourceKey) }))
+      const Key = checked(sourceKey)
+      const [aws, client] = await Promise.all([s3Sdk(), s3Client(s)])
+      const found = await client.send(new aws.GetObjectCommand({ Bucket, Key }))
       const dir = await mkdtemp(join(tmpdir(), 'drama-source-'))
       const path = join(dir, 'source')
       try {
@@ -132,18 +139,20 @@ function s3UploadStore(s: ObjectStoreSettings): UploadStore {
     },
     async remove(sourceKey) {
       const Key = checked(sourceKey)
+      const [aws, client] = await Promise.all([s3Sdk(), s3Client(s)])
+      const gone = missing(aws)
       // an unfinished upload is an open multipart upload, which holds its parts until aborted
       try {
-        const info = await client.send(new HeadObjectCommand({ Bucket, Key: `${Key}.info` }))
+        const info = await client.send(new aws.HeadObjectCommand({ Bucket, Key: `${Key}.info` }))
         const UploadId = info.Metadata?.['upload-id']
         if (UploadId)
           await client
-            .send(new AbortMultipartUploadCommand({ Bucket, Key, UploadId }))
-            .catch((err: unknown) => (missing(err) ? undefined : Promise.reject(err)))
+            .send(new aws.AbortMultipartUploadCommand({ Bucket, Key, UploadId }))
+            .catch((err: unknown) => (gone(err) ? undefined : Promise.reject(err)))
       } catch (err) {
-        if (!missing(err)) throw err
+        if (!gone(err)) throw err
       }
-      await client.send(new DeleteObjectsCommand({ Bucket, Delete: { Objects: [{ Key }, { Key: `${Key}.info` }, { Key: `${Key}.part` }], Quiet: true } }))
+      await client.send(new aws.DeleteObjectsCommand({ Bucket, Delete: { Objects: [{ Key }, { Key: `${Key}.info` }, { Key: `${Key}.part` }], Quiet: true } }))
     },
   }
 }

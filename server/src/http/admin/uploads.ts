@@ -130,7 +130,7 @@ async function videoToolsReady(tools: MediaTools | null | undefined): Promise<vo
 export default async function uploadRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db
   const store = uploadStoreFor(app.config)
-  const datastore = tusDatastoreFor(app.config)
+  const datastore = await tusDatastoreFor(app.config)
   const sessions = new WeakMap<IncomingMessage, OperatorSession>()
   // the request's own logger (its reqId), so the packaging job an upload queues is found from the request
   const logs = new WeakMap<IncomingMessage, FastifyBaseLogger>()

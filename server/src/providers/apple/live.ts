@@ -5,15 +5,7 @@
 // and TestFlight buy in the sandbox, and Apple requires servers to take both). The
 // App Store Server API looks a transaction up by its id, signed with the in-app
 // purchase key; App Store Server Notifications v2 are verified the same way.
-import {
-  APIException,
-  AppStoreServerAPIClient,
-  Environment,
-  SignedDataVerifier,
-  VerificationException,
-  VerificationStatus,
-  type JWSTransactionDecodedPayload,
-} from '@apple/app-store-server-library'
+import type { AppStoreServerAPIClient, Environment, JWSTransactionDecodedPayload, SignedDataVerifier } from '@apple/app-store-server-library'
 import type { AppleSettings } from '../../config'
 import type { AppleNotification, AppleTransaction, AppleVerifier } from '../../domain/money/providers'
 import type { HttpCall } from '../http'
@@ -22,14 +14,25 @@ const MAX_JWS_LENGTH = 64 * 1024
 /** Apple's error for a transaction id its environment does not know */
 const TRANSACTION_ID_NOT_FOUND = 4040010
 const INVALID_TRANSACTION_ID = 4000006
-/** the refusals of one environment's verifier after which the next environment is asked */
-const NEXT_ENVIRONMENT = new Set([VerificationStatus.INVALID_ENVIRONMENT, VerificationStatus.INVALID_APP_IDENTIFIER])
 /** the App Store Server API's hosts, as the library names them */
 const API_HOSTS = { production: 'https://api.storekit.apple.com', sandbox: 'https://api.storekit-sandbox.apple.com' }
 
 export class AppleError extends Error {
   override name = 'AppleError'
 }
+
+type AppleLibrary = typeof import('@apple/app-store-server-library')
+
+/**
+ * Apple's library, with the certificate toolkit under it, is large, and most servers
+ * never sell through Apple: it is loaded when the first signed data arrives, once per
+ * process.
+ */
+let library: Promise<AppleLibrary> | undefined
+const appleLibrary = () =>
+  (library ??= import('@apple/app-store-server-library').catch((err: unknown) => {
+    throw new AppleError(`Apple's App Store Server Library could not be loaded: ${err instanceof Error ? err.message : String(err)}`, { cause: err })
+  }))
 
 export interface AppleOptions {
   /**
@@ -40,17 +43,17 @@ export interface AppleOptions {
 }
 
 /** The environments tried in turn: production first, then the sandbox; a sandbox-only configuration asks only the sandbox. */
-function environmentsOf(settings: AppleSettings): Environment[] {
+function environmentsOf({ Environment }: AppleLibrary, settings: AppleSettings): Environment[] {
   return settings.environment === 'Production' ? [Environment.PRODUCTION, Environment.SANDBOX] : [Environment.SANDBOX]
 }
 
 /** The library's client, its requests sent through `call` when one is given. */
-function serverApiClient(settings: AppleSettings, environment: Environment, call: HttpCall | undefined): AppStoreServerAPIClient | null {
+function serverApiClient(lib: AppleLibrary, settings: AppleSettings, environment: Environment, call: HttpCall | undefined): AppStoreServerAPIClient | null {
   const key = settings.serverApi
   if (!key) return null
-  if (!call) return new AppStoreServerAPIClient(key.privateKey, key.keyId, key.issuerId, settings.bundleId, environment)
-  const base = environment === Environment.PRODUCTION ? API_HOSTS.production : API_HOSTS.sandbox
-  class RoutedClient extends AppStoreServerAPIClient {
+  if (!call) return new lib.AppStoreServerAPIClient(key.privateKey, key.keyId, key.issuerId, settings.bundleId, environment)
+  const base = environment === lib.Environment.PRODUCTION ? API_HOSTS.production : API_HOSTS.sandbox
+  class RoutedClient extends lib.AppStoreServerAPIClient {
     protected override async makeFetchRequest(
       path: string,
       query: URLSearchParams,
@@ -78,30 +81,50 @@ const shaped = (tx: JWSTransactionDecodedPayload): AppleTransaction | null => {
   }
 }
 
-export function appleVerifier(settings: AppleSettings, options: AppleOptions = {}): AppleVerifier {
-  const environments = environmentsOf(settings)
+/** What the library makes for one configuration: a verifier per environment, and the API clients when there is a key. */
+interface AppleParts {
+  lib: AppleLibrary
+  verifiers: SignedDataVerifier[]
+  clients: (AppStoreServerAPIClient | null)[]
+  /** the refusals of one environment's verifier after which the next environment is asked */
+  nextEnvironment: ReadonlySet<number>
+}
+
+function partsOf(lib: AppleLibrary, settings: AppleSettings, options: AppleOptions): AppleParts {
+  const environments = environmentsOf(lib, settings)
   // one verifier per environment, kept: the library checks the environment the data names against its own
   const verifiers = environments.map(
     (env) =>
-      new SignedDataVerifier(
+      new lib.SignedDataVerifier(
         settings.rootCertificates,
         settings.onlineChecks,
         env,
         settings.bundleId,
-        env === Environment.PRODUCTION ? settings.appAppleId : undefined,
+        env === lib.Environment.PRODUCTION ? settings.appAppleId : undefined,
       ),
   )
-  const clients = environments.map((env) => serverApiClient(settings, env, options.call))
+  return {
+    lib,
+    verifiers,
+    clients: environments.map((env) => serverApiClient(lib, settings, env, options.call)),
+    nextEnvironment: new Set([lib.VerificationStatus.INVALID_ENVIRONMENT, lib.VerificationStatus.INVALID_APP_IDENTIFIER]),
+  }
+}
+
+export function appleVerifier(settings: AppleSettings, options: AppleOptions = {}): AppleVerifier {
+  let made: Promise<AppleParts> | undefined
+  const parts = () => (made ??= appleLibrary().then((lib) => partsOf(lib, settings, options)))
 
   /** Verifies with each environment in turn, moving on only when the data names another environment. */
   async function verified<T>(jws: string, how: (v: SignedDataVerifier) => Promise<T>): Promise<T | null> {
     if (jws.length > MAX_JWS_LENGTH) return null
+    const { lib, verifiers, nextEnvironment } = await parts()
     for (const verifier of verifiers) {
       try {
         return await how(verifier)
       } catch (err) {
         // a sandbox notification carries no app Apple id, so production refuses it as another app's first
-        if (err instanceof VerificationException && NEXT_ENVIRONMENT.has(err.status)) continue
+        if (err instanceof lib.VerificationException && nextEnvironment.has(err.status)) continue
         return null
       }
     }
@@ -138,9 +161,11 @@ export function appleVerifier(settings: AppleSettings, options: AppleOptions = {
     },
   }
 
-  if (clients.every(Boolean)) {
+  // every environment has its API client exactly when the in-app purchase key is configured
+  if (settings.serverApi) {
     verifier.lookup = async (transactionId: string): Promise<AppleTransaction | null> => {
       if (!/^\d{1,32}$/.test(transactionId)) return null
+      const { lib, clients } = await parts()
       // Apple's advice: ask production, and the sandbox when production does not know the id
       for (const client of clients) {
         let signed: string | undefined
@@ -148,7 +173,7 @@ export function appleVerifier(settings: AppleSettings, options: AppleOptions = {
           signed = (await client!.getTransactionInfo(transactionId)).signedTransactionInfo
         } catch (err) {
           if (
-            err instanceof APIException &&
+            err instanceof lib.APIException &&
             (err.apiError === TRANSACTION_ID_NOT_FOUND || err.apiError === INVALID_TRANSACTION_ID || err.httpStatusCode === 404)
           )
             continue
