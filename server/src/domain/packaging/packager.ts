@@ -1,13 +1,13 @@
-// Turning one source file into an HLS ladder in a folder: one ffmpeg run decodes the
-// source once and splits the picture into every rendition, then a master playlist
-// that states what each rendition really needs is written last, so a folder with a
-// master playlist is always complete.
+// Turning one source file into an HLS ladder in a folder: two ffmpeg runs side by side,
+// the top rendition in one and the smaller ones (decoded once, split) in the other, then
+// a master playlist that states what each rendition really needs is written last, so a
+// folder with a master playlist is always complete.
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { MediaTools } from '../../config'
 import type { PackagedRendition } from '../../db/schema'
-import { runTool, toolsOr } from './ffmpeg'
+import { runTool, toolsOr, ToolStopped } from './ffmpeg'
 import { EPISODE_LADDER, ladderFor, type Rendition, type Rung } from './ladder'
 import { masterPlaylist, mediaSegments, streamCodecs } from './playlist'
 import { INPUT_GUARD, inputArg, probeVideo, type VideoProbe } from './probe'
@@ -15,8 +15,8 @@ import { clearPrefix, DEFAULT_FIRST_PTS, firstPts, subtitleFiles, withSubtitles,
 
 export const MASTER_PLAYLIST = 'index.m3u8'
 export const POSTER = 'poster.jpg'
-/** ffmpeg's own master playlist, read for the codec strings the encoder chose and then removed */
-const FFMPEG_MASTER = 'ffmpeg-master.m3u8'
+/** ffmpeg's own master playlist of each run, read for the codec strings the encoder chose and then removed */
+const ffmpegMaster = (run: number) => `ffmpeg-master-${run}.m3u8`
 
 /** Players start after the first segment; a short one starts playback sooner. */
 export const FIRST_SEGMENT_SEC = 1
@@ -58,10 +58,11 @@ export interface PackageResult {
 }
 
 /**
- * Keyframes at 0, 1, 3, 5, ... s in every rendition (all cut from one decoded picture,
- * so the times are the same): with a 1 s segment target the muxer cuts at each of
- * them, which gives a 1 s first segment and 2 s segments after it, aligned across the
- * ladder so a player switches renditions at any segment boundary.
+ * Keyframes at 0, 1, 3, 5, ... s in every rendition (every run decodes the same source
+ * through the same filters, so the frame times are the same): with a 1 s segment
+ * target the muxer cuts at each of them, which gives a 1 s first segment and 2 s
+ * segments after it, aligned across the ladder so a player switches renditions at any
+ * segment boundary.
  */
 const KEYFRAMES = `expr:gte(t,n_forced*${SEGMENT_SEC}-${SEGMENT_SEC - FIRST_SEGMENT_SEC})`
 
@@ -79,12 +80,26 @@ export function filterGraph(probe: VideoProbe, ladder: readonly Rendition[]): st
   return [video, ...scaled, audio].join(';')
 }
 
-/** Every argument of the packaging run; output names are relative to the folder ffmpeg runs in. */
+/**
+ * The renditions each ffmpeg run encodes. One run feeds its encoders from a single
+ * thread (decoding, scaling and handing over every frame in turn), so one run for the
+ * whole ladder takes about as long as all its encodes one after another, while the
+ * top rendition alone leaves most cores idle. The top rendition gets a run of its own
+ * and the smaller ones share a second (together they cost less than the top one), so
+ * the ladder takes little longer than its top rendition; each run decodes the source
+ * once more, which costs far less than the encodes it overlaps.
+ */
+export function packagingRuns(ladder: readonly Rendition[]): Rendition[][] {
+  if (ladder.length < 2) return [[...ladder]]
+  return [ladder.slice(0, -1), ladder.slice(-1)]
+}
+
+/** Every argument of one packaging run; output names are relative to the folder ffmpeg runs in. */
 export function packagingArgs(
   source: string,
   probe: VideoProbe,
   ladder: readonly Rendition[],
-  opts: Pick<PackageOptions, 'preset' | 'deterministic'> & { keyInfoFile?: string } = {},
+  opts: Pick<PackageOptions, 'preset' | 'deterministic'> & { keyInfoFile?: string; masterName?: string } = {},
 ): string[] {
   const args = ['-nostdin', '-hide_banner', '-nostats', '-loglevel', 'error', '-y', ...INPUT_GUARD, '-i', inputArg(source)]
   args.push('-filter_complex', filterGraph(probe, ladder))
@@ -114,7 +129,7 @@ export function packagingArgs(
     '%v/seg%d.ts',
     ...(opts.keyInfoFile ? ['-hls_key_info_file', opts.keyInfoFile] : []),
     '-master_pl_name',
-    FFMPEG_MASTER,
+    opts.masterName ?? ffmpegMaster(0),
     '-var_stream_map',
     ladder.map((r, i) => `v:${i},a:${i},name:${r.name}`).join(' '),
     '-progress',
@@ -176,6 +191,44 @@ async function withKeyInfo<T>(encryption: PackageOptions['encryption'], run: (ke
   }
 }
 
+/**
+ * Runs side by side that stand or fall together. The lead starts alone and the others
+ * once it has begun to encode (ffmpeg has opened the source and set up its encoders by
+ * its first progress line, a fraction of a second in), so a source or an argument that
+ * ffmpeg refuses fails one run, not several with the same complaint. The first run to
+ * fail stops the others, and its error is the one raised, not the stops it caused.
+ */
+async function allOrNone(
+  outer: AbortSignal | undefined,
+  lead: (signal: AbortSignal, begun: () => void) => Promise<unknown>,
+  follow: (signal: AbortSignal) => Promise<unknown>[],
+): Promise<void> {
+  const together = new AbortController()
+  const stop = () => together.abort()
+  if (outer?.aborted) stop()
+  else outer?.addEventListener('abort', stop, { once: true })
+  let failure: { error: unknown } | null = null
+  const settle = (run: Promise<unknown>) =>
+    run.then(
+      () => undefined,
+      (error: unknown) => {
+        if (!failure || (failure.error instanceof ToolStopped && !(error instanceof ToolStopped))) failure = { error }
+        stop()
+      },
+    )
+  try {
+    let begin = () => {}
+    const begun = new Promise<void>((resolve) => (begin = resolve))
+    const first = settle(lead(together.signal, begin))
+    await Promise.race([begun, first])
+    const others = together.signal.aborted ? [] : follow(together.signal).map(settle)
+    await Promise.all([first, ...others])
+  } finally {
+    outer?.removeEventListener('abort', stop)
+  }
+  if (failure) throw (failure as { error: unknown }).error
+}
+
 /** Packages `source` into `outDir`; on failure the folder holds no master playlist. */
 export async function packageVideo(opts: PackageOptions): Promise<PackageResult> {
   const tools = toolsOr(opts.tools)
@@ -184,39 +237,63 @@ export async function packageVideo(opts: PackageOptions): Promise<PackageResult>
   await mkdir(opts.outDir, { recursive: true })
   for (const r of ladder) await mkdir(join(opts.outDir, r.name), { recursive: true })
 
+  const runs = packagingRuns(ladder)
   const totalUs = probe.durationSec * 1e6
+  // the ladder is as far as its slowest run
+  const reached = runs.map(() => 0)
   let lastReport = 0
   let lastValue = -1
-  const onLine = (line: string) => {
+  const onLine = (run: number) => (line: string) => {
     if (!opts.onProgress) return
     const m = /^out_time_us=(\d+)$/.exec(line)
     if (!m) return
+    reached[run] = Math.max(reached[run]!, Number(m[1]))
     const now = Date.now()
-    const value = Math.min(999, Math.floor((Number(m[1]) / totalUs) * 1000))
+    const value = Math.min(999, Math.floor((Math.min(...reached) / totalUs) * 1000))
     if (value <= lastValue || now - lastReport < PROGRESS_EVERY_MS) return
     lastReport = now
     lastValue = value
     opts.onProgress(value)
   }
-  await withKeyInfo(opts.encryption, (keyInfoFile) =>
-    runTool(tools.ffmpeg, packagingArgs(opts.source, probe, ladder, { ...opts, keyInfoFile }), {
+  const encode = (run: number, signal: AbortSignal, keyInfoFile?: string, begun?: () => void) => {
+    const heard = onLine(run)
+    return runTool(tools.ffmpeg, packagingArgs(opts.source, probe, runs[run]!, { ...opts, keyInfoFile, masterName: ffmpegMaster(run) }), {
       cwd: opts.outDir,
-      signal: opts.signal,
-      onLine,
+      signal,
+      onLine: (line) => {
+        begun?.()
+        heard(line)
+      },
       stallMs: STALL_MS,
-    }),
-  )
-  let poster: string | null = null
-  if (opts.poster) {
-    await runTool(tools.ffmpeg, posterArgs(opts.source, probe, ladder[ladder.length - 1]!, Boolean(opts.deterministic)), {
-      cwd: opts.outDir,
-      signal: opts.signal,
-      timeoutMs: 120_000,
     })
-    poster = POSTER
   }
+  // the top rendition's run is the longest: it leads
+  const leading = runs.length - 1
+  await withKeyInfo(opts.encryption, (keyInfoFile) =>
+    allOrNone(
+      opts.signal,
+      (signal, begun) => encode(leading, signal, keyInfoFile, begun),
+      (signal) => [
+        ...runs.slice(0, leading).map((_, run) => encode(run, signal, keyInfoFile)),
+        // the poster needs one frame: made beside the encodes rather than after them
+        ...(opts.poster
+          ? [
+              runTool(tools.ffmpeg, posterArgs(opts.source, probe, ladder[ladder.length - 1]!, Boolean(opts.deterministic)), {
+                cwd: opts.outDir,
+                signal,
+                timeoutMs: 120_000,
+              }),
+            ]
+          : []),
+      ],
+    ),
+  )
+  const poster = opts.poster ? POSTER : null
 
-  const codecs = streamCodecs(await readFile(join(opts.outDir, FFMPEG_MASTER), 'utf8'))
+  const codecs = new Map<string, string>()
+  for (let run = 0; run < runs.length; run++) {
+    for (const [uri, codec] of streamCodecs(await readFile(join(opts.outDir, ffmpegMaster(run)), 'utf8'))) codecs.set(uri, codec)
+  }
   const renditions: PackagedRendition[] = []
   const lines: { rendition: PackagedRendition; average: number; uri: string }[] = []
   /** the length of the episode as its segments have it, and the first segment's file */
@@ -248,7 +325,7 @@ export async function packageVideo(opts: PackageOptions): Promise<PackageResult>
     renditions.push(rendition)
     lines.push({ rendition, average: seconds > 0 ? Math.ceil(bits / seconds) : rendition.bandwidth, uri: `${r.name}/index.m3u8` })
   }
-  await rm(join(opts.outDir, FFMPEG_MASTER), { force: true })
+  for (let run = 0; run < runs.length; run++) await rm(join(opts.outDir, ffmpegMaster(run)), { force: true })
   const frameRate = probe.fps > 0 ? Math.min(probe.fps, MAX_FPS) : 0
   const tracks = opts.subtitles ?? []
   if (tracks.length) {
