@@ -3,7 +3,8 @@
 // query instead. A `userId` parameter never decides who the user is.
 import type { FastifyRequest } from 'fastify'
 import { notSignedIn, forbidden } from '../domain/common/errors'
-import { DEFAULT_SESSION_LIMITS, userForToken, type SessionUser } from '../domain/accounts/sessions'
+import type { Config } from '../config'
+import { DEFAULT_SESSION_LIMITS, sessionUserFor, type SessionLimits, type SessionUser } from '../domain/accounts/sessions'
 
 export const BASE_PATH = '/brivo_fast'
 
@@ -14,13 +15,16 @@ export const TOKEN_QUERY_ROUTES: ReadonlySet<string> = new Set(
 
 type TokenSource = Pick<FastifyRequest, 'headers' | 'query'> & { routeOptions: { url?: string } }
 
-/** The token a request carries, or null; the empty text means signed out. */
-export function tokenOf(req: TokenSource): string | null {
+/**
+ * The token a request carries, or null; the empty text means signed out. A route that
+ * takes the token from the query says so (`inQuery`), so the request's route options,
+ * which Fastify builds afresh on every read, are read only when it does not.
+ */
+export function tokenOf(req: TokenSource, inQuery?: boolean): string | null {
   const header = req.headers.token
   const fromHeader = Array.isArray(header) ? header[0] : header
   if (fromHeader) return fromHeader
-  const url = req.routeOptions.url
-  if (url && TOKEN_QUERY_ROUTES.has(url)) {
+  if (inQuery ?? isTokenQueryRoute(req.routeOptions.url)) {
     const query = req.query as Record<string, unknown> | undefined
     const fromQuery = query?.token
     if (typeof fromQuery === 'string' && fromQuery) return fromQuery
@@ -28,21 +32,43 @@ export function tokenOf(req: TokenSource): string | null {
   return null
 }
 
-const resolved = new WeakMap<FastifyRequest, Promise<SessionUser | null>>()
+const isTokenQueryRoute = (url: string | undefined) => url !== undefined && TOKEN_QUERY_ROUTES.has(url)
 
-/** The signed-in user, or null for a visitor (also for a token that is no longer valid). */
-export function optionalUser(req: FastifyRequest): Promise<SessionUser | null> {
-  let user = resolved.get(req)
-  if (!user) {
-    const token = tokenOf(req)
-    const config = req.server.config
-    const limits = {
+const limitsOf = new WeakMap<Config, SessionLimits>()
+
+function sessionLimits(config: Config): SessionLimits {
+  let limits = limitsOf.get(config)
+  if (!limits) {
+    limits = {
       idleSeconds: config.sessionIdleSeconds ?? DEFAULT_SESSION_LIMITS.idleSeconds,
       maxSeconds: config.sessionMaxSeconds ?? DEFAULT_SESSION_LIMITS.maxSeconds,
     }
-    user = token ? userForToken(req.server.db, token, limits) : Promise.resolve(null)
-    resolved.set(req, user)
+    limitsOf.set(config, limits)
   }
+  return limits
+}
+
+type Resolved = SessionUser | null | Promise<SessionUser | null>
+
+const resolved = new WeakMap<FastifyRequest, Resolved>()
+
+/**
+ * The signed-in user or null, without a promise when the session is already known to
+ * this process (the reads every player and feed request makes); `inQuery` as for
+ * `tokenOf`. For a route that asks once per request: it keeps nothing for the request.
+ */
+export function currentUser(req: FastifyRequest, inQuery?: boolean): Resolved {
+  const token = tokenOf(req, inQuery)
+  return token ? sessionUserFor(req.server.db, token, sessionLimits(req.server.config)) : null
+}
+
+/**
+ * The signed-in user, or null for a visitor (also for a token that is no longer valid),
+ * looked up once per request however often a route asks.
+ */
+export async function optionalUser(req: FastifyRequest): Promise<SessionUser | null> {
+  let user = resolved.get(req)
+  if (user === undefined) resolved.set(req, (user = currentUser(req)))
   return user
 }
 

@@ -67,9 +67,13 @@ function snapshotOf(db: Db): Snapshot | Promise<Snapshot> {
 
 /** The setting with this number, or null when it does not exist. */
 export async function getSetting(db: Db, id: number): Promise<SettingRecord | null> {
+  return settingNow(db, id)
+}
+
+/** `getSetting` without a promise while the snapshot is fresh, as it is for nearly every read. */
+export function settingNow(db: Db, id: number): SettingRecord | null | Promise<SettingRecord | null> {
   const snapshot = snapshotOf(db)
-  const found = (snapshot instanceof Promise ? await snapshot : snapshot).byId.get(id)
-  return found ?? null
+  return snapshot instanceof Promise ? snapshot.then((s) => s.byId.get(id) ?? null) : (snapshot.byId.get(id) ?? null)
 }
 
 /** Forgets the snapshot, so the next read sees the table as it is now. */

@@ -48,6 +48,8 @@ interface LiveSession extends SessionUser {
   created: number
   lastSeen: number
   touching: boolean
+  /** what a use of the session answers, made once per load rather than per request */
+  user: SessionUser
 }
 
 // a token that matched nothing is not kept: guessed tokens must not push out real sessions
@@ -73,7 +75,7 @@ async function loadSession(db: Db, tokenHash: string, limits: SessionLimits): Pr
       ),
     )
     .limit(1)
-  return row ? { ...row, touching: false } : null
+  return row ? { ...row, touching: false, user: Object.freeze({ userId: row.userId, sessionId: row.sessionId }) } : null
 }
 
 /** Writes a cached session's last use with `write`, one write at a time per session, and moves its cached idle clock on. */
@@ -102,18 +104,30 @@ function touch(db: Db, session: LiveSession): Promise<void> {
  * limits, and the account not closed or disabled. A use moves the idle clock on.
  */
 export async function userForToken(db: Db, token: string, limits: SessionLimits = DEFAULT_SESSION_LIMITS): Promise<SessionUser | null> {
+  return sessionUserFor(db, token, limits)
+}
+
+/**
+ * `userForToken` without a promise when the session is already in this process's cache
+ * and its idle clock needs no write: most signed-in requests, which would otherwise pay
+ * for a chain of promises on every read.
+ */
+export function sessionUserFor(db: Db, token: string, limits: SessionLimits): SessionUser | null | Promise<SessionUser | null> {
   const tokenHash = hashToken(token)
   const found = caches.of(db).get(
     tokenHash,
     () => loadSession(db, tokenHash, limits),
     (s) => (s ? String(s.userId) : undefined),
   )
-  const session = found instanceof Promise ? await found : found
+  return found instanceof Promise ? found.then((session) => liveUser(db, session, limits)) : liveUser(db, found, limits)
+}
+
+function liveUser(db: Db, session: LiveSession | null, limits: SessionLimits): SessionUser | null | Promise<SessionUser> {
   if (!session) return null
   const now = Date.now()
   if (now - session.lastSeen > limits.idleSeconds * 1000 || now - session.created > limits.maxSeconds * 1000) return null
-  if (now - session.lastSeen > TOUCH_SECONDS * 1000 && !session.touching) await touch(db, session)
-  return { userId: session.userId, sessionId: session.sessionId }
+  if (now - session.lastSeen > TOUCH_SECONDS * 1000 && !session.touching) return touch(db, session).then(() => session.user)
+  return session.user
 }
 
 export async function revokeSession(db: Db, token: string): Promise<void> {

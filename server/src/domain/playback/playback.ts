@@ -151,16 +151,37 @@ export function announceMarks(q: Queryable, userId: number): Promise<void> {
   return announce(q, 'marks', userId)
 }
 
-/** The marks for the replies that show them, from the per-process cache. */
-export async function userMarks(db: Db, userId: number | null, courseIds: readonly number[]): Promise<UserMarks> {
+/**
+ * The marks for the replies that show them, from the per-process cache: without a
+ * promise when this process already holds them.
+ */
+export function cachedUserMarks(db: Db, userId: number | null, courseIds: readonly number[]): UserMarks | Promise<UserMarks> {
   if (userId === null || !courseIds.length) return VISITOR
-  const cache = markCaches.of(db)
-  const ids = [...new Set(courseIds)].sort((a, b) => a - b)
-  const found = cache.get(`${userId}:${ids.join(',')}`, () => readUserMarks(db, userId, ids), String(userId))
-  const stored = found instanceof Promise ? await found : found
-  // a membership ends by the clock, not by a change anyone announces
-  return withVip(stored, stored.vipUntil !== null && stored.vipUntil > Date.now(), userId, db)
+  const ids = courseIds.length === 1 ? courseIds : [...new Set(courseIds)].sort((a, b) => a - b)
+  return marksFor(db, userId, ids, ids.join(','))
 }
+
+function marksFor(db: Db, userId: number, ids: readonly number[], idsKey: string): UserMarks | Promise<UserMarks> {
+  const found = markCaches.of(db).get(`${userId}:${idsKey}`, () => readUserMarks(db, userId, ids), String(userId))
+  return found instanceof Promise ? found.then((stored) => currentMarks(db, userId, stored)) : currentMarks(db, userId, found)
+}
+
+/** a feed page's dramas, as the marks cache keys them, worked out once per cached page */
+const feedDramas = new WeakMap<FeedPageEntry, { ids: readonly number[]; key: string }>()
+
+/** The marks a feed page shows, as `cachedUserMarks` reads them for the page's dramas. */
+export function feedPageMarks(db: Db, userId: number | null, page: FeedPageEntry): UserMarks | Promise<UserMarks> {
+  if (userId === null || !page.items.length) return VISITOR
+  let dramas = feedDramas.get(page)
+  if (!dramas) {
+    const ids = [...new Set(page.items.map((i) => i.courseId))].sort((a, b) => a - b)
+    feedDramas.set(page, (dramas = { ids, key: ids.join(',') }))
+  }
+  return marksFor(db, userId, dramas.ids, dramas.key)
+}
+
+// a membership ends by the clock, not by a change anyone announces
+const currentMarks = (db: Db, userId: number, stored: StoredMarks) => withVip(stored, stored.vipUntil !== null && stored.vipUntil > Date.now(), userId, db)
 
 const signatures = new WeakMap<object, string>()
 
@@ -240,9 +261,28 @@ const keepsDrama = (courseId: number, marks: UserMarks) => marks.dramas.has(cour
 
 /** The drama as this user may open it, with the user's marks for it. */
 export async function viewableDrama(db: Db, userId: number | null, courseId: number): Promise<{ drama: DramaEntry; marks: UserMarks }> {
-  const drama = await dramaEntry(db, courseId)
+  return viewableDramaNow(db, userId, courseId)
+}
+
+/**
+ * `viewableDrama` without a promise when the drama and the marks are both in this
+ * process's caches, which is how the player's reads mostly find them.
+ */
+export function viewableDramaNow(db: Db, userId: number | null, courseId: number): ViewableDrama | Promise<ViewableDrama> {
+  const drama = dramaEntry(db, courseId)
+  if (drama instanceof Promise) return drama.then((d) => withMarks(db, userId, courseId, d))
+  return withMarks(db, userId, courseId, drama)
+}
+
+type ViewableDrama = { drama: DramaEntry; marks: UserMarks }
+
+function withMarks(db: Db, userId: number | null, courseId: number, drama: DramaEntry | null): ViewableDrama | Promise<ViewableDrama> {
   if (!drama) throw dramaMissing()
-  const marks = userId === null ? VISITOR : await userMarks(db, userId, [courseId])
+  const marks = userId === null ? VISITOR : cachedUserMarks(db, userId, [courseId])
+  return marks instanceof Promise ? marks.then((m) => viewable(courseId, drama, m)) : viewable(courseId, drama, marks)
+}
+
+function viewable(courseId: number, drama: DramaEntry, marks: UserMarks): ViewableDrama {
   if (drama.publishState !== 'published' && !keepsDrama(courseId, marks)) throw dramaMissing()
   return { drama, marks }
 }

@@ -1,6 +1,6 @@
 // /app/common/...: operator settings by number.
 import type { FastifyInstance } from 'fastify'
-import { getSetting } from '../../infra/settings'
+import { settingNow } from '../../infra/settings'
 import { envelope, ok } from '../envelope'
 
 const settingRecord = {
@@ -20,7 +20,11 @@ export default async function commonRoutes(app: FastifyInstance): Promise<void> 
         response: envelope(settingRecord),
       },
     },
-    // an unset setting answers success without data; the app then keeps its default
-    async (req) => ok(await getSetting(app.db, req.params.id)),
+    // an unset setting answers success without data; the app then keeps its default;
+    // read without a promise while the snapshot is fresh, as the app reads dozens at a time
+    (req) => {
+      const setting = settingNow(app.db, req.params.id)
+      return setting instanceof Promise ? setting.then(ok) : ok(setting)
+    },
   )
 }

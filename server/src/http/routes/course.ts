@@ -1,23 +1,22 @@
 // /app/course/...: drama lists, title search, one drama with its episodes, where a
 // drama opens, and the recommendation feed. The three reads the player and the feed
 // send with a `token` query treat an empty or ended token as a signed-out visitor.
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { cachedCourseList, feedPageEntry, type CourseSort, type PriceFilter } from '../../domain/catalog/catalog'
 import {
   dramaReplyFor,
+  feedPageMarks,
   feedReplyFor,
   listedDrama,
   marksSignature,
   startEpisode,
-  userMarks,
-  viewableDrama,
-  VISITOR,
+  viewableDramaNow,
   type UserMarks,
 } from '../../domain/playback/playback'
 import { searchCourses } from '../../domain/catalog/search'
 import { yuan } from '../../domain/common/amounts'
 import { CENTS_PER_COIN } from '../../domain/money/orders'
-import { optionalUser } from '../auth'
+import { currentUser, optionalUser, TOKEN_QUERY_ROUTES } from '../auth'
 import * as s from '../catalogSchemas'
 import { envelope, ok } from '../envelope'
 import { sendShared } from '../sharedReply'
@@ -42,7 +41,29 @@ const sendSharedReply = (reply: FastifyReply, entry: object, marks: UserMarks, b
 
 const userIdOf = async (req: Parameters<typeof optionalUser>[0]) => (await optionalUser(req))?.userId ?? null
 
+/**
+ * Runs `then` with the user's id as soon as it is known: at once when the session is in
+ * this process's cache. The player and the feed read this on every swipe, and a chain of
+ * promises costs them more than the rest of the answer does.
+ */
+function withUserId<T>(req: FastifyRequest, inQuery: boolean, then: (userId: number | null) => T | Promise<T>): T | Promise<T> {
+  const user = currentUser(req, inQuery)
+  return user instanceof Promise ? user.then((u) => then(u?.userId ?? null)) : then(user?.userId ?? null)
+}
+
+const thenDo = <T, R>(value: T | Promise<T>, next: (v: T) => R | Promise<R>): R | Promise<R> => (value instanceof Promise ? value.then(next) : next(value))
+
+// the shared replies are compressed once by sendShared, so the compression plugin has nothing to do on these routes
+const SHARED_REPLY = { compress: false } as const
+
 export default async function courseRoutes(app: FastifyInstance): Promise<void> {
+  /** whether the route takes the token from the query as well, known once when it is registered */
+  const tokenInQuery = (path: string) => TOKEN_QUERY_ROUTES.has(app.prefix + path)
+  const detailsPath = '/app/course/selectCourseDetailsById'
+  const detailsInQuery = tokenInQuery(detailsPath)
+  const feedPath = '/app/course/selectCourseDetailsList'
+  const feedInQuery = tokenInQuery(feedPath)
+
   app.get<{ Querystring: CourseQuery }>(
     '/app/course/selectCourse',
     {
@@ -85,8 +106,9 @@ export default async function courseRoutes(app: FastifyInstance): Promise<void> 
   }
 
   app.get<{ Querystring: { id: number } }>(
-    '/app/course/selectCourseDetailsById',
+    detailsPath,
     {
+      ...SHARED_REPLY,
       schema: {
         summary: '一部短剧和它的全部剧集',
         description: '也从查询参数 `token` 读取用户（未登录时为空），回复中带该用户的解锁、追剧和点赞标记',
@@ -95,10 +117,10 @@ export default async function courseRoutes(app: FastifyInstance): Promise<void> 
         response: envelope(s.dramaReply),
       },
     },
-    async (req, reply) => {
-      const { drama, marks } = await viewableDrama(app.db, await userIdOf(req), req.query.id)
-      return sendSharedReply(reply, drama, marks, () => dramaReplyFor(drama, marks))
-    },
+    (req, reply) =>
+      withUserId(req, detailsInQuery, (userId) =>
+        thenDo(viewableDramaNow(app.db, userId, req.query.id), ({ drama, marks }) => sendSharedReply(reply, drama, marks, () => dramaReplyFor(drama, marks))),
+      ),
   )
 
   // the order confirmation page shows what the drama costs in money when paid there
@@ -142,8 +164,9 @@ export default async function courseRoutes(app: FastifyInstance): Promise<void> 
   )
 
   app.get<{ Querystring: Paged & { randomNum: number } }>(
-    '/app/course/selectCourseDetailsList',
+    feedPath,
     {
+      ...SHARED_REPLY,
       schema: {
         summary: '推荐流的一页剧集',
         description: '也从查询参数 `token` 读取用户，回复中带该用户的标记',
@@ -155,19 +178,13 @@ export default async function courseRoutes(app: FastifyInstance): Promise<void> 
         response: envelope(s.listReply(s.episodeRecord)),
       },
     },
-    async (req, reply) => {
+    (req, reply) => {
       const { page, limit, randomNum } = req.query
-      const userId = await userIdOf(req)
-      const entry = await feedPageEntry(app.db, randomNum, { page, limit })
-      const marks =
-        userId === null
-          ? VISITOR
-          : await userMarks(
-              app.db,
-              userId,
-              entry.items.map((i) => i.courseId),
-            )
-      return sendSharedReply(reply, entry, marks, () => feedReplyFor(entry, marks, { page, limit }))
+      return withUserId(req, feedInQuery, (userId) =>
+        thenDo(feedPageEntry(app.db, randomNum, { page, limit }), (entry) =>
+          thenDo(feedPageMarks(app.db, userId, entry), (marks) => sendSharedReply(reply, entry, marks, () => feedReplyFor(entry, marks, { page, limit }))),
+        ),
+      )
     },
   )
 }
