@@ -21,10 +21,11 @@ async function measure(ctx: BenchContext, env: Record<string, string>): Promise<
     // both sides get the same warm-up before they are timed
     await call('POST', `/bare?seconds=${WARMUP_SECONDS}&connections=${ctx.connections}`)
     const bare = await call<{ perSecond: number }>('POST', `/bare?seconds=${ctx.seconds}&connections=${ctx.connections}`)
-    // more orders than the run can pay, so that every request pays a pending one
+    // more orders than the run can pay, so that every request pays a pending one: a
+    // payment may run at twice the bare transactions (PostgreSQL's pool), so three times
     const { orders } = await call<Prepared>(
       'POST',
-      `/prepare?users=${ctx.connections}&orders=${Math.max(20_000, Math.ceil(bare.perSecond * (ctx.seconds + WARMUP_SECONDS) * 1.5))}`,
+      `/prepare?users=${ctx.connections}&orders=${Math.max(20_000, Math.ceil(bare.perSecond * (ctx.seconds + WARMUP_SECONDS) * 3))}`,
     )
     let next = 0
     const run = (seconds: number) =>
