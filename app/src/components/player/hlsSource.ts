@@ -487,6 +487,10 @@ export function attachSource(video: HTMLVideoElement, src: string, events: Sourc
         maxBufferLength: 12,
         backBufferLength: 10,
         capLevelToPlayerSize: true,
+        // an episode fetched ahead has its playlists answered from memory before the new
+        // media source has opened; without this hls.js asks for the first segment only
+        // at its next periodic check, up to 100 ms later, instead of at once
+        startFragPrefetch: true,
         // later switches start from what is known of this connection, not hls.js's fixed guess
         abrEwmaDefaultEstimate: startEstimate(),
         // hls.js's own text tracks load a data: address the page's policy refuses to media;
