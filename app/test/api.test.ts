@@ -226,6 +226,24 @@ describe('kit HTTP client', () => {
     expect(app.platform.loadingVisible).toBe(false)
   })
 
+  it('never shows it for background work, nor lets that work keep it up for a waited request', async () => {
+    const app = testApp()
+    app.http.get('/refresh', undefined, { background: true })
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(app.platform.loading).toEqual([])
+
+    app.http.get('/page')
+    await vi.advanceTimersByTimeAsync(800)
+    expect(app.platform.loadingVisible).toBe(true)
+    app.platform.open('/page')[0]!.reply({ code: 0 })
+    await flush()
+    // the refresh is still open, and nobody is waiting for it
+    expect(app.platform.loadingVisible).toBe(false)
+    app.platform.open('/refresh')[0]!.reply({ code: 0 })
+    await flush()
+    expect(app.platform.loading).toHaveLength(2)
+  })
+
   it('rejects when no answer comes and still hides its indicator', async () => {
     const app = testApp()
     const pending = app.http.get('/a')

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createAppLifecycle } from '../src/lifecycle'
 import { checkForUpdate, runUpdateFlow } from '../src/lifecycle/update'
 import { compareVersions } from '../src/lifecycle/version'
-import { cachedSettings } from '../src/store/settings'
+import { cachedSettings, SETTING_STORED } from '../src/store/settings'
 import { flush, testApp } from './harness'
 
 const sha = (text: string) => createHash('sha256').update(text).digest('hex')
@@ -114,11 +114,15 @@ describe('foreground show', () => {
       825: { code: 0, data: null },
       849: { code: 0, data: { value: '' } },
     }
+    const announced: unknown[] = []
+    app.platform.events.on(SETTING_STORED, (key) => announced.push(key))
     for (const req of app.platform.open()) {
       const id = Number(req.path.split('/').pop())
       req.reply(answers[id] ?? { code: 0 })
     }
     await flush()
+    // each stored setting is announced, once it is in the store; none that was left as it was
+    expect(announced).toEqual(['isWxIosPay', 'zhengbu', 'isGuanggaody', 'kefu', 'homeTypeSel'])
     const store = app.platform.storage
     expect(store.get('isWxIosPay')).toBe(true)
     expect(store.get('zhengbu')).toBe('是')

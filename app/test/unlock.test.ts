@@ -3,6 +3,7 @@ import player, { DETAIL_PATH } from '../src/me/detail/detail'
 import { MemorySurface } from '../src/components/player/memorySurface'
 import { ORDER_PATH, PAY_ORDER_PATH } from '../src/components/player/unlock'
 import { PATHS } from '../src/flows/payment'
+import { SETTING_STORED } from '../src/store/settings'
 import type { Episode } from '../src/components/player/episode'
 import { flush, openPage } from './harness'
 
@@ -63,6 +64,24 @@ describe('unlock popup', () => {
     app.platform.open(DETAIL_PATH).forEach((r) => r.reply(drama()))
     await flush(10)
     expect(app.state).toMatchObject({ showPay: true, zhengbu: shown, danbu: shown, isVips: shown })
+  })
+
+  it('the settings arriving once the popup is open: it offers them as each is stored', async () => {
+    const app = open({ store: { zhengbu: '', danbu: '', isVips: '' } })
+    app.platform.open(DETAIL_PATH).forEach((r) => r.reply(drama()))
+    await flush(10)
+    expect(app.state).toMatchObject({ showPay: true, zhengbu: '否', danbu: '否' })
+    // the refresh stores and announces each, as the app's lifecycle does
+    app.platform.storage.set('danbu', '是')
+    app.platform.events.emit(SETTING_STORED, 'danbu')
+    expect(app.state).toMatchObject({ zhengbu: '否', danbu: '是' })
+    app.platform.storage.set('zhengbu', '是')
+    app.platform.events.emit(SETTING_STORED, 'zhengbu')
+    expect(app.state).toMatchObject({ zhengbu: '是', danbu: '是' })
+    // read once stored: a later refresh of the same switch leaves the open popup as it is
+    app.platform.storage.set('danbu', '否')
+    app.platform.events.emit(SETTING_STORED, 'danbu')
+    expect(app.state.danbu).toBe('是')
   })
 
   it('switches absent from the store count as "否"', async () => {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import wallet from '../src/me/wallet/wallet'
 import wallets from '../src/me/wallet/wallets'
 import { flush, openPage } from './harness'
+import { SETTING_STORED } from '../src/store/settings'
 
 type Wallet = ReturnType<typeof wallet>
 
@@ -22,6 +23,22 @@ function open(options: { second?: boolean; token?: boolean; balance?: unknown; p
 }
 
 describe('recharge pages: loading', () => {
+  it('on the first launch shows the tip text once the refresh has stored it, and keeps it', async () => {
+    const app = open()
+    await flush(10)
+    expect(app.model.state.moneyTips).toBe('')
+    app.platform.storage.set('kefu', '1')
+    app.platform.events.emit(SETTING_STORED, 'kefu')
+    expect(app.model.state.moneyTips).toBe('')
+    app.platform.storage.set('moneyTips', '金豆不可提现')
+    app.platform.events.emit(SETTING_STORED, 'moneyTips')
+    expect(app.model.state.moneyTips).toBe('金豆不可提现')
+    // read once it came: a later refresh changes the page on its next load only
+    app.platform.storage.set('moneyTips', '另一条')
+    app.platform.events.emit(SETTING_STORED, 'moneyTips')
+    expect(app.model.state.moneyTips).toBe('金豆不可提现')
+  })
+
   it('loads balance and plans on show, the tip text on load; nothing selected', async () => {
     const app = open({ store: { moneyTips: '金豆不可提现' } })
     await flush(10)

@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { renderAppPage } from '../src/http/appPage'
 import { dataBlockJson, feedView, firstViewParts, homeView, playerView, type AskApi, type PrimedReply } from '../src/http/firstView'
+import { cachedSettings } from '@short-drama/common/settings'
 import { logCapture, signedInUser, useTestServer } from './harness'
 
 const root = mkdtempSync(join(tmpdir(), 'drama-first-view-'))
@@ -64,6 +65,9 @@ describe('the first view of the addresses opened cold', () => {
     expect(html).not.toMatch(/<script(?![^>]*(type="application\/json"|src=))/)
     const replies = dataBlock(html)
     expect(replies.length).toBeGreaterThan(0)
+    // the settings the app refreshes as it starts come with every view, asked as it asks them
+    const settings = replies.filter((r) => r.path.startsWith('/brivo_fast/app/common/type/'))
+    expect(settings.map((r) => [r.path, r.query])).toEqual(cachedSettings.map((s) => [`/brivo_fast/app/common/type/${s.id}`, {}]))
     for (const reply of replies) {
       expect(reply.path.startsWith('/brivo_fast/')).toBe(true)
       // exactly what the app would be answered, asking itself, signed out

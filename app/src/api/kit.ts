@@ -64,7 +64,10 @@ export function createKitHttp(platform: Platform, baseURL: string, nav: KitNavig
   const send = (method: HttpMethod, path: string, params: Params = {}, options: KitOptions = {}): Promise<unknown> => {
     // the token header goes with every request, the empty text when signed out
     const token = storedToken(platform.storage)
-    begin()
+    // nobody waits on background work: it never puts the loading indicator, which holds
+    // every tap, over a screen that is ready
+    const waited = !options.background
+    if (waited) begin()
     return exchange(
       platform,
       {
@@ -78,7 +81,7 @@ export function createKitHttp(platform: Platform, baseURL: string, nav: KitNavig
         background: options.background,
       },
       ({ body, code }) => (settleSession('kit', code, { tokenSent: Boolean(token) }, session) ? body : never()),
-      end,
+      waited ? end : () => {},
     )
   }
 

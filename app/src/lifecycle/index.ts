@@ -6,7 +6,7 @@ import { isOk, okData } from '../api/reply'
 import type { KitHttp } from '../api/kit'
 import { appFacts, tabBar } from '../registry'
 import type { Platform } from '../platform/types'
-import { cachedSettings, settingPath, type CachedSetting } from '../store/settings'
+import { cachedSettings, SETTING_STORED, settingPath, type CachedSetting } from '../store/settings'
 import type { StoreUtility } from '../store/utility'
 
 export const BADGE_POLL_MS = 3000
@@ -53,13 +53,16 @@ function storeSetting(platform: Platform, setting: CachedSetting, body: Reply<Re
   switch (setting.rule) {
     case 'presentTrue':
       platform.storage.set(setting.key, true)
-      return
+      break
     case 'nonEmpty':
-      if (present(value)) platform.storage.set(setting.key, value!)
-      return
+      if (!present(value)) return
+      platform.storage.set(setting.key, value!)
+      break
     case 'value':
       platform.storage.set(setting.key, value ?? '')
   }
+  // a screen that read the store before this refresh came (the first launch) reads it again
+  platform.events.emit(SETTING_STORED, setting.key)
 }
 
 export function refreshSettings({ platform, http }: LifecycleDeps): void {

@@ -11,6 +11,7 @@ import type { FastifyInstance } from 'fastify'
 import { escapeAttr, safeImageUrl, type TabBarLook } from './appPage'
 import { internalHeaders } from './internalRequest'
 import { episodeBadge, firstLabel, textBlockBottom } from '@short-drama/common/dramaCards'
+import { cachedSettings } from '@short-drama/common/settings'
 
 export const API_PREFIX = '/brivo_fast'
 export const HOME_ROUTE = '/pages/index/index'
@@ -213,6 +214,16 @@ export async function playerView(ask: AskApi, query: URLSearchParams): Promise<F
     `<div class="fv-page fv-dark">${parts.join('')}</div>`,
   )
   return { markup, replies: [reply], picture: poster }
+}
+
+/**
+ * The settings the app refreshes as it starts, asked as it asks them: with the view's
+ * replies they answer that refresh, which would otherwise send a request for each of
+ * them while the screen's pictures load. A setting not answered is asked by the app.
+ */
+export async function settingReplies(ask: AskApi): Promise<PrimedReply[]> {
+  const replies = await Promise.all(cachedSettings.map((s) => ask(`/app/common/type/${s.id}`, {})))
+  return replies.filter((r): r is PrimedReply => r !== null)
 }
 
 function frame(route: string, kind: string, ready: string, inner: string): string {

@@ -7,7 +7,8 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { cacheControlOf, contentTypeOf, packagedFolder, packagedObjectKey, packagedStoreFor, PACKAGED_URL_PREFIX } from '../domain/packaging/output'
 import { readPageChunks, readRouteManifest, renderAppPage, routeHints, type RouteManifest } from './appPage'
-import { askThrough, feedView, FEED_ROUTE, firstViewParts, homeView, playerView, PLAYER_ROUTE, type FirstView } from './firstView'
+import { isChangingAny, onChange } from '../infra/changes'
+import { askThrough, feedView, FEED_ROUTE, firstViewParts, homeView, playerView, PLAYER_ROUTE, settingReplies, type FirstView } from './firstView'
 import { installProtectedMedia } from './routes/media'
 
 const NO_CACHE = 'no-cache'
@@ -61,7 +62,12 @@ export async function installStatic(app: FastifyInstance, options: { appDist: st
     const firstViews = firstViewCache(app, manifest)
     sendApp = async (req, reply, route) => {
       const view = await firstViews(route, req.url)
-      const page = renderAppPage(indexHtml, routeHints(chunks, route, view?.picture ?? null, view !== null), view ? firstViewParts(view) : undefined)
+      const page = renderAppPage(
+        indexHtml,
+        routeHints(chunks, route, view?.picture ?? null, view !== null),
+        view ? firstViewParts(view) : undefined,
+        manifest.boot,
+      )
       reply.header('cache-control', NO_CACHE).header('etag', page.etag).type('text/html; charset=utf-8')
       if (req.headers['if-none-match'] === page.etag) return reply.status(304).send()
       return reply.send(page.html)
@@ -136,11 +142,20 @@ async function installPackagedMedia(app: FastifyInstance): Promise<void> {
 function firstViewCache(app: FastifyInstance, manifest: RouteManifest): (route: string, url: string) => Promise<FirstView | null> {
   const ask = askThrough(app)
   const kept = new Map<string, { at: number; view: Promise<FirstView | null> }>()
-  const draw = (route: string, query: URLSearchParams): Promise<FirstView | null> => {
+  // a view is drawn from the catalog and the settings: a change to either, announced as
+  // the shared replies hear of it, is in the next page at once, not after FIRST_VIEW_MS
+  const forget = () => kept.clear()
+  onChange('catalog', forget)
+  onChange('settings', forget)
+  const screen = (route: string, query: URLSearchParams): Promise<FirstView | null> => {
     if (route === manifest.entry) return homeView(ask, manifest.tabBar)
     if (route === FEED_ROUTE) return feedView(ask, manifest.tabBar)
     if (route === PLAYER_ROUTE) return playerView(ask, query)
     return Promise.resolve(null)
+  }
+  const draw = async (route: string, query: URLSearchParams): Promise<FirstView | null> => {
+    const [view, settings] = await Promise.all([screen(route, query), settingReplies(ask)])
+    return view && { ...view, replies: [...view.replies, ...settings] }
   }
   return async (route, url) => {
     if (route !== manifest.entry && route !== FEED_ROUTE && route !== PLAYER_ROUTE) return null
@@ -154,6 +169,8 @@ function firstViewCache(app: FastifyInstance, manifest: RouteManifest): (route: 
       app.log.warn({ err, route }, 'first view not drawn')
       return null
     })
+    // while a change of this process is on its way, what is read may be the old state: not kept
+    if (isChangingAny('catalog') || isChangingAny('settings')) return view
     kept.delete(key)
     kept.set(key, { at: now, view })
     if (kept.size > FIRST_VIEW_ENTRIES) kept.delete(kept.keys().next().value!)

@@ -10,6 +10,7 @@ import { agreementBox, createRecharge, onPaymentReturn, paymentFields, rechargeC
 import { findMinMaxPricesWithIndexes, loadBalance, loadPlans } from '../../flows/paymentPlans'
 import type { CheckoutKeep } from '../../flows/paymentReturn'
 import { oneAtATime, paymentIntent } from '../pay/paymentIntent'
+import { SETTING_STORED } from '../../store/settings'
 
 export const ORDER_PATH = '/app/order/insertCourseOrders'
 export const PAY_ORDER_PATH = '/app/order/payOrders'
@@ -273,10 +274,15 @@ export function createUnlock(ctx: PageContext, state: UnlockState, host: UnlockH
     }
   }
 
+  // a switch that was not stored when read is read again once the refresh stores it
+  const onStored = (key: unknown) => {
+    if (unstored.has(key as Switch)) readSwitches(key as Switch)
+  }
+
   function openPay() {
     // on the very first launch the settings are still on their way while the player
     // loads: a popup opened before any was stored reads them as they stand now,
-    // rather than offering no choice at all
+    // rather than offering no choice at all, and again as each arrives
     readSwitches(...unstored)
     state.zongPrice = (host.dramaPrice() as number | string | undefined) ?? 0
     state.countPrice = host.currentEpisode()?.price ?? 0
@@ -306,6 +312,7 @@ export function createUnlock(ctx: PageContext, state: UnlockState, host: UnlockH
     loadUnlock() {
       state.autoUnlock = ctx.platform.storage.get(AUTO_UNLOCK_KEY) === true
       readSwitches('zhengbu', 'danbu')
+      ctx.events.on(SETTING_STORED, onStored)
       void getMoneyList()
       void getMyMoney()
     },
@@ -327,6 +334,7 @@ export function createUnlock(ctx: PageContext, state: UnlockState, host: UnlockH
     unloadUnlock() {
       stopListening?.()
       stopListening = null
+      ctx.events.off(SETTING_STORED, onStored)
     },
 
     openPay,

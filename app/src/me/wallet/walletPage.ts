@@ -8,6 +8,7 @@ import { agreementBox, createRecharge, paymentFields, rechargeChannels, type Rec
 import { balanceText, loadBalance, loadPlans, productIdsOf } from '../../flows/paymentPlans'
 import { keepFields } from '../../flows/paymentReturn'
 import { oneAtATime, paymentIntent } from '../../components/pay/paymentIntent'
+import { SETTING_STORED } from '../../store/settings'
 
 export const LEDGER_PAGE = '/me/wallet/mingxi'
 
@@ -78,6 +79,16 @@ export function rechargePage(variant: RechargeVariant) {
       },
     })
 
+    const readTips = () => {
+      const tips = ctx.platform.storage.get('moneyTips')
+      state.moneyTips = tips === null || tips === undefined ? '' : String(tips)
+    }
+    const onStored = (key: unknown) => {
+      if (key !== 'moneyTips') return
+      ctx.events.off(SETTING_STORED, onStored)
+      readTips()
+    }
+
     return {
       state,
       ...recharge,
@@ -91,9 +102,13 @@ export function rechargePage(variant: RechargeVariant) {
         const channels = rechargeChannels(ctx.platform)
         state.openLists = channels.rows
         state.openWay = channels.selected
-        const tips = ctx.platform.storage.get('moneyTips')
-        state.moneyTips = tips === null || tips === undefined ? '' : String(tips)
+        readTips()
+        // on the first launch the notice may still be on its way: shown once it is stored
+        if (!state.moneyTips) ctx.events.on(SETTING_STORED, onStored)
         void recharge.resumeCheckout()
+      },
+      onUnload() {
+        ctx.events.off(SETTING_STORED, onStored)
       },
       onShow() {
         void getMyMoney()
