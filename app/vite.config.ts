@@ -5,10 +5,12 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { compression } from 'vite-plugin-compression2'
 import { iconFontFile } from './build/iconFont.ts'
-import { pageChunks } from './build/pageChunks.ts'
-import { routeManifest } from './build/routeManifest.ts'
+import { pageChunks, preloadsWhole } from './build/pageChunks.ts'
+import { BOOT_INPUT, routeManifest } from './build/routeManifest.ts'
 import { installableApp } from './build/serviceWorker.ts'
 import { entryRoute, routePaths, tabBar } from './src/registry.ts'
+
+const preloadedWhole = preloadsWhole([...tabBar.tabs.map((t) => t.route), '/me/detail/detail'])
 
 // In development the backend runs apart (npm start serves both on one port).
 const backend = process.env.BACKEND_URL ?? 'http://127.0.0.1:8080'
@@ -38,6 +40,13 @@ export default defineConfig({
   build: {
     target: 'es2020',
     chunkSizeWarningLimit: 600,
+    // see preloadsWhole: the tabs and the player fetch their chunks' imports with them
+    modulePreload: { resolveDependencies: (file, deps) => (preloadedWhole(file) ? deps : deps.filter((d) => !d.endsWith('.js'))) },
+    rollupOptions: {
+      // the page's own entry, and the script that comes first on a page with its first
+      // screen drawn (it loads the entry once that screen's picture is on show)
+      input: { index: fileURLToPath(new URL('./index.html', import.meta.url)), [BOOT_INPUT]: fileURLToPath(new URL('./src/boot.ts', import.meta.url)) },
+    },
   },
   server: {
     host: '127.0.0.1',

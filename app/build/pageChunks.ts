@@ -46,6 +46,25 @@ export function routeFiles(srcDir: string, routes: readonly string[] = routePath
   return files
 }
 
+/**
+ * Which screens' chunks bring the list of the chunks they import (so a browser fetches
+ * them all at once when the screen is opened): the tabs and the player, the screens
+ * people move between all the time. The other screens' lists would cost every first
+ * download of the app their size (the entry holds them all), to save one round trip
+ * on a screen opened now and then: those screens fetch their imports once they have
+ * arrived. A screen's chunk is named after its file, or its folder for an `index`
+ * file, as the bundler names it; stylesheets are always listed.
+ */
+export function preloadsWhole(routes: readonly string[]): (chunkFile: string) => boolean {
+  const names = routes.map((route) => {
+    const parts = route.split('/').filter(Boolean)
+    const last = parts[parts.length - 1]!
+    return last === 'index' ? parts[parts.length - 2]! : last
+  })
+  const pattern = new RegExp(`^assets/(${names.map((n) => n.replace(/[^\w-]/g, '')).join('|')})-[\\w-]+\\.js$`)
+  return (chunkFile) => pattern.test(chunkFile)
+}
+
 /** The source of `virtual:page-modules`: a loader per route, the entry page left to the entry script. */
 export function pageModulesSource(srcDir: string): string {
   const models: string[] = []

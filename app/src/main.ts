@@ -7,7 +7,7 @@ import { configuredHost, createSharedCache, hostSettings } from './api/hosts'
 import { createAppLifecycle } from './lifecycle'
 import { loadPageModel } from './pageModules'
 import { createWebPlatform } from './platform/web'
-import { firstViewPainted, takeOverFirstView } from './platform/web/firstView'
+import { takeOverFirstView } from './platform/web/firstView'
 import { createServices } from './services'
 
 const hosts = hostSettings(configuredHost(import.meta.env.VITE_API_HOST, window.location.origin))
@@ -23,25 +23,28 @@ app.config.globalProperties.$Sysconf = services.request.config
 app.config.globalProperties.$queue = services.queue
 app.config.globalProperties.$SysCache = services.cache
 
-void lifecycle.onLaunch()
-lifecycle.onShow()
-services.stack.start(window.location.pathname + window.location.search)
-platform.onAppVisibility((visible) => {
-  if (visible) {
-    lifecycle.onShow()
-    services.stack.appShow()
-  } else {
-    lifecycle.onHide()
-    services.stack.appHide()
-  }
-})
-// the server's drawing of the first screen shows its picture first (drawn in the same
-// frame, the app's copy would count as the screen's largest paint, behind the scripts),
-// then stays over the app's own screen until that shows the same
-void firstViewPainted(document).then(() => {
-  app.mount('#app')
-  takeOverFirstView(document, document.getElementById('app')!)
-})
+// On a slow phone evaluating the app's modules is one long task already: the start runs
+// in a task of its own, so the browser can answer the person in between
+window.setTimeout(() => {
+  void lifecycle.onLaunch()
+  lifecycle.onShow()
+  services.stack.start(window.location.pathname + window.location.search)
+  platform.onAppVisibility((visible) => {
+    if (visible) {
+      lifecycle.onShow()
+      services.stack.appShow()
+    } else {
+      lifecycle.onHide()
+      services.stack.appHide()
+    }
+  })
+  // drawing the screen is a task of its own again; a first view the server drew stays
+  // over it until the app's screen shows the same
+  window.setTimeout(() => {
+    app.mount('#app')
+    takeOverFirstView(document, document.getElementById('app')!)
+  }, 0)
+}, 0)
 
 // lets browser tests and a curious developer look at the running app
 ;(window as unknown as { __app?: unknown }).__app = { services, platform }

@@ -4,7 +4,7 @@ import { readdirSync, readFileSync } from 'node:fs'
 import { dirname, join, normalize, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
-import { pageModulesSource, routeFiles } from '../build/pageChunks'
+import { pageModulesSource, preloadsWhole, routeFiles } from '../build/pageChunks'
 import { entryRoute, routePaths } from '../src/registry'
 
 const SRC = join(dirname(fileURLToPath(import.meta.url)), '..', 'src')
@@ -45,6 +45,22 @@ describe('the screens the build knows', () => {
   ])('leave out %s (%s)', (_what, file) => {
     expect(files.has(join(SRC, file))).toBe(false)
     expect(source).not.toContain(file)
+  })
+})
+
+describe('which screens fetch their imports with them', () => {
+  const whole = preloadsWhole(['/pages/video/video', '/pages/me/index', '/me/detail/detail'])
+  it.each([
+    ['assets/detail-J3xClAIS.js', true],
+    ['assets/me-B8T4aQ-B.js', true],
+    ['assets/video-NOrBr__Z.js', true],
+    ['assets/bind-BH6mERTc.js', false],
+    ['assets/index-C5r-6tna.js', false],
+    ['assets/videoList-Dk3_a.js', false],
+    ['assets/medetail-x1.js', false],
+    ['assets/detail-N8C8JGhr.css', false],
+  ])('%s: %s', (file, expected) => {
+    expect(whole(file)).toBe(expected)
   })
 })
 

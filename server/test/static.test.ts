@@ -10,7 +10,8 @@ import { useTestServer } from './harness'
 const root = mkdtempSync(join(tmpdir(), 'drama-static-'))
 const dist = join(root, 'dist')
 const media = join(root, 'media')
-const INDEX = '<!doctype html><html><head><title>app</title></head><body><div id="app"></div></body></html>'
+const INDEX =
+  '<!doctype html><html><head><title>app</title><script type="module" crossorigin src="/assets/index-abc123.js"></script></head><body><div id="app"></div></body></html>'
 const SCRIPT = 'console.log(1)'
 mkdirSync(join(dist, 'assets'), { recursive: true })
 mkdirSync(join(dist, 'static'), { recursive: true })
@@ -25,11 +26,16 @@ writeFileSync(
   JSON.stringify({
     '/pages/index/index': { js: ['/assets/home-1.js'], css: ['/assets/home-1.css'] },
     '/me/detail/detail': { js: ['/assets/detail-1.js', '/assets/episode-1.js'], css: [] },
+    '/pages/me/index': { js: ['/assets/me-1.js'], css: ['/assets/me-1.css'] },
   }),
 )
 writeFileSync(
   join(dist, 'app-routes.json'),
-  JSON.stringify({ entry: '/pages/index/index', routes: ['/pages/index/index', '/pages/login/registerApp', '/me/detail/detail', '/pages/me/index'] }),
+  JSON.stringify({
+    entry: '/pages/index/index',
+    routes: ['/pages/index/index', '/pages/login/registerApp', '/me/detail/detail', '/pages/me/index'],
+    boot: '/assets/boot-1.js',
+  }),
 )
 writeFileSync(join(dist, 'static', 'logo.png'), 'png')
 writeFileSync(join(media, 'videos', 'v1', 'index.m3u8'), '#EXTM3U\n#EXT-X-PLAYLIST-TYPE:VOD\n')
@@ -51,27 +57,36 @@ describe('the built app', () => {
   )
 
   it('names what the opened route needs first in the page head', async () => {
-    // routes the server draws a first view of: the picture first, the route's stylesheets
-    // fetched early without holding back the view's paint, its scripts behind the picture
+    // routes the server draws a first view of: the picture first and alone; the route's
+    // code and stylesheets would share the line with it, and the app asks for them itself
     const home = (await server.app.inject('/')).body
-    expect(home).toContain('<link rel="preload" as="style" crossorigin href="/assets/home-1.css">')
-    expect(home).toContain('<link rel="modulepreload" fetchpriority="low" crossorigin href="/assets/home-1.js">')
-    expect(home).not.toContain('<link rel="stylesheet" crossorigin href="/assets/home-1.css">')
-    // the seeded carousel's first picture, before any script has run
     expect(home).toMatch(/<link rel="preload" as="image" fetchpriority="high" href="\/media\/banners\/[^"]+">/)
     expect(home.indexOf('as="image"')).toBeLessThan(home.indexOf('<title>'))
-    expect(home.indexOf('home-1.js')).toBeLessThan(home.indexOf('</head>'))
+    expect(home).not.toContain('home-1')
 
     const player = (await server.app.inject('/me/detail/detail?id=3')).body
-    expect(player).toContain('href="/assets/detail-1.js"')
-    expect(player).toContain('href="/assets/episode-1.js"')
-    expect(player).not.toContain('home-1')
     expect(player).toMatch(/<link rel="preload" as="image" fetchpriority="high" href="\/media\/posters\/[^"]+">/)
+    expect(player).not.toContain('detail-1')
+    expect(player).not.toContain('episode-1')
 
-    // a route with no first view keeps its stylesheets as stylesheets
+    // a route with no first view: its stylesheets block the paint, its code comes with the entry
     const other = (await server.app.inject('/pages/me/index')).body
     expect(other).not.toContain('first-view')
     expect(other).not.toContain('as="image"')
+    expect(other).toContain('<link rel="stylesheet" crossorigin href="/assets/me-1.css">')
+    expect(other).toContain('<link rel="modulepreload" crossorigin href="/assets/me-1.js">')
+  })
+
+  it('starts a page with a first view from the boot script, which names the entry, and any other page from the entry', async () => {
+    for (const url of ['/', '/me/detail/detail?id=3']) {
+      const page = (await server.app.inject(url)).body
+      expect(page).toContain('id="first-view"')
+      expect(page).toContain('<script type="module" crossorigin src="/assets/boot-1.js" data-app="/assets/index-abc123.js"></script>')
+      expect(page).not.toContain('src="/assets/index-abc123.js"')
+    }
+    const other = (await server.app.inject('/pages/me/index')).body
+    expect(other).toContain('<script type="module" crossorigin src="/assets/index-abc123.js"></script>')
+    expect(other).not.toContain('boot-1')
   })
 
   it('lets a browser revalidate the page by its validator', async () => {

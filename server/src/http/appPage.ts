@@ -30,6 +30,8 @@ export interface RouteManifest {
   routes: string[]
   /** the tab bar as the app draws it; absent from builds made before it was written */
   tabBar: TabBarLook | null
+  /** the script a page with a first view starts with, which loads the entry after the view's picture */
+  boot: string | null
 }
 
 export interface AppPage {
@@ -52,6 +54,10 @@ export function safeImageUrl(url: string | null | undefined): string | null {
 }
 
 /** The built app's routes, or null when the build wrote none (not built, or built before the manifest existed). */
+const ASSET_SCRIPT = /^\/assets\/[\w.-]+\.js$/
+/** The entry script tag the build writes into the page. */
+const ENTRY_SCRIPT = /<script type="module" crossorigin src="(\/assets\/[\w.-]+\.js)"><\/script>/
+
 export function readRouteManifest(appDist: string): RouteManifest | null {
   const file = join(appDist, ROUTE_MANIFEST_FILE)
   if (!existsSync(file)) return null
@@ -59,7 +65,13 @@ export function readRouteManifest(appDist: string): RouteManifest | null {
     const m = JSON.parse(readFileSync(file, 'utf8')) as Partial<RouteManifest>
     const isRoute = (r: unknown): r is string => typeof r === 'string' && r.startsWith('/')
     if (!isRoute(m.entry) || !Array.isArray(m.routes) || !m.routes.every(isRoute)) return null
-    return { entry: m.entry, routes: m.routes, tabBar: tabBarOf((m as { tabBar?: unknown }).tabBar) }
+    const boot = (m as { boot?: unknown }).boot
+    return {
+      entry: m.entry,
+      routes: m.routes,
+      tabBar: tabBarOf((m as { tabBar?: unknown }).tabBar),
+      boot: typeof boot === 'string' && ASSET_SCRIPT.test(boot) ? boot : null,
+    }
   } catch {
     return null
   }
@@ -96,6 +108,7 @@ export function routeHints(chunks: PageChunks, route: string, firstPicture?: str
   const lines: string[] = []
   const picture = safeImageUrl(firstPicture)
   if (picture) lines.push(`<link rel="preload" as="image" fetchpriority="high" href="${escapeAttr(picture)}">`)
+  if (withFirstView) return lines.join('\n    ')
   for (const href of own?.css ?? [])
     lines.push(
       withFirstView
@@ -114,7 +127,12 @@ export interface PageAdditions {
   data: string
 }
 
-export function renderAppPage(indexHtml: string, hints: string, additions?: PageAdditions): AppPage {
+/**
+ * `boot`: with a first view, the page starts with this script, which loads the entry once
+ * the view's picture is on show; asked for at once, the entry would share the line with
+ * the picture.
+ */
+export function renderAppPage(indexHtml: string, hints: string, additions?: PageAdditions, boot?: string | null): AppPage {
   const lines = hints ? hints.split('\n').map((l) => l.trim()) : []
   // the screen's picture is asked for before the scripts and stylesheets that share the line with it
   const early = lines.filter((l) => l.startsWith('<link rel="preload" as="image"'))
@@ -124,6 +142,12 @@ export function renderAppPage(indexHtml: string, hints: string, additions?: Page
   if (early.length) {
     const at = /<meta name="viewport"[^>]*>/.test(html) ? /<meta name="viewport"[^>]*>/ : /<head[^>]*>/
     html = html.replace(at, (tag) => `${tag}\n    ${early.join('\n    ')}`)
+  }
+  if (additions && boot) {
+    html = html.replace(
+      ENTRY_SCRIPT,
+      (_tag, entry: string) => `<script type="module" crossorigin src="${escapeAttr(boot)}" data-app="${escapeAttr(entry)}"></script>`,
+    )
   }
   if (additions) {
     html = html.replace(/<body([^>]*)>/, (open) => `${open}\n    ${additions.body}`).replace('</body>', () => `  ${additions.data}\n  </body>`)

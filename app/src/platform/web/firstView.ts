@@ -63,33 +63,3 @@ export function takeOverFirstView(doc: Document, root: Element, win: Pick<Window
     }),
   }
 }
-
-/** How long the app's first drawing waits for the view's picture at most. */
-export const PICTURE_WAIT_MS = 1_500
-
-/**
- * Resolves once the view's largest picture has been painted (or failed, or took too long;
- * at once when there is no view). The app draws its screen after it: drawn in the same
- * frame, the app's copy of the picture would count as the screen's largest paint, and
- * that paint waits for the app's scripts.
- */
-export function firstViewPainted(doc: Document, win: Pick<Window, 'requestAnimationFrame' | 'setTimeout'> = window): Promise<void> {
-  const picture = doc.querySelector<HTMLImageElement>(`#${FIRST_VIEW_ID} img[fetchpriority="high"]`)
-  if (!picture) return Promise.resolve()
-  return new Promise((resolve) => {
-    let over = false
-    const done = () => {
-      if (over) return
-      over = true
-      resolve()
-    }
-    // two frames: the one that paints the picture, then the next
-    const painted = () => win.requestAnimationFrame(() => win.requestAnimationFrame(done))
-    if (picture.complete) painted()
-    else {
-      picture.addEventListener('load', painted, { once: true })
-      picture.addEventListener('error', done, { once: true })
-    }
-    win.setTimeout(done, PICTURE_WAIT_MS)
-  })
-}
