@@ -52,13 +52,11 @@ export function useBoxSize(el: Ref<HTMLElement | null>) {
     height.value = el.value?.clientHeight ?? 0
   }
   onMounted(() => {
-    // the observer's first report comes after the browser's own layout, before the paint:
-    // measured here, the new screen would be laid out once more inside the task that
-    // builds it, which on a slow phone is most of that task
+    measure()
     if (typeof ResizeObserver !== 'undefined' && el.value) {
       observer = new ResizeObserver(measure)
       observer.observe(el.value)
-    } else measure()
+    }
   })
   onBeforeUnmount(() => observer?.disconnect())
   return { width, height }
