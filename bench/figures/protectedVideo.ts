@@ -96,7 +96,29 @@ async function coldStart(browser: Browser, origin: string, src: string): Promise
   }
 }
 
+/**
+ * The player resumes an episode where this account stopped: each sample starts the free
+ * episode from its beginning again, or a later sample would begin near its end and the
+ * player move on to the paid one by itself before the swipe. The server takes one save
+ * per user every few seconds, so the reset is tried until it is taken.
+ */
+async function rewind(origin: string, s: Session, courseDetailsId: number): Promise<void> {
+  for (let i = 0; i < 20; i++) {
+    const reply = (await (
+      await fetch(`${origin}/brivo_fast/app/playbackPosition/save`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', token: s.token },
+        body: JSON.stringify({ courseDetailsId, position: 0, savedAt: Date.now() }),
+      })
+    ).json()) as { code: number; data?: { saved?: boolean } }
+    if (reply.code === 0 && reply.data?.saved) return
+    await new Promise((r) => setTimeout(r, 500))
+  }
+  throw new Error('the start episode could not be rewound')
+}
+
 async function swipeSample(browser: Browser, origin: string, s: Session, pick: Awaited<ReturnType<typeof boughtDrama>>): Promise<number> {
+  await rewind(origin, s, pick.from.courseDetailsId)
   const { context, page } = await signedInPhone(browser, s)
   try {
     // watched a little: the next episode, key included, is fetched meanwhile
