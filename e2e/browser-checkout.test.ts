@@ -87,8 +87,13 @@ async function payFromPopup(page: Page, way: 1 | 2): Promise<string | undefined>
 /** Back in the player at the same episode, the return's parameters gone from the address. */
 async function backInPlayer(page: Page, episode: Episode) {
   await page.waitForURL((url) => url.pathname === '/me/detail/detail', { timeout: 20000 })
-  await expect.poll(() => new URL(page.url()).searchParams.has('payOrder'), { timeout: 10000 }).toBe(false)
-  expect(new URL(page.url()).searchParams.get('courseDetailsId')).toBe(String(episode.courseDetailsId))
+  // the app cleans the address once it has started, which on a page with a first view is
+  // after the page's load: the address is judged once it has settled
+  const address = () => {
+    const url = new URL(page.url())
+    return { path: url.pathname, payOrder: url.searchParams.has('payOrder'), episode: url.searchParams.get('courseDetailsId') }
+  }
+  await expect.poll(address, { timeout: 10000 }).toEqual({ path: '/me/detail/detail', payOrder: false, episode: String(episode.courseDetailsId) })
 }
 
 async function episodePlays(page: Page, episode: Episode) {
