@@ -3,6 +3,7 @@ import wallet from '../src/me/wallet/wallet'
 import wallets from '../src/me/wallet/wallets'
 import { flush, openPage } from './harness'
 import { SETTING_STORED } from '../src/store/settings'
+import { RECHARGE } from '../src/flows/paymentChannels'
 
 type Wallet = ReturnType<typeof wallet>
 
@@ -37,6 +38,18 @@ describe('recharge pages: loading', () => {
     app.platform.storage.set('moneyTips', '另一条')
     app.platform.events.emit(SETTING_STORED, 'moneyTips')
     expect(app.model.state.moneyTips).toBe('金豆不可提现')
+  })
+
+  it('on the first launch offers 收益余额 once the refresh has stored its switch, keeping the way chosen', async () => {
+    const app = open()
+    await flush(10)
+    const ways = () => app.model.state.openLists.map((row) => row.id)
+    expect(ways()).not.toContain(RECHARGE.earnings)
+    app.model.state.openWay = RECHARGE.alipay
+    app.platform.storage.set('syPaySel', '是')
+    app.platform.events.emit(SETTING_STORED, 'syPaySel')
+    expect(ways()).toContain(RECHARGE.earnings)
+    expect(app.model.state.openWay).toBe(RECHARGE.alipay)
   })
 
   it('loads balance and plans on show, the tip text on load; nothing selected', async () => {

@@ -83,10 +83,18 @@ export function rechargePage(variant: RechargeVariant) {
       const tips = ctx.platform.storage.get('moneyTips')
       state.moneyTips = tips === null || tips === undefined ? '' : String(tips)
     }
+    let tipsWanted = false
     const onStored = (key: unknown) => {
-      if (key !== 'moneyTips') return
-      ctx.events.off(SETTING_STORED, onStored)
-      readTips()
+      if (key === 'moneyTips' && tipsWanted) {
+        tipsWanted = false
+        readTips()
+      }
+      if (key === 'syPaySel' || key === 'checkIosPay') {
+        // the ways to pay as the settings now say, the person's choice kept where it still stands
+        const channels = rechargeChannels(ctx.platform)
+        state.openLists = channels.rows
+        if (!channels.rows.some((row) => row.id === state.openWay)) state.openWay = channels.selected
+      }
     }
 
     return {
@@ -103,8 +111,9 @@ export function rechargePage(variant: RechargeVariant) {
         state.openLists = channels.rows
         state.openWay = channels.selected
         readTips()
-        // on the first launch the notice may still be on its way: shown once it is stored
-        if (!state.moneyTips) ctx.events.on(SETTING_STORED, onStored)
+        tipsWanted = !state.moneyTips
+        // on the first launch the settings may still be on their way: shown once stored
+        ctx.events.on(SETTING_STORED, onStored)
         void recharge.resumeCheckout()
       },
       onUnload() {
