@@ -10,23 +10,22 @@ import { createWebPlatform } from './platform/web'
 import { takeOverFirstView } from './platform/web/firstView'
 import { createServices } from './services'
 
-// On a slow phone evaluating the app's modules is one long task already: the app is made
-// and started in a task of its own, so the browser can answer the person in between. The
-// address is read and cleaned, and the first page opened, in that one task.
+const hosts = hostSettings(configuredHost(import.meta.env.VITE_API_HOST, window.location.origin))
+const platform = createWebPlatform({ apiBase: hosts.APIHOST })
+// the player's bandwidth estimate is kept where the platform keeps the app's values
+keepEstimateIn(platform.storage)
+const services = createServices(platform, hosts, createSharedCache(), loadPageModel)
+const lifecycle = createAppLifecycle(services)
+
+const app = createApp(App, { stack: services.stack, badges: platform.badges })
+app.config.globalProperties.$Request = services.request
+app.config.globalProperties.$Sysconf = services.request.config
+app.config.globalProperties.$queue = services.queue
+app.config.globalProperties.$SysCache = services.cache
+
+// On a slow phone evaluating the app's modules is one long task already: the start runs
+// in a task of its own, so the browser can answer the person in between
 window.setTimeout(() => {
-  const hosts = hostSettings(configuredHost(import.meta.env.VITE_API_HOST, window.location.origin))
-  const platform = createWebPlatform({ apiBase: hosts.APIHOST })
-  // the player's bandwidth estimate is kept where the platform keeps the app's values
-  keepEstimateIn(platform.storage)
-  const services = createServices(platform, hosts, createSharedCache(), loadPageModel)
-  const lifecycle = createAppLifecycle(services)
-
-  const app = createApp(App, { stack: services.stack, badges: platform.badges })
-  app.config.globalProperties.$Request = services.request
-  app.config.globalProperties.$Sysconf = services.request.config
-  app.config.globalProperties.$queue = services.queue
-  app.config.globalProperties.$SysCache = services.cache
-
   void lifecycle.onLaunch()
   lifecycle.onShow()
   services.stack.start(window.location.pathname + window.location.search)
@@ -45,7 +44,7 @@ window.setTimeout(() => {
     app.mount('#app')
     takeOverFirstView(document, document.getElementById('app')!)
   }, 0)
-
-  // lets browser tests and a curious developer look at the running app
-  ;(window as unknown as { __app?: unknown }).__app = { services, platform }
 }, 0)
+
+// lets browser tests and a curious developer look at the running app
+;(window as unknown as { __app?: unknown }).__app = { services, platform }
